@@ -1,0 +1,6 @@
+import { startApplication } from './app/start-application';
+import { hostPlatform } from './platform/host';
+import { setPlatform } from './platform/current';
+
+setPlatform(hostPlatform());
+void startApplication();
