@@ -1,0 +1,142 @@
+import { promises as fsp, openSync, closeSync, fstatSync, renameSync, writeFileSync, readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const CACHE_SUFFIX = '.cache';
+export const TOTAL_SUFFIX = '.total';
+
+export interface KeyState {
+  /** Length of the ".cache" file, 0 when absent. */
+  cached: number;
+  /** The full media size from the ".total" file, null when absent, unreadable or below 1. */
+  total: number | null;
+}
+
+/** The flat cache folder: key + ".cache" holds the media bytes from offset 0, key + ".total" its full size. */
+export class DiskCache {
+  constructor(readonly directory: string) {}
+
+  cacheFile(key: string): string {
+    return join(this.directory, key + CACHE_SUFFIX);
+  }
+
+  totalFile(key: string): string {
+    return join(this.directory, key + TOTAL_SUFFIX);
+  }
+
+  async state(key: string): Promise<KeyState> {
+    let cached = 0;
+    try {
+      cached = (await fsp.stat(this.cacheFile(key))).size;
+    } catch {}
+    let total: number | null = null;
+    try {
+      const text = readFileSync(this.totalFile(key), 'utf8').trim();
+      const n = /^\d+$/.test(text) ? Number(text) : NaN;
+      if (Number.isSafeInteger(n) && n >= 1) total = n;
+    } catch {}
+    return { cached, total };
+  }
+
+  /** Writes the full size through a temporary file, so that a crash never leaves a partial number behind. */
+  writeTotal(key: string, total: number): void {
+    const target = this.totalFile(key);
+    const temp = `${target}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temp, String(total));
+      renameSync(temp, target);
+    } catch {
+      try {
+        unlinkSync(temp);
+      } catch {}
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await Promise.all([fsp.rm(this.cacheFile(key), { force: true }), fsp.rm(this.totalFile(key), { force: true })]).catch(() => {});
+  }
+
+  /**
+   * Opens the cache file for appending at `expectedLength`. Null when the file no longer has that
+   * length (it was deleted or changed meanwhile): appending there would misplace the bytes.
+   */
+  openForAppend(key: string, expectedLength: number): number | null {
+    let fd: number | null = null;
+    try {
+      fd = openSync(this.cacheFile(key), 'a');
+      if (fstatSync(fd).size === expectedLength) return fd;
+    } catch {}
+    if (fd !== null) closeSync(fd);
+    return null;
+  }
+
+  /** Total size of the ".cache" files; 0 when the folder does not exist. */
+  async cachedBytes(): Promise<number> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.directory);
+    } catch {
+      return 0;
+    }
+    let sum = 0;
+    await Promise.all(
+      names
+        .filter((n) => n.endsWith(CACHE_SUFFIX))
+        .map(async (n) => {
+          try {
+            const s = await fsp.stat(join(this.directory, n));
+            if (s.isFile()) sum += s.size;
+          } catch {}
+        }),
+    );
+    return sum;
+  }
+
+  /**
+   * Makes room for `needed` more bytes under `limit` by deleting the least recently modified files.
+   * Files of the keys in `keep` are never touched.
+   */
+  async makeRoom(needed: number, limit: number, keep: (key: string) => boolean): Promise<boolean> {
+    if (limit < needed) return false;
+    const used = await this.cachedBytes();
+    if (limit >= needed + used) return true;
+    const toFree = needed + used - limit;
+    let names: string[] = [];
+    try {
+      names = await fsp.readdir(this.directory);
+    } catch {}
+    const files: { path: string; mtime: number; isCache: boolean }[] = [];
+    for (const name of names) {
+      const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+      const isCache = base.endsWith(CACHE_SUFFIX);
+      if (!isCache && !base.endsWith(TOTAL_SUFFIX)) continue;
+      if (keep(base.slice(0, base.indexOf('.')))) continue;
+      const path = join(this.directory, name);
+      try {
+        const s = await fsp.stat(path);
+        if (s.isFile()) files.push({ path, mtime: s.mtimeMs, isCache });
+      } catch {
+        files.push({ path, mtime: 0, isCache });
+      }
+    }
+    files.sort((a, b) => a.mtime - b.mtime);
+    let freed = 0;
+    for (const f of files) {
+      if (freed >= toFree) break;
+      try {
+        const size = (await fsp.stat(f.path)).size;
+        await fsp.unlink(f.path);
+        if (f.isCache) freed += size;
+      } catch {}
+    }
+    return limit >= needed + (await this.cachedBytes());
+  }
+
+  /** Deletes everything inside the folder; the folder itself stays. */
+  async clear(): Promise<void> {
+    let names: string[] = [];
+    try {
+      names = await fsp.readdir(this.directory);
+    } catch {}
+    await Promise.all(names.map((n) => fsp.rm(join(this.directory, n), { recursive: true, force: true }).catch(() => {})));
+  }
+}

@@ -1,0 +1,277 @@
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { parseRange } from './byte-range';
+import type { DiskCache } from './disk-cache';
+import { requestOrigin, type OriginResponse } from './origin-client';
+import { StreamPump } from './stream-pump';
+
+const OCTET_STREAM = 'application/octet-stream';
+const DISK_CHUNK = 1 << 20;
+
+/** What a media request needs from the proxy that owns it. */
+export interface RelayContext {
+  disk: DiskCache | null;
+  byteLimit: number;
+  tooLarge: Set<string>;
+  /** Keys whose ".cache" file is being appended to, with the relay that owns each. */
+  writing: Map<string, symbol>;
+  generations: Map<string, number>;
+  addRelayed(bytes: number): void;
+  /** Stops every running relay of the key at once. */
+  supersede(key: string): void;
+  /** Registers a running relay so that `supersede` or clearing the cache stops it; returns the release. */
+  track(key: string, abort: () => void): () => void;
+}
+
+function sendFromDisk(
+  res: ServerResponse,
+  path: string,
+  start: number,
+  last: number,
+  status: number,
+  contentRange: string | null,
+): Promise<void> {
+  const headers: OutgoingHttpHeaders = {
+    'content-type': OCTET_STREAM,
+    'accept-ranges': 'bytes',
+    'content-length': last - start + 1,
+  };
+  if (contentRange) headers['content-range'] = contentRange;
+  res.writeHead(status, headers);
+  const stream = createReadStream(path, { start, end: last, highWaterMark: DISK_CHUNK });
+  return pipeline(stream, res).catch(() => {
+    res.destroy();
+  });
+}
+
+/** Ends a relayed answer; a short body is cut off so that the player sees it as incomplete. */
+function finishResponse(res: ServerResponse, outcome: 'complete' | 'stopped' | 'failed', declared: number | null, sent: number): void {
+  if (outcome === 'complete' && (declared === null || declared === sent)) res.end();
+  else res.destroy();
+}
+
+/** Serves media bytes for key `key` of URL `url`: from disk when it has them, else relayed (and appended) from the origin. */
+export async function serveMedia(ctx: RelayContext, key: string, url: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const g = (ctx.generations.get(key) ?? 0) + 1;
+  ctx.generations.set(key, g);
+  ctx.supersede(key);
+  const isCurrent = () => ctx.generations.get(key) === g;
+  const abort = new AbortController();
+  await serve();
+
+  async function serve(): Promise<void> {
+    const disk = ctx.disk;
+    if (!disk) {
+      res.writeHead(502).end();
+      return;
+    }
+    const beingWritten = ctx.writing.has(key);
+    let { cached, total } = await disk.state(key);
+    if (abort.signal.aborted || res.destroyed) return;
+    // A file longer than its recorded size cannot be trusted (left by a crash or a changed media).
+    if (!beingWritten && total !== null && cached > total) {
+      await disk.remove(key);
+      if (abort.signal.aborted || res.destroyed) return;
+      cached = 0;
+      total = null;
+    }
+    if (total !== null && total > ctx.byteLimit) ctx.tooLarge.add(key);
+
+    const R = req.headers.range;
+    const range = R === undefined ? null : parseRange(R, total);
+    let usable = R === undefined || range !== null;
+    const start = range?.start ?? 0;
+    const end = range?.end ?? null;
+    const complete = total !== null && cached >= total;
+    if (ctx.tooLarge.has(key) || ctx.writing.has(key)) usable = false;
+
+    if (usable && cached > 0 && start < cached) {
+      const last = end !== null && end < cached ? end : complete ? cached - 1 : null;
+      if (last !== null) {
+        const contentRange = R !== undefined ? `bytes ${start}-${last}/${total ?? '*'}` : null;
+        await sendFromDisk(res, disk.cacheFile(key), start, last, R !== undefined ? 206 : 200, contentRange);
+        return;
+      }
+    }
+    const appendable = usable && cached === start && end === null;
+
+    const headers: Record<string, string> = {};
+    if (range) headers.range = `bytes=${start}-${end ?? ''}`;
+    else if (R !== undefined) headers.range = R;
+    if (!isCurrent()) {
+      res.destroy();
+      return;
+    }
+    const release = ctx.track(key, () => abort.abort());
+    try {
+      let origin: OriginResponse;
+      try {
+        origin = await requestOrigin(url, { headers, signal: abort.signal });
+      } catch (err) {
+        if (!abort.signal.aborted) throw err;
+        res.destroy();
+        return;
+      }
+      try {
+        await answer(disk, origin, { R, range, start, end, total, appendable });
+      } finally {
+        origin.destroy();
+      }
+    } finally {
+      release();
+    }
+  }
+
+  async function answer(
+    disk: DiskCache,
+    origin: OriginResponse,
+    r: { R: string | undefined; range: { start: number; end: number | null } | null; start: number; end: number | null; total: number | null; appendable: boolean },
+  ): Promise<void> {
+    const { R, start, end, total } = r;
+    const status = origin.status;
+    const originRange = origin.headers['content-range'] ?? '';
+    const rangeMatch = /bytes\s+(\d+)-(\d+)\//.exec(originRange);
+    // A 206 for another start than asked would misplace bytes in the file.
+    const honoured = R !== undefined && start !== 0 ? status === 206 && rangeMatch !== null && Number(rangeMatch[1]) === start : true;
+    let writable = r.appendable && honoured && (status === 200 || status === 206);
+
+    let fullSize: number | null = null;
+    const slash = originRange.lastIndexOf('/');
+    if (slash >= 0) {
+      const n = Number(originRange.slice(slash + 1).trim());
+      if (Number.isSafeInteger(n) && n >= 1) fullSize = n;
+    }
+    if (fullSize === null && status === 200 && origin.contentLength >= 1) fullSize = origin.contentLength;
+    // Bytes already on disk belong to a media of another size: they are stale.
+    if (writable && start > 0 && total !== null && fullSize !== null && fullSize !== total) {
+      writable = false;
+      await disk.remove(key);
+    }
+
+    if (writable) {
+      const room = await disk.makeRoom(Math.max(origin.contentLength, 0), ctx.byteLimit, (k) => k === key || ctx.writing.has(k));
+      if (abort.signal.aborted || res.destroyed) return;
+      if (!room) {
+        ctx.tooLarge.add(key);
+        await disk.remove(key);
+        if (abort.signal.aborted || res.destroyed) return;
+      }
+    }
+
+    if (writable && !ctx.tooLarge.has(key) && !ctx.writing.has(key)) {
+      await relayAndAppend(disk, origin, R, start, total, fullSize, rangeMatch ? Number(rangeMatch[2]) : null);
+      return;
+    }
+    if (R !== undefined && start >= 1 && status === 200) {
+      await emulateRange(origin, start, end, total);
+      return;
+    }
+    await plainRelay(origin);
+  }
+
+  async function relayAndAppend(
+    disk: DiskCache,
+    origin: OriginResponse,
+    R: string | undefined,
+    start: number,
+    total: number | null,
+    fullSize: number | null,
+    originRangeEnd: number | null,
+  ): Promise<void> {
+    const owner = Symbol(key);
+    ctx.writing.set(key, owner);
+    let file: WriteStream | null = null;
+    try {
+      const fd = disk.openForAppend(key, start);
+      if (fd !== null) file = createWriteStream('', { fd, highWaterMark: 8 << 20 });
+      file?.on('error', () => {});
+      // A plain 200 answer covers the whole media.
+      const rangeEnd = originRangeEnd ?? (origin.status === 200 && fullSize !== null ? fullSize - 1 : null);
+      let length = origin.contentLength;
+      if (length < 0) length = rangeEnd !== null ? rangeEnd - start + 1 : 0;
+      const headers: OutgoingHttpHeaders = { 'content-type': OCTET_STREAM, 'accept-ranges': 'bytes' };
+      if (length > 0) headers['content-length'] = length;
+      if (R !== undefined && rangeEnd !== null && fullSize !== null) headers['content-range'] = `bytes ${start}-${rangeEnd}/${fullSize}`;
+      res.writeHead(R !== undefined ? 206 : 200, headers);
+      if (file && fullSize !== null && fullSize !== total) disk.writeTotal(key, fullSize);
+
+      let appended = start;
+      const pump: StreamPump = new StreamPump({
+        body: origin.body,
+        res,
+        isCurrent,
+        signal: abort.signal,
+        file,
+        onChunk: (chunk) => {
+          ctx.addRelayed(chunk.length);
+          appended += chunk.length;
+          // A media whose size was not announced may still outgrow the limit: stop caching it.
+          if (file && appended > ctx.byteLimit) {
+            pump.detachFile()?.end();
+            file = null;
+            ctx.tooLarge.add(key);
+          }
+        },
+      });
+      const outcome = await pump.run();
+      finishResponse(res, outcome, length > 0 ? length : null, pump.sent);
+      // A chunked answer that ended cleanly tells the full size after all.
+      if (outcome === 'complete' && file && fullSize === null && origin.status === 200 && origin.contentLength < 0) {
+        disk.writeTotal(key, appended);
+      }
+    } finally {
+      const f = file as WriteStream | null;
+      if (f) await new Promise<void>((done) => f.end(() => done()));
+      if (ctx.writing.get(key) === owner) ctx.writing.delete(key);
+      if (ctx.tooLarge.has(key)) await disk.remove(key);
+    }
+  }
+
+  async function emulateRange(origin: OriginResponse, start: number, end: number | null, total: number | null): Promise<void> {
+    const size = origin.contentLength > 0 ? origin.contentLength : total;
+    const headers: OutgoingHttpHeaders = { 'content-type': OCTET_STREAM, 'accept-ranges': 'bytes' };
+    if (size !== null && start >= size) {
+      res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 }).end();
+      return;
+    }
+    let count = end !== null ? end - start + 1 : null;
+    if (size !== null) {
+      const last = end !== null ? Math.min(end, size - 1) : size - 1;
+      count = last - start + 1;
+      headers['content-range'] = `bytes ${start}-${last}/${size}`;
+      headers['content-length'] = count;
+    }
+    res.writeHead(206, headers);
+    const pump = new StreamPump({
+      body: origin.body,
+      res,
+      skip: start,
+      limit: count,
+      isCurrent,
+      signal: abort.signal,
+      onChunk: (chunk) => ctx.addRelayed(chunk.length),
+    });
+    const outcome = await pump.run();
+    finishResponse(res, outcome, size !== null ? count : null, pump.sent);
+  }
+
+  async function plainRelay(origin: OriginResponse): Promise<void> {
+    const headers: OutgoingHttpHeaders = {};
+    for (const name of ['content-type', 'content-range', 'accept-ranges']) {
+      const v = origin.headers[name];
+      if (v !== undefined) headers[name] = v;
+    }
+    if (origin.contentLength >= 0) headers['content-length'] = origin.contentLength;
+    res.writeHead(origin.status, headers);
+    const pump = new StreamPump({
+      body: origin.body,
+      res,
+      isCurrent,
+      signal: abort.signal,
+      onChunk: (chunk) => ctx.addRelayed(chunk.length),
+    });
+    const outcome = await pump.run();
+    finishResponse(res, outcome, origin.contentLength >= 0 ? origin.contentLength : null, pump.sent);
+  }
+}

@@ -1,0 +1,128 @@
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { resolveReference } from './uri-resolve';
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 4.4; U) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0.0.0 Mobile Safari/537.36';
+
+const CONNECT_TIMEOUT_MS = 20_000;
+const MAX_REDIRECTS = 10;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export interface OriginResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: IncomingMessage;
+  /** The requested URL resolved against every redirect location on the way. */
+  finalUrl: string;
+  /** Content-Length of the answer, -1 when absent or malformed. */
+  contentLength: number;
+  /** Closes the connection forcibly; safe to call more than once. */
+  destroy(): void;
+}
+
+export interface OriginRequestOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  connectTimeoutMs?: number;
+}
+
+// Connections that finished their answer cleanly are reused; every other one is destroyed.
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxFreeSockets: 8, timeout: 60_000 }),
+  'https:': new https.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxFreeSockets: 8, timeout: 60_000 }),
+};
+
+function contentLengthOf(headers: IncomingHttpHeaders): number {
+  const text = headers['content-length'];
+  if (text === undefined || !/^\s*\d+\s*$/.test(text)) return -1;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : -1;
+}
+
+function once(url: string, options: OriginRequestOptions): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`not a URL: ${url}`));
+      return;
+    }
+    const lib = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    if (!lib) {
+      reject(new Error(`unsupported scheme ${target.protocol}`));
+      return;
+    }
+    const req = lib.request(target, {
+      method: 'GET',
+      agent: agents[target.protocol as 'http:' | 'https:'],
+      headers: { 'user-agent': USER_AGENT, ...options.headers },
+      signal: options.signal,
+    });
+    const timer = setTimeout(() => req.destroy(new Error('origin connection timed out')), options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+    req.once('response', (res) => {
+      clearTimeout(timer);
+      resolve(res);
+    });
+    req.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    req.end();
+  });
+}
+
+/** GET with the proxy's user agent, following redirects. */
+export async function requestOrigin(url: string, options: OriginRequestOptions = {}): Promise<OriginResponse> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const res = await once(current, options);
+    const location = res.headers.location;
+    if (REDIRECTS.has(res.statusCode ?? 0) && location && hop < MAX_REDIRECTS) {
+      res.destroy();
+      current = resolveReference(location, current);
+      continue;
+    }
+    return {
+      status: res.statusCode ?? 0,
+      headers: res.headers,
+      body: res,
+      finalUrl: current,
+      contentLength: contentLengthOf(res.headers),
+      destroy: () => {
+        if (!res.complete) res.destroy();
+      },
+    };
+  }
+}
+
+/** Reads a whole answer as UTF-8 text (malformed sequences replaced), within a time and size limit. */
+export async function readText(origin: OriginResponse, timeoutMs: number, maxBytes: number): Promise<string> {
+  const body = origin.body;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      origin.destroy();
+      reject(err);
+    };
+    const timer = setTimeout(() => fail(new Error('playlist read timed out')), timeoutMs);
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) fail(new Error('playlist too large'));
+      else chunks.push(chunk);
+    });
+    body.once('error', fail);
+    body.once('aborted', () => fail(new Error('origin closed the playlist early')));
+    body.once('end', () => {
+      clearTimeout(timer);
+      if (!body.complete) {
+        reject(new Error('origin closed the playlist early'));
+        return;
+      }
+      resolve(new TextDecoder('utf-8').decode(Buffer.concat(chunks)));
+    });
+  });
+}

@@ -1,0 +1,132 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { WriteStream } from 'node:fs';
+
+export type PumpOutcome = 'complete' | 'stopped' | 'failed';
+
+export interface PumpOptions {
+  body: IncomingMessage;
+  res: ServerResponse;
+  /** Bytes of the body to drop before passing anything on. */
+  skip?: number;
+  /** Most bytes to pass on; null for all. Reaching it ends the pump as complete. */
+  limit?: number | null;
+  /** Checked before every chunk; false stops the pump (a newer request took over the key). */
+  isCurrent: () => boolean;
+  /** Aborted when the pump must stop at once. */
+  signal: AbortSignal;
+  /** Every chunk passed on, after `skip` and `limit`; called before it is sent. */
+  onChunk?: (chunk: Buffer) => void;
+  /** Where the passed bytes are appended as well; may be detached by `onChunk` through `detachFile`. */
+  file?: WriteStream | null;
+}
+
+/**
+ * Streams an origin body to the player (and optionally to a file) with backpressure from both:
+ * the origin is paused while either side has more queued than its high-water mark.
+ */
+export class StreamPump {
+  private file: WriteStream | null;
+  private fileBlocked = false;
+  private resBlocked = false;
+  private skip: number;
+  private remaining: number | null;
+  private settled = false;
+  sent = 0;
+
+  constructor(private readonly o: PumpOptions) {
+    this.file = o.file ?? null;
+    this.skip = o.skip ?? 0;
+    this.remaining = o.limit ?? null;
+  }
+
+  /** Stops appending to the file (the relay keeps going). */
+  detachFile(): WriteStream | null {
+    const f = this.file;
+    this.file = null;
+    if (this.fileBlocked) {
+      this.fileBlocked = false;
+      this.resumeIfFree();
+    }
+    return f;
+  }
+
+  run(): Promise<PumpOutcome> {
+    const { body, res, signal } = this.o;
+    return new Promise<PumpOutcome>((resolve) => {
+      const finish = (outcome: PumpOutcome) => {
+        if (this.settled) return;
+        this.settled = true;
+        body.off('data', onData);
+        body.off('end', onEnd);
+        body.off('error', onFail);
+        body.off('aborted', onFail);
+        res.off('drain', onResDrain);
+        res.off('close', onResClose);
+        signal.removeEventListener('abort', onAbort);
+        this.file?.off('drain', onFileDrain);
+        resolve(outcome);
+      };
+      const onData = (chunk: Buffer) => {
+        if (this.settled) return;
+        if (!this.o.isCurrent()) return finish('stopped');
+        let piece = chunk;
+        if (this.skip > 0) {
+          if (piece.length <= this.skip) {
+            this.skip -= piece.length;
+            return;
+          }
+          piece = piece.subarray(this.skip);
+          this.skip = 0;
+        }
+        let last = false;
+        if (this.remaining !== null) {
+          if (piece.length >= this.remaining) {
+            piece = piece.subarray(0, this.remaining);
+            last = true;
+          }
+          this.remaining -= piece.length;
+        }
+        this.o.onChunk?.(piece);
+        const file = this.file;
+        if (file && piece.length > 0 && !file.write(piece) && !this.fileBlocked) {
+          this.fileBlocked = true;
+          file.once('drain', onFileDrain);
+          body.pause();
+        }
+        if (piece.length > 0) {
+          this.sent += piece.length;
+          if (!res.write(piece) && !this.resBlocked) {
+            this.resBlocked = true;
+            res.once('drain', onResDrain);
+            body.pause();
+          }
+        }
+        if (last) finish('complete');
+      };
+      const onEnd = () => finish(body.complete ? 'complete' : 'failed');
+      const onFail = () => finish('failed');
+      const onAbort = () => finish('stopped');
+      const onResClose = () => finish('failed');
+      const onResDrain = () => {
+        this.resBlocked = false;
+        this.resumeIfFree();
+      };
+      const onFileDrain = () => {
+        this.fileBlocked = false;
+        this.resumeIfFree();
+      };
+      if (signal.aborted) return finish('stopped');
+      body.on('data', onData);
+      body.once('end', onEnd);
+      body.once('error', onFail);
+      body.once('aborted', onFail);
+      res.once('close', onResClose);
+      signal.addEventListener('abort', onAbort);
+      if (this.remaining === 0) finish('complete');
+    });
+  }
+
+  private resumeIfFree(): void {
+    if (!this.settled && !this.fileBlocked && !this.resBlocked) this.o.body.resume();
+  }
+}

@@ -1,0 +1,243 @@
+import { mkdir } from 'node:fs/promises';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isPlaylistUrl, loopbackFileName, mediaKey } from './cache-key';
+import { DiskCache } from './disk-cache';
+import { serveMedia, type RelayContext } from './media-relay';
+import { readText, requestOrigin } from './origin-client';
+import { rewritePlaylist } from './playlist-rewrite';
+import { UrlTable } from './url-table';
+
+export const CACHE_FOLDER = 'tvorkavi_vcache';
+export const DEFAULT_BYTE_LIMIT = 272_629_760;
+export const LOW_MEMORY_BYTE_LIMIT = 125_829_120;
+const URL_TABLE_SIZE = 5000;
+const IDLE_TIMEOUT_MS = 300_000;
+const PLAYLIST_READ_MS = 20_000;
+/** Far above any real playlist; keeps a runaway answer from filling the memory of a small box. */
+const PLAYLIST_MAX_BYTES = 16 << 20;
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges',
+};
+
+export interface VideoCacheProxyOptions {
+  baseDirectory?: string | null;
+  byteLimit?: number;
+  compatibility?: boolean;
+}
+
+/**
+ * The loopback HTTP proxy between the player and the media servers: media bytes are kept in a
+ * bounded disk cache, HLS playlists are rewritten so that everything they name flows through it.
+ */
+export class VideoCacheProxyServer {
+  compatibility: boolean;
+  byteLimit: number;
+  baseDirectory: string | null;
+
+  private relayed = 0;
+  private server: Server | null = null;
+  private port = 0;
+  private starting: Promise<number> | null = null;
+  private disk: DiskCache | null = null;
+  private readonly tooLarge = new Set<string>();
+  private readonly generations = new Map<string, number>();
+  private readonly writing = new Map<string, symbol>();
+  private readonly relays = new Map<string, Set<() => void>>();
+  private readonly table = new UrlTable(
+    URL_TABLE_SIZE,
+    (key) => this.writing.has(key),
+    (key) => {
+      this.tooLarge.delete(key);
+      this.generations.delete(key);
+    },
+  );
+  private readonly context: RelayContext;
+
+  constructor(options: VideoCacheProxyOptions = {}) {
+    this.baseDirectory = options.baseDirectory ?? null;
+    this.byteLimit = options.byteLimit ?? DEFAULT_BYTE_LIMIT;
+    this.compatibility = options.compatibility ?? false;
+    const disk = () => this.disk;
+    const byteLimit = () => this.byteLimit;
+    this.context = {
+      get disk() {
+        return disk();
+      },
+      get byteLimit() {
+        return byteLimit();
+      },
+      tooLarge: this.tooLarge,
+      writing: this.writing,
+      generations: this.generations,
+      addRelayed: (n) => {
+        this.relayed += n;
+      },
+      supersede: (key) => this.stopRelays(key),
+      track: (key, abort) => {
+        let set = this.relays.get(key);
+        if (!set) this.relays.set(key, (set = new Set()));
+        set.add(abort);
+        return () => {
+          set.delete(abort);
+          if (set.size === 0 && this.relays.get(key) === set) this.relays.delete(key);
+        };
+      },
+    };
+  }
+
+  /** Bytes received from origins and passed to the player; never reset. */
+  get relayedBytes(): number {
+    return this.relayed;
+  }
+
+  /** The folder of the ".cache" and ".total" files, once the server runs. */
+  get cacheDirectory(): string | null {
+    return this.disk?.directory ?? null;
+  }
+
+  /** The loopback URL that serves `url` through the proxy; starts the server when needed. */
+  async urlFor(url: string): Promise<string> {
+    const port = await this.start();
+    return this.register(url, port);
+  }
+
+  /** Forgets every URL and deletes every cache file; running relays stop. */
+  async clearAll(): Promise<void> {
+    this.table.clear();
+    this.tooLarge.clear();
+    this.generations.clear();
+    this.writing.clear();
+    for (const key of [...this.relays.keys()]) this.stopRelays(key);
+    await this.disk?.clear();
+  }
+
+  /** Total size of the ".cache" files. */
+  async cachedBytes(): Promise<number> {
+    return this.disk ? this.disk.cachedBytes() : 0;
+  }
+
+  /** Stops the server and every relay; a later `urlFor` starts it again. */
+  async close(): Promise<void> {
+    const pending = this.starting;
+    this.starting = null;
+    await pending?.catch(() => {});
+    for (const key of [...this.relays.keys()]) this.stopRelays(key);
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    await new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+  }
+
+  private start(): Promise<number> {
+    if (this.server) return Promise.resolve(this.port);
+    this.starting ??= this.listen().then(
+      (port) => port,
+      (err) => {
+        this.starting = null;
+        throw err;
+      },
+    );
+    return this.starting;
+  }
+
+  private async listen(): Promise<number> {
+    const directory = join(this.baseDirectory ?? tmpdir(), CACHE_FOLDER);
+    await mkdir(directory, { recursive: true });
+    const server = http.createServer({ keepAliveTimeout: IDLE_TIMEOUT_MS }, (req, res) => this.handle(req, res));
+    server.timeout = IDLE_TIMEOUT_MS;
+    server.on('clientError', (_err, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', () => {});
+    this.disk = new DiskCache(directory);
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    this.starting = null;
+    return this.port;
+  }
+
+  private register(url: string, port: number): string {
+    const key = mediaKey(url);
+    this.table.put(key, url);
+    return `http://127.0.0.1:${port}/v/${key}/${loopbackFileName(url)}`;
+  }
+
+  private stopRelays(key: string): void {
+    const set = this.relays.get(key);
+    if (!set) return;
+    this.relays.delete(key);
+    for (const abort of set) abort();
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    req.on('error', () => {});
+    res.on('error', () => {});
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    const path = (req.url ?? '').split('?')[0];
+    const segments = path.split('/').filter((s) => s !== '');
+    const key = segments.length >= 2 && segments[0] === 'v' ? segments[1] : null;
+    const url = key === null ? undefined : this.table.get(key);
+    if (key === null || url === undefined) {
+      res.writeHead(404, { 'content-length': 0 }).end();
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'range',
+        'access-control-max-age': '600',
+        ...(req.headers['access-control-request-private-network'] ? { 'access-control-allow-private-network': 'true' } : {}),
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.writeHead(405, { allow: 'GET', 'content-length': 0 }).end();
+      return;
+    }
+    this.table.touch(key);
+    req.socket.setNoDelay(true);
+    const work = isPlaylistUrl(url) ? this.servePlaylist(url, res) : serveMedia(this.context, key, url, req, res);
+    work.catch(() => {
+      if (!res.headersSent) res.writeHead(502, { 'content-length': 0 });
+      try {
+        res.end();
+      } catch {}
+    });
+  }
+
+  private async servePlaylist(url: string, res: ServerResponse): Promise<void> {
+    const origin = await requestOrigin(url);
+    let text: string;
+    try {
+      text = await readText(origin, PLAYLIST_READ_MS, PLAYLIST_MAX_BYTES);
+    } finally {
+      origin.destroy();
+    }
+    if (res.destroyed) return;
+    const port = this.port;
+    const body = Buffer.from(
+      rewritePlaylist(text, origin.finalUrl, (uri) => this.register(uri, port), this.compatibility),
+      'utf8',
+    );
+    res.writeHead(200, {
+      'content-type': 'application/vnd.apple.mpegurl; charset=utf-8',
+      'cache-control': 'no-cache',
+      'content-length': body.length,
+    });
+    res.end(body);
+  }
+}
