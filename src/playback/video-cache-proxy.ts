@@ -1,0 +1,80 @@
+import type { VideoCacheProxySettings } from '../platform/types';
+import { platform } from '../platform/current';
+
+export const DEFAULT_BYTE_LIMIT = 272_629_760;
+
+/**
+ * The application's handle on the loopback caching proxy, which runs on the device side.
+ * It keeps the settings the application chose and forwards them in order; a media request
+ * waits until every setting made before it has reached the proxy.
+ */
+export class VideoCacheProxy {
+  private compat = false;
+  private limit = DEFAULT_BYTE_LIMIT;
+  private baseDir: string | null = null;
+  private forwarded: Promise<void> = Promise.resolve();
+
+  get compatibility(): boolean {
+    return this.compat;
+  }
+  set compatibility(value: boolean) {
+    this.configure({ compatibility: value });
+  }
+
+  get byteLimit(): number {
+    return this.limit;
+  }
+  set byteLimit(value: number) {
+    this.configure({ byteLimit: value });
+  }
+
+  /** The folder under which the cache lives; null means the system temporary folder. */
+  get baseDirectory(): string | null {
+    return this.baseDir;
+  }
+  set baseDirectory(value: string | null) {
+    this.configure({ baseDirectory: value });
+  }
+
+  /** Sets several fields at once and returns when the proxy has them (failures are swallowed). */
+  configure(settings: VideoCacheProxySettings): Promise<void> {
+    if (settings.compatibility !== undefined) this.compat = settings.compatibility;
+    if (settings.byteLimit !== undefined) this.limit = settings.byteLimit;
+    if (settings.baseDirectory !== undefined) this.baseDir = settings.baseDirectory || null;
+    const sent: VideoCacheProxySettings = {
+      compatibility: this.compat,
+      byteLimit: this.limit,
+      baseDirectory: this.baseDir,
+    };
+    this.forwarded = this.forwarded.then(() => platform().proxy.configure(sent)).catch(() => {});
+    return this.forwarded;
+  }
+
+  /** The loopback URL for a media URL; fails when the proxy cannot start (play the URL directly then). */
+  async urlFor(mediaUrl: string): Promise<string> {
+    await this.forwarded;
+    return platform().proxy.urlFor(mediaUrl);
+  }
+
+  async clearAll(): Promise<void> {
+    await this.forwarded;
+    return platform().proxy.clearAll();
+  }
+
+  async cachedBytes(): Promise<number> {
+    await this.forwarded;
+    return platform().proxy.cachedBytes();
+  }
+
+  /** Media bytes relayed from origins so far; never reset. */
+  relayedBytes(): Promise<number> {
+    return platform().proxy.relayedBytes();
+  }
+}
+
+let proxy: VideoCacheProxy | null = null;
+
+export function videoCacheProxy(): VideoCacheProxy {
+  if (!proxy) proxy = new VideoCacheProxy();
+  return proxy;
+}
