@@ -22,10 +22,20 @@ describe('formatLocalTime', () => {
 describe('formatCrashRecord', () => {
   const time = { epochMs: at(2024, 5, 1, 8, 9, 10, 123) };
   it.each([
-    ['platform', new TypeError('x is undefined'), 'at f (a.js:1)', '2024-05-01T08:09:10.123 [platform] TypeError: x is undefined\nat f (a.js:1)\n---\n'],
+    [
+      'platform',
+      new TypeError('x is undefined'),
+      'at f (a.js:1)',
+      '2024-05-01T08:09:10.123 [platform] TypeError: x is undefined\nat f (a.js:1)\n---\n',
+    ],
     ['preact', 'plain text', undefined, '2024-05-01T08:09:10.123 [preact] plain text\n\n---\n'],
     ['platform', null, null, '2024-05-01T08:09:10.123 [platform] null\n\n---\n'],
-    ['platform', Object.create(null), undefined, '2024-05-01T08:09:10.123 [platform] [object Object]\n\n---\n'],
+    [
+      'platform',
+      Object.create(null),
+      undefined,
+      '2024-05-01T08:09:10.123 [platform] [object Object]\n\n---\n',
+    ],
   ])('tag %s, error %s', (tag, error, stack, record) => {
     expect(formatCrashRecord(tag, error, stack, time)).toBe(record);
   });
@@ -48,7 +58,9 @@ describe('writeCrashRecord', () => {
     await readDeviceProfile();
     await writeCrashRecord('platform', new Error('second'), 'stack');
     expect(p.files.crashRecords.map((r) => r.folder)).toEqual([undefined, '/data/cache']);
-    expect(p.files.crashRecords[1].record).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})? \[platform\] Error: second\nstack\n---\n$/);
+    expect(p.files.crashRecords[1].record).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})? \[platform\] Error: second\nstack\n---\n$/,
+    );
   });
 
   it('swallows a failing write', async () => {

@@ -28,7 +28,12 @@ function textOf(value: unknown): string {
 }
 
 /** One record: time, " [tag] ", the error, a line feed, the stack (or nothing) and the separator. */
-export function formatCrashRecord(tag: string, error: unknown, stack?: unknown, time: CrashTime = crashClock()): string {
+export function formatCrashRecord(
+  tag: string,
+  error: unknown,
+  stack?: unknown,
+  time: CrashTime = crashClock(),
+): string {
   const stackText = stack === null || stack === undefined ? '' : textOf(stack);
   return `${formatLocalTime(time)} [${tag}] ${textOf(error)}\n${stackText}\n---\n`;
 }

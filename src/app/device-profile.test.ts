@@ -1,21 +1,51 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, MemoryChannel } from '../platform/memory';
-import { deviceProfile, lowMemoryRule, menuKeyCounter, profileFromDeviceInfo, readDeviceProfile } from './device-profile';
+import {
+  deviceProfile,
+  lowMemoryRule,
+  menuKeyCounter,
+  profileFromDeviceInfo,
+  readDeviceProfile,
+} from './device-profile';
 import { NativeBridge } from './native-bridge';
 
 describe('profileFromDeviceInfo', () => {
   it.each([
-    [{ sdk: '19', lowRam: false }, { sdk: 19, lowRam: false, lowMemory: true }],
-    [{ sdk: 21, lowRam: true }, { sdk: 21, lowRam: true, lowMemory: true }],
-    [{ sdk: 21, lowRam: false }, { sdk: 21, lowRam: false, lowMemory: false }],
-    [{ sdk: 20, lowRam: false }, { sdk: 20, lowMemory: true }],
+    [
+      { sdk: '19', lowRam: false },
+      { sdk: 19, lowRam: false, lowMemory: true },
+    ],
+    [
+      { sdk: 21, lowRam: true },
+      { sdk: 21, lowRam: true, lowMemory: true },
+    ],
+    [
+      { sdk: 21, lowRam: false },
+      { sdk: 21, lowRam: false, lowMemory: false },
+    ],
+    [
+      { sdk: 20, lowRam: false },
+      { sdk: 20, lowMemory: true },
+    ],
     [{ sdk: 1 }, { sdk: 1, lowMemory: true }],
-    [{ sdk: 0, lowRam: true }, { sdk: 0, lowMemory: true }],
-    [{ sdk: 'abc', lowRam: false }, { sdk: 0, lowMemory: false }],
+    [
+      { sdk: 0, lowRam: true },
+      { sdk: 0, lowMemory: true },
+    ],
+    [
+      { sdk: 'abc', lowRam: false },
+      { sdk: 0, lowMemory: false },
+    ],
     [{ sdk: 19.5 }, { sdk: 0, lowMemory: false }],
-    [{ sdk: -3, lowRam: false }, { sdk: -3, lowMemory: false }],
-    [{ sdk: 30, lowRam: 'true' }, { lowRam: false, lowMemory: false }],
+    [
+      { sdk: -3, lowRam: false },
+      { sdk: -3, lowMemory: false },
+    ],
+    [
+      { sdk: 30, lowRam: 'true' },
+      { lowRam: false, lowMemory: false },
+    ],
     [{ sdk: 30, lowRam: 1 }, { lowRam: false }],
   ])('%j gives %j', (info, expected) => {
     expect(profileFromDeviceInfo(info)).toMatchObject(expected);
@@ -37,7 +67,13 @@ describe('profileFromDeviceInfo', () => {
       cacheDir: '/data/cache',
       os: 'Android 4.4',
     });
-    expect(profileFromDeviceInfo(null)).toEqual({ sdk: 0, lowRam: false, deviceModel: '', os: '', lowMemory: false });
+    expect(profileFromDeviceInfo(null)).toEqual({
+      sdk: 0,
+      lowRam: false,
+      deviceModel: '',
+      os: '',
+      lowMemory: false,
+    });
   });
 
   it('lowMemoryRule: SDK 1 to 20 always low, otherwise the device flag', () => {
@@ -55,7 +91,8 @@ describe('readDeviceProfile', () => {
     const p = createMemoryPlatform();
     let handlerBeforeCall = false;
     p.nativeChannel.answers.deviceInfo = async () => {
-      handlerBeforeCall = (await p.nativeChannel.callFromNative('menuKey')) === null && menuKeyCounter.value === 1;
+      handlerBeforeCall =
+        (await p.nativeChannel.callFromNative('menuKey')) === null && menuKeyCounter.value === 1;
       return { sdk: 28, brand: 'B', model: 'M' };
     };
     setPlatform(p);

@@ -43,11 +43,16 @@ describe('PageCache', () => {
 
   it('accountChanged drops home and category data only, keeps offsets, and raises the counter', () => {
     const cache = pageCache();
-    for (const key of ['home:data', 'home:latest', 'category:3:page', 'search:last', 'homely']) cache.put(key, [], null);
+    for (const key of ['home:data', 'home:latest', 'category:3:page', 'search:last', 'homely'])
+      cache.put(key, [], null);
     cache.setScrollOffset('home:data', 120.5);
     const before = accountChangeCounter.value;
     accountChanged();
-    expect(['home:data', 'home:latest', 'category:3:page'].map((k) => cache.isStale(k, 1e9))).toEqual([true, true, true]);
+    expect(['home:data', 'home:latest', 'category:3:page'].map((k) => cache.isStale(k, 1e9))).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(cache.get('search:last', isList)).toEqual([]);
     expect(cache.get('homely', isList)).toEqual([]);
     expect(cache.scrollOffset('home:data')).toBe(120.5);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { applyPalette, argbToCss, paletteColour, paletteCounter, paletteIndex, PALETTE_ROLES, PALETTES } from './palette';
+import {
+  applyPalette,
+  argbToCss,
+  paletteColour,
+  paletteCounter,
+  paletteIndex,
+  PALETTE_ROLES,
+  PALETTES,
+} from './palette';
 
 const rootValue = (role: string) => document.documentElement.style.getPropertyValue(`--c-${role}`);
 
