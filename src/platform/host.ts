@@ -1,5 +1,6 @@
 import type { DeploymentSettings, Platform } from './types';
 import { createBrowserPlatform } from './browser';
+import { createDevicePlatform } from './device';
 
 /** What the host puts into the page before the application starts. */
 export interface HostConfig {
@@ -28,5 +29,6 @@ export function hostConfig(): HostConfig {
 /** The device platform when a device side hosts the page, the bare browser otherwise. */
 export function hostPlatform(): Platform {
   const config = hostConfig();
+  if (config.channelToken) return createDevicePlatform(config);
   return createBrowserPlatform(config.settings);
 }

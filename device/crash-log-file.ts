@@ -1,0 +1,44 @@
+import { mkdir, open, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FolderGuard } from './folder-guard';
+
+export const CRASH_LOG_NAME = 'orkavi_crash.log';
+export const CRASH_LOG_LIMIT = 65_536;
+
+/**
+ * Appends one finished record to the crash log of the folder (the temporary folder when
+ * none), emptying the file first when it already holds more than 64 KiB. Never fails:
+ * a record that cannot be written is lost, as on a device with a full disk.
+ */
+export async function appendCrashRecord(guard: FolderGuard, record: unknown, folder?: unknown): Promise<void> {
+  try {
+    if (typeof record !== 'string') return;
+    const dir = guard.folderFor(folder);
+    await mkdir(dir, { recursive: true });
+    const path = join(dir, CRASH_LOG_NAME);
+    let size = 0;
+    try {
+      size = (await stat(path)).size;
+    } catch {}
+    const file = await open(path, size > CRASH_LOG_LIMIT ? 'w' : 'a', 0o600);
+    try {
+      await file.write(record);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  } catch {
+    // Swallowed on purpose: the crash log must never raise another error.
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A crash record as the application writes them: local time, tag, error, stack, separator. */
+export function crashRecord(tag: string, error: unknown, stack?: string, at = new Date()): string {
+  const time =
+    `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}` +
+    `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+  const text = error instanceof Error ? String(error) : String(error);
+  return `${time} [${tag}] ${text}\n${stack ?? ''}\n---\n`;
+}

@@ -1,0 +1,191 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Socket } from 'node:net';
+import { NATIVE_CHANNEL, type DeploymentSettings } from '../src/platform/types';
+import { DOWNLOAD_PROGRESS, FILES_CHANNEL, PREFERENCES_CHANNEL, PROXY_CHANNEL } from '../src/platform/device/channel-names';
+import type { HostConfig } from '../src/platform/host';
+import { serveAppFile } from './app-files';
+import { ChannelServer, unknownMethod } from './channel-server';
+import { appendCrashRecord, crashRecord } from './crash-log-file';
+import { FolderGuard } from './folder-guard';
+import { nativeHandler } from './native-methods';
+import { PreferencesFile } from './preferences-file';
+import { proxyHandler, type ProxyServerLike } from './proxy-channel';
+import { downloadUpdate, updateFileFor, updateFolder } from './update-download';
+
+export const DEFAULT_PORT = 8690;
+export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export interface DeviceOptions {
+  /** The device's data folder: preferences, cache folder, crash log. */
+  dataDir: string;
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** The built application; dist/ of the repository by default. */
+  distDir?: string;
+  settings: DeploymentSettings;
+  sdk?: number;
+  lowRam?: boolean;
+  /** Install command and its arguments; without one "installApkFile" answers false. */
+  installCommand?: string[];
+  /** Makes the caching proxy; without one the proxy channel fails every call. */
+  createProxy?: () => ProxyServerLike;
+}
+
+export interface RunningDevice {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  cacheDir: string;
+  setSettings(settings: DeploymentSettings): void;
+  /** Reports the remote's menu key to every connected page, as the Android side does. */
+  sendMenuKey(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Bytes this device side received from the network on the application's behalf: media the
+ * caching proxy relayed from origins plus update packages downloaded. The page's own API and
+ * image requests go straight from the browser engine and are not seen here.
+ */
+class RxCounter {
+  downloaded = 0;
+  constructor(private readonly proxy: () => ProxyServerLike | null) {}
+  total(): number {
+    return this.downloaded + (this.proxy()?.relayedBytes ?? 0);
+  }
+}
+
+/** Starts the device side: the application's pages and the method channel on 127.0.0.1. */
+export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
+  const dataDir = resolve(opts.dataDir);
+  const cacheDir = join(dataDir, 'cache');
+  await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+  const distDir = opts.distDir ?? join(repoRoot, 'dist');
+  const token = randomBytes(24).toString('base64url');
+  let settings = opts.settings;
+  let origin = '';
+
+  const guard = new FolderGuard(dataDir);
+  const preferences = new PreferencesFile(join(dataDir, 'preferences.json'));
+  let proxy: ProxyServerLike | null = null;
+  const proxyNow = () => (proxy ??= opts.createProxy?.() ?? null);
+  const rx = new RxCounter(() => proxy);
+  const updateFolders = new Set([updateFolder(cacheDir), updateFolder(tmpdir())]);
+  const downloads = new Map<string, Promise<unknown>>();
+
+  const channels = new ChannelServer({ origin: () => origin, token });
+  channels.register(
+    NATIVE_CHANNEL,
+    nativeHandler({
+      cacheDir,
+      updateFolders: () => [...updateFolders],
+      sdk: opts.sdk,
+      lowRam: opts.lowRam,
+      installCommand: opts.installCommand,
+      rxBytes: () => rx.total(),
+    }),
+  );
+  channels.register(PREFERENCES_CHANNEL, async (method, args) => {
+    const a = (args ?? {}) as { key?: unknown; value?: unknown };
+    switch (method) {
+      case 'loadAll':
+        return preferences.loadAll();
+      case 'write':
+        return preferences.write(a.key as string, a.value as string);
+      case 'remove':
+        return preferences.remove(a.key as string);
+      default:
+        throw unknownMethod(PREFERENCES_CHANNEL, method);
+    }
+  });
+  channels.register(FILES_CHANNEL, async (method, args, peer) => {
+    const a = (args ?? {}) as { record?: unknown; folder?: unknown; url?: unknown; downloadId?: unknown };
+    switch (method) {
+      case 'appendCrashRecord':
+        await appendCrashRecord(guard, a.record, a.folder);
+        return null;
+      case 'downloadUpdate': {
+        const folder = guard.folderFor(a.folder);
+        if (typeof a.url !== 'string' || a.url.trim() === '') throw new Error('downloadUpdate needs a url');
+        const url = a.url;
+        updateFolders.add(updateFolder(folder));
+        const file = updateFileFor(folder, url);
+        // One download per file at a time: a second one would write into the same bytes.
+        const before = downloads.get(file) ?? Promise.resolve();
+        const run = before
+          .catch(() => {})
+          .then(() =>
+            downloadUpdate(url, folder, {
+              onProgress: (percent) => peer.notify(FILES_CHANNEL, DOWNLOAD_PROGRESS, { downloadId: a.downloadId, percent }),
+              onBytes: (n) => (rx.downloaded += n),
+            }),
+          );
+        downloads.set(file, run);
+        try {
+          return await run;
+        } catch (error) {
+          await appendCrashRecord(guard, crashRecord('update-download', error, (error as Error)?.stack), folder);
+          throw error;
+        } finally {
+          if (downloads.get(file) === run) downloads.delete(file);
+        }
+      }
+      default:
+        throw unknownMethod(FILES_CHANNEL, method);
+    }
+  });
+  channels.register(PROXY_CHANNEL, proxyHandler(proxyNow, guard));
+
+  const hostConfig = (): HostConfig => ({ settings, channelToken: token });
+  const server: Server = createServer((req, res) => {
+    void serveAppFile(req, res, distDir, hostConfig);
+  });
+  server.on('upgrade', (req, socket, head) => channels.handleUpgrade(req, socket, head));
+  server.on('clientError', (_error, socket) => socket.destroy());
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? DEFAULT_PORT, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `${origin}/`,
+    origin,
+    port,
+    token,
+    dataDir,
+    cacheDir,
+    setSettings: (next) => void (settings = next),
+    sendMenuKey: () => channels.broadcast(NATIVE_CHANNEL, 'menuKey', null),
+    close: () =>
+      (closed ??= (async () => {
+        channels.close();
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          for (const s of sockets) s.destroy();
+        });
+        await proxy?.close();
+        await preferences.flush();
+      })()),
+  };
+}

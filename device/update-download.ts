@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+
+export const USER_AGENT = 'okhttp/3.12.0';
+export const CONNECT_TIMEOUT_MS = 20_000;
+/** A body that stops for this long fails instead of keeping the dialog busy for ever. */
+export const READ_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 20;
+
+export const updateFolder = (folder: string): string => join(folder, 'update');
+
+/** The package file of a URL: the same URL always maps to the same file, which makes resuming work. */
+export function updateFileFor(folder: string, url: string): string {
+  const digest = createHash('sha1').update(url, 'utf8').digest('hex').slice(0, 16);
+  return join(updateFolder(folder), `orkavi-tv-update-${digest}.apk`);
+}
+
+export interface DownloadOptions {
+  onProgress?: (percent: number) => void;
+  /** Counts every body byte received from the network. */
+  onBytes?: (n: number) => void;
+  connectTimeoutMs?: number;
+  readTimeoutMs?: number;
+}
+
+/** Sends one GET, following redirects; resolves with the response whose body is still unread. */
+function get(url: string, headers: Record<string, string>, o: Required<Pick<DownloadOptions, 'connectTimeoutMs' | 'readTimeoutMs'>>, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`invalid URL ${url}`));
+      return;
+    }
+    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : null;
+    if (!send) {
+      reject(new Error(`unsupported URL ${url}`));
+      return;
+    }
+    // A fresh connection per request: the client is closed forcibly on every path.
+    const req = send(target, { method: 'GET', headers, agent: false });
+    const connectTimer = setTimeout(() => req.destroy(new Error(`connection to ${target.host} timed out`)), o.connectTimeoutMs);
+    req.on('socket', (socket) => {
+      socket.once('connect', () => clearTimeout(connectTimer));
+      socket.setTimeout(o.readTimeoutMs, () => req.destroy(new Error(`no data from ${target.host} for ${o.readTimeoutMs} ms`)));
+    });
+    req.on('error', (error) => {
+      clearTimeout(connectTimer);
+      reject(error);
+    });
+    req.on('response', (res) => {
+      clearTimeout(connectTimer);
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if ([301, 302, 303, 307, 308].includes(status) && location) {
+        res.destroy();
+        if (redirects >= MAX_REDIRECTS) {
+          reject(new Error(`too many redirects for ${url}`));
+          return;
+        }
+        get(new URL(location, target).href, headers, o, redirects + 1).then(resolve, reject);
+        return;
+      }
+      resolve(res);
+    });
+    req.end();
+  });
+}
+
+/**
+ * Downloads the package at url into folder + "/update" with resume: the file of an earlier
+ * attempt for the same URL is continued with a Range request; files of other URLs are removed.
+ * Resolves with the path of the complete file.
+ */
+export async function downloadUpdate(url: string, folder: string, options: DownloadOptions = {}): Promise<string> {
+  const o = {
+    connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    readTimeoutMs: options.readTimeoutMs ?? READ_TIMEOUT_MS,
+  };
+  const dir = updateFolder(folder);
+  const file = updateFileFor(folder, url);
+  await mkdir(dir, { recursive: true });
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const path = join(dir, name);
+    if (path === file) continue;
+    try {
+      if ((await stat(path)).isFile()) await rm(path, { force: true });
+    } catch {}
+  }
+
+  let offset = 0;
+  try {
+    offset = (await stat(file)).size;
+  } catch {}
+
+  const headers: Record<string, string> = { 'user-agent': USER_AGENT };
+  if (offset >= 1) headers.range = `bytes=${offset}-`;
+  const res = await get(url, headers, o);
+  try {
+    const status = res.statusCode ?? 0;
+    if (status === 416 && offset >= 1) {
+      res.resume();
+      return file;
+    }
+    if (status !== 200 && status !== 206) throw new Error(`HTTP ${status} for ${url}`);
+    if (status === 200 && offset >= 1) {
+      await rm(file, { force: true });
+      offset = 0;
+    }
+    if (status === 206 && offset >= 1) {
+      // Appending a part that does not start where the file ends would corrupt the package.
+      const start = /^bytes (\d+)-/.exec(res.headers['content-range'] ?? '')?.[1];
+      if (start !== undefined && Number(start) !== offset) {
+        await rm(file, { force: true });
+        throw new Error(`HTTP 206 from byte ${start}, expected ${offset}`);
+      }
+    }
+    const length = Number(res.headers['content-length'] ?? 0);
+    const total = Number.isFinite(length) && length > 0 ? length + offset : 0;
+
+    let written = offset;
+    let lastPercent = -1;
+    const report = (percent: number) => {
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      options.onProgress?.(percent);
+    };
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        options.onBytes?.(chunk.length);
+        written += chunk.length;
+        if (total > 0) report(Math.min(100, Math.max(0, Math.floor((written * 100) / total))));
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(res, counter, createWriteStream(file, { flags: offset >= 1 ? 'a' : 'w', mode: 0o600 }));
+    } catch (error) {
+      // A body cut short by the origin is an incomplete download, told as such below;
+      // anything else (the disk, the file) fails as it is.
+      const cut = (error as NodeJS.ErrnoException).code === 'ECONNRESET' || (error as Error).message === 'aborted';
+      if (!(cut && total > 0)) throw error;
+    }
+
+    const size = (await stat(file)).size;
+    if (total > 0 && size < total) throw new Error(`下载不完整 ${size}/${total}`);
+    report(100);
+    return file;
+  } finally {
+    res.destroy();
+  }
+}
