@@ -215,11 +215,15 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
         },
       });
       const outcome = await pump.run();
-      finishResponse(res, outcome, length > 0 ? length : null, pump.sent);
+      // The file is complete before the player sees the end, so that its next request finds it whole.
+      const f = file as WriteStream | null;
+      file = null;
+      if (f) await new Promise<void>((done) => f.end(() => done()));
       // A chunked answer that ended cleanly tells the full size after all.
-      if (outcome === 'complete' && file && fullSize === null && origin.status === 200 && origin.contentLength < 0) {
+      if (outcome === 'complete' && f && !ctx.tooLarge.has(key) && fullSize === null && origin.status === 200 && origin.contentLength < 0) {
         disk.writeTotal(key, appended);
       }
+      finishResponse(res, outcome, length > 0 ? length : null, pump.sent);
     } finally {
       const f = file as WriteStream | null;
       if (f) await new Promise<void>((done) => f.end(() => done()));

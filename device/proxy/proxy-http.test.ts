@@ -1,0 +1,287 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaKey } from './cache-key';
+import { USER_AGENT } from './origin-client';
+import { curl, patternBytes, startTestOrigin, type TestOrigin } from './test-support';
+import { VideoCacheProxyServer } from './video-cache-proxy-server';
+
+const SIZE = 300_000;
+const media = patternBytes(SIZE);
+let origin: TestOrigin;
+let proxy: VideoCacheProxyServer;
+let base: string;
+let serial = 0;
+
+/** A media URL that no earlier test used, so that it has its own key and cache file. */
+function fresh(route: string, name = 'media.bin'): string {
+  return `${origin.url}/${route}/${name}?n=${++serial}`;
+}
+
+function cacheFile(url: string, suffix = '.cache'): string {
+  return join(proxy.cacheDirectory!, mediaKey(url) + suffix);
+}
+
+function hitsFor(url: string) {
+  const { pathname, search } = new URL(url);
+  return origin.hits.filter((h) => h.path === pathname + search);
+}
+
+/** Reads through node's http client, giving up after `stopAfter` bytes; resolves with what arrived. */
+function partialGet(url: string, headers: Record<string, string> = {}, stopAfter = Infinity): Promise<{ status: number; body: Buffer; complete: boolean }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        got += c.length;
+        if (got >= stopAfter) req.destroy();
+      });
+      const done = () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), complete: res.complete });
+      res.on('end', done);
+      res.on('close', done);
+      res.on('error', () => {});
+    });
+    req.on('error', () => resolve({ status: 0, body: Buffer.concat(chunks), complete: false }));
+  });
+}
+
+beforeAll(async () => {
+  origin = await startTestOrigin();
+  origin.files.set('media.bin', media);
+  base = mkdtempSync(join(tmpdir(), 'proxy-http-'));
+  proxy = new VideoCacheProxyServer({ baseDirectory: base });
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await origin.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('media bytes through the proxy equal the origin answer', () => {
+  const cases: [string, string[]][] = [
+    ['whole', []],
+    ['open range', ['-H', 'Range: bytes=1000-']],
+    ['closed range', ['-H', 'Range: bytes=1000-1999']],
+    ['range past the end of the media', ['-H', `Range: bytes=${SIZE - 10}-${SIZE + 500}`]],
+    ['suffix', ['-H', 'Range: bytes=-100']],
+    ['invalid (end before start)', ['-H', 'Range: bytes=50-10']],
+    ['start at the end', ['-H', `Range: bytes=${SIZE}-`]],
+    ['start past the end', ['-H', `Range: bytes=${SIZE + 1000}-`]],
+  ];
+
+  it.each(['cold', 'warm'])('%s cache', async (state) => {
+    const url = fresh('r');
+    const loopback = await proxy.urlFor(url);
+    if (state === 'warm') expect((await curl(loopback)).body.equals(media)).toBe(true);
+    for (const [name, args] of cases) {
+      const direct = await curl(url, args);
+      const viaProxy = await curl(loopback, args);
+      expect([name, viaProxy.status], name).toEqual([name, direct.status]);
+      expect(viaProxy.body.equals(direct.body), name).toBe(true);
+      if (direct.headers['content-range']) expect(viaProxy.headers['content-range'], name).toBe(direct.headers['content-range']);
+      expect(viaProxy.exitCode, name).toBe(0);
+    }
+  });
+
+  it('reads the second whole request from disk without asking the origin', async () => {
+    const url = fresh('r');
+    const loopback = await proxy.urlFor(url);
+    const relayedBefore = proxy.relayedBytes;
+    const first = await curl(loopback);
+    expect(first.status).toBe(200);
+    expect(first.body.equals(media)).toBe(true);
+    expect(proxy.relayedBytes - relayedBefore).toBe(SIZE);
+    expect(readFileSync(cacheFile(url)).equals(media)).toBe(true);
+    expect(readFileSync(cacheFile(url, '.total'), 'utf8')).toBe(String(SIZE));
+
+    const asked = hitsFor(url).length;
+    const second = await curl(loopback);
+    const ranged = await curl(loopback, ['-H', 'Range: bytes=100-']);
+    expect(hitsFor(url).length).toBe(asked);
+    expect(proxy.relayedBytes - relayedBefore).toBe(SIZE);
+    expect(second.status).toBe(200);
+    expect(second.headers['content-length']).toBe(String(SIZE));
+    expect(second.body.equals(media)).toBe(true);
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers['content-range']).toBe(`bytes 100-${SIZE - 1}/${SIZE}`);
+    expect(ranged.body.equals(media.subarray(100))).toBe(true);
+    expect(hitsFor(url).every((h) => h.userAgent === USER_AGENT)).toBe(true);
+  });
+
+  it('extends a partial file from its end and relays other ranges without writing', async () => {
+    const url = fresh('r');
+    const loopback = await proxy.urlFor(url);
+    origin.cutOnce.add('media.bin');
+    const cut = await curl(loopback);
+    expect(cut.exitCode).not.toBe(0);
+    const cached = readFileSync(cacheFile(url));
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.length).toBeLessThan(SIZE);
+    expect(cached.equals(media.subarray(0, cached.length))).toBe(true);
+
+    // Inside the cached part but open-ended: the file is incomplete, so this goes to the origin unwritten.
+    const inside = await curl(loopback, ['-H', `Range: bytes=${cached.length - 100}-`]);
+    expect(inside.body.equals(media.subarray(cached.length - 100))).toBe(true);
+    expect(readFileSync(cacheFile(url)).length).toBe(cached.length);
+    // A closed range inside the cached part comes from disk.
+    const asked = hitsFor(url).length;
+    const fromDisk = await curl(loopback, ['-H', 'Range: bytes=10-19']);
+    expect(fromDisk.headers['content-range']).toBe(`bytes 10-19/${SIZE}`);
+    expect(fromDisk.body.equals(media.subarray(10, 20))).toBe(true);
+    expect(hitsFor(url).length).toBe(asked);
+
+    const rest = await curl(loopback, ['-H', `Range: bytes=${cached.length}-`]);
+    expect(hitsFor(url).at(-1)!.range).toBe(`bytes=${cached.length}-`);
+    expect(rest.status).toBe(206);
+    expect(rest.body.equals(media.subarray(cached.length))).toBe(true);
+    expect(readFileSync(cacheFile(url)).equals(media)).toBe(true);
+  });
+});
+
+describe('origins that misbehave', () => {
+  it('gives a 206 at the asked byte when the origin ignores Range, and caches nothing wrong', async () => {
+    const url = fresh('ignore');
+    const loopback = await proxy.urlFor(url);
+    const open = await curl(loopback, ['-H', 'Range: bytes=1000-']);
+    expect(open.status).toBe(206);
+    expect(open.headers['content-range']).toBe(`bytes 1000-${SIZE - 1}/${SIZE}`);
+    expect(open.body.equals(media.subarray(1000))).toBe(true);
+    const closed = await curl(loopback, ['-H', 'Range: bytes=1000-1999']);
+    expect(closed.status).toBe(206);
+    expect(closed.body.equals(media.subarray(1000, 2000))).toBe(true);
+    const past = await curl(loopback, ['-H', `Range: bytes=${SIZE}-`]);
+    expect(past.status).toBe(416);
+    expect(existsSync(cacheFile(url))).toBe(false);
+
+    // From the first byte the whole answer is right, so it is kept, and later ranges come from disk.
+    const fromZero = await curl(loopback, ['-H', 'Range: bytes=0-']);
+    expect(fromZero.status).toBe(206);
+    expect(fromZero.headers['content-range']).toBe(`bytes 0-${SIZE - 1}/${SIZE}`);
+    expect(fromZero.body.equals(media)).toBe(true);
+    expect(readFileSync(cacheFile(url)).equals(media)).toBe(true);
+    const again = await curl(loopback, ['-H', 'Range: bytes=5000-5999']);
+    expect(again.body.equals(media.subarray(5000, 6000))).toBe(true);
+  });
+
+  it('follows redirects for media', async () => {
+    const url = fresh('redirect/r');
+    const loopback = await proxy.urlFor(url);
+    const got = await curl(loopback, ['-H', 'Range: bytes=0-']);
+    expect(got.status).toBe(206);
+    expect(got.body.equals(media)).toBe(true);
+    expect(readFileSync(cacheFile(url)).equals(media)).toBe(true);
+  });
+
+  it.each([404, 403, 500, 503])('passes the error status %i on unchanged and caches nothing', async (code) => {
+    const url = `${origin.url}/status/${code}?n=${++serial}`;
+    const got = await curl(await proxy.urlFor(url));
+    expect(got.status).toBe(code);
+    expect(got.body.toString()).toBe(`error ${code}`);
+    expect(existsSync(cacheFile(url))).toBe(false);
+  });
+
+  it('cuts the answer off when the origin drops the connection or sends less than it announced', async () => {
+    for (const route of ['drop', 'lie']) {
+      const url = fresh(route);
+      const got = await curl(await proxy.urlFor(url));
+      expect(got.exitCode, route).not.toBe(0); // curl sees a truncated transfer, not a finished one
+      expect(got.body.equals(media.subarray(0, got.body.length)), route).toBe(true);
+      const kept = readFileSync(cacheFile(url));
+      expect(kept.equals(media.subarray(0, kept.length)), route).toBe(true);
+      const total = Number(readFileSync(cacheFile(url, '.total'), 'utf8'));
+      expect(kept.length, route).toBeLessThan(total);
+    }
+  });
+
+  it('answers 502 when the origin cannot be reached', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect((await curl(await proxy.urlFor(`http://127.0.0.1:${port}/gone.mp4`))).status).toBe(502);
+    expect((await curl(await proxy.urlFor(`http://127.0.0.1:${port}/gone.m3u8`))).status).toBe(502);
+    expect((await curl(await proxy.urlFor('file:///etc/passwd'))).status).toBe(502);
+  });
+});
+
+describe('several requests for one key', () => {
+  it('stops the older relay when a newer request arrives, and the file stays a clean prefix', async () => {
+    const url = fresh('slow');
+    const loopback = await proxy.urlFor(url);
+    const older = partialGet(loopback);
+    await new Promise((r) => setTimeout(r, 150));
+    const newer = partialGet(loopback, { range: 'bytes=0-' });
+    const newest = curl(loopback, ['-H', 'Range: bytes=200000-']);
+    const [a, b, c] = await Promise.all([older, newer, newest]);
+    expect(a.complete).toBe(false);
+    expect(a.body.length).toBeLessThan(SIZE);
+    expect(a.body.equals(media.subarray(0, a.body.length))).toBe(true);
+    expect(b.complete).toBe(false);
+    expect(b.body.equals(media.subarray(0, b.body.length))).toBe(true);
+    expect(c.status).toBe(206);
+    expect(c.body.equals(media.subarray(200_000))).toBe(true);
+    const kept = readFileSync(cacheFile(url));
+    expect(kept.equals(media.subarray(0, kept.length))).toBe(true);
+
+    // Once nothing writes any more, the file is extended and completed correctly.
+    const rest = await curl(loopback, ['-H', `Range: bytes=${kept.length}-`]);
+    expect(rest.body.equals(media.subarray(kept.length))).toBe(true);
+    expect(readFileSync(cacheFile(url)).equals(media)).toBe(true);
+  });
+});
+
+describe('bad input', () => {
+  it('answers wrong paths, unknown keys and other methods without harm', async () => {
+    const loopback = await proxy.urlFor(fresh('r'));
+    const { origin: host } = new URL(loopback);
+    const key = new URL(loopback).pathname.split('/')[2];
+    const cases: [string, string[], number][] = [
+      ['/', [], 404],
+      ['/v', [], 404],
+      [`/x/${key}/media.mp4`, [], 404],
+      ['/v/000000000000000000000000/media.mp4', [], 404],
+      ['/v/../../etc/passwd', ['--path-as-is'], 404],
+      [`/v/${key}/media.mp4`, ['-X', 'POST', '-d', 'x'], 405],
+      [`/v/${key}/media.mp4`, ['-X', 'DELETE'], 405],
+      [`/v/${key}/media.mp4`, ['-I'], 405],
+      [`/v/${key}/media.mp4`, ['-X', 'OPTIONS', '-H', 'Origin: http://127.0.0.1:1', '-H', 'Access-Control-Request-Headers: range'], 204],
+    ];
+    for (const [path, args, status] of cases) {
+      const got = await curl(host + path, args);
+      expect([path, args.join(' '), got.status]).toEqual([path, args.join(' '), status]);
+      expect(got.headers['access-control-allow-origin']).toBe('*');
+    }
+    const preflight = await curl(`${host}/v/${key}/media.mp4`, ['-X', 'OPTIONS', '-H', 'Access-Control-Request-Headers: range']);
+    expect(preflight.headers['access-control-allow-headers']).toBe('range');
+    expect(preflight.headers['access-control-allow-methods']).toContain('GET');
+  });
+
+  it('survives malformed ranges, garbage on the socket and players that hang up', async () => {
+    const url = fresh('r');
+    const loopback = await proxy.urlFor(url);
+    for (const range of ['bytes=abc', 'bytes=--', 'bytes=-0', 'chars=1-2', 'bytes=99999999999999999999999-', 'bytes=1-2,5-6', 'bytes= 7 - 9 ', '']) {
+      const got = await curl(loopback, ['-H', `Range: ${range}`]);
+      expect([range, got.exitCode]).toEqual([range, 0]);
+      expect([200, 206, 416]).toContain(got.status);
+    }
+    const multi = await curl(loopback, ['-H', 'Range: bytes=1-2,5-6']);
+    expect(multi.body.equals(media.subarray(1, 3))).toBe(true);
+
+    const { port } = new URL(loopback);
+    await new Promise<void>((resolve) => {
+      const s = net.connect(Number(port), '127.0.0.1', () => s.end('GARBAGE \u0000\r\n\r\n'));
+      s.on('close', () => resolve());
+      s.on('error', () => resolve());
+      s.resume();
+    });
+    for (let i = 0; i < 5; i++) await partialGet(await proxy.urlFor(fresh('slow')), {}, 1);
+    const after = await curl(loopback);
+    expect(after.body.equals(media)).toBe(true);
+  });
+});
