@@ -15,6 +15,7 @@ import { appendCrashRecord, crashRecord } from './crash-log-file';
 import { FolderGuard } from './folder-guard';
 import { nativeHandler } from './native-methods';
 import { PreferencesFile } from './preferences-file';
+import { VideoCacheProxyServer } from './proxy';
 import { proxyHandler, type ProxyServerLike } from './proxy-channel';
 import { downloadUpdate, updateFileFor, updateFolder } from './update-download';
 
@@ -33,7 +34,11 @@ export interface DeviceOptions {
   lowRam?: boolean;
   /** Install command and its arguments; without one "installApkFile" answers false. */
   installCommand?: string[];
-  /** Makes the caching proxy; without one the proxy channel fails every call. */
+  /** The system temporary folder (the folder of records and downloads without a cache folder). */
+  tempDir?: string;
+  /** The channel token; a fresh random one per launch unless a restart must keep the old one. */
+  token?: string;
+  /** Makes the caching proxy; the real one by default. */
   createProxy?: () => ProxyServerLike;
 }
 
@@ -70,16 +75,18 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   const cacheDir = join(dataDir, 'cache');
   await mkdir(cacheDir, { recursive: true, mode: 0o700 });
   const distDir = opts.distDir ?? join(repoRoot, 'dist');
-  const token = randomBytes(24).toString('base64url');
+  const token = opts.token ?? randomBytes(24).toString('base64url');
   let settings = opts.settings;
   let origin = '';
 
-  const guard = new FolderGuard(dataDir);
+  const tempDir = opts.tempDir ?? tmpdir();
+  const guard = new FolderGuard(dataDir, tempDir);
   const preferences = new PreferencesFile(join(dataDir, 'preferences.json'));
   let proxy: ProxyServerLike | null = null;
-  const proxyNow = () => (proxy ??= opts.createProxy?.() ?? null);
+  const makeProxy = opts.createProxy ?? ((): ProxyServerLike => new VideoCacheProxyServer());
+  const proxyNow = () => (proxy ??= makeProxy());
   const rx = new RxCounter(() => proxy);
-  const updateFolders = new Set([updateFolder(cacheDir), updateFolder(tmpdir())]);
+  const updateFolders = new Set([updateFolder(cacheDir), updateFolder(tempDir)]);
   const downloads = new Map<string, Promise<unknown>>();
 
   const channels = new ChannelServer({ origin: () => origin, token });

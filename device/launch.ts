@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 import type { DeploymentSettings } from '../src/platform/types';
 import { dataFolderSecrets } from './device-secrets';
 import { startDevice, type RunningDevice } from './host';
-import type { ProxyServerLike } from './proxy-channel';
 
 export interface LaunchOptions {
   dataDir: string;
@@ -52,11 +51,6 @@ async function optionalExport<T>(specifier: string, name: string): Promise<T | n
 export const loadBackend = (): Promise<StartBackend | null> =>
   optionalExport<StartBackend>(new URL('../backend/server.ts', import.meta.url).href, 'startBackend');
 
-/** The caching proxy's factory, or null while it is not there. */
-export async function loadProxyFactory(): Promise<(() => ProxyServerLike) | null> {
-  const Server = await optionalExport<new () => ProxyServerLike>(new URL('./proxy/index.ts', import.meta.url).href, 'VideoCacheProxyServer');
-  return Server ? () => new Server() : null;
-}
 
 /**
  * Starts the device side and, unless a backend URL is given, the embedded backend, sharing
@@ -78,7 +72,6 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
     imageHttpDomains: o.imageHttpDomains ?? [],
   });
 
-  const createProxy = (await loadProxyFactory()) ?? undefined;
   const device = await startDevice({
     dataDir,
     port: o.port,
@@ -86,7 +79,6 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
     sdk: o.sdk,
     lowRam: o.lowRam,
     installCommand: o.installCommand,
-    createProxy,
   });
   let backend: Awaited<ReturnType<StartBackend>> | null = null;
   try {

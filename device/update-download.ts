@@ -29,8 +29,15 @@ export interface DownloadOptions {
   readTimeoutMs?: number;
 }
 
+interface Timeouts {
+  connectTimeoutMs: number;
+  readTimeoutMs: number;
+  /** Set when a time-out ended the exchange, so the cut body is not taken for a short one. */
+  expired?: Error;
+}
+
 /** Sends one GET, following redirects; resolves with the response whose body is still unread. */
-function get(url: string, headers: Record<string, string>, o: Required<Pick<DownloadOptions, 'connectTimeoutMs' | 'readTimeoutMs'>>, redirects = 0): Promise<IncomingMessage> {
+function get(url: string, headers: Record<string, string>, o: Timeouts, redirects = 0): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -46,10 +53,14 @@ function get(url: string, headers: Record<string, string>, o: Required<Pick<Down
     }
     // A fresh connection per request: the client is closed forcibly on every path.
     const req = send(target, { method: 'GET', headers, agent: false });
-    const connectTimer = setTimeout(() => req.destroy(new Error(`connection to ${target.host} timed out`)), o.connectTimeoutMs);
+    const expire = (error: Error) => {
+      o.expired = error;
+      req.destroy(error);
+    };
+    const connectTimer = setTimeout(() => expire(new Error(`connection to ${target.host} timed out`)), o.connectTimeoutMs);
     req.on('socket', (socket) => {
       socket.once('connect', () => clearTimeout(connectTimer));
-      socket.setTimeout(o.readTimeoutMs, () => req.destroy(new Error(`no data from ${target.host} for ${o.readTimeoutMs} ms`)));
+      socket.setTimeout(o.readTimeoutMs, () => expire(new Error(`no data from ${target.host} for ${o.readTimeoutMs} ms`)));
     });
     req.on('error', (error) => {
       clearTimeout(connectTimer);
@@ -80,7 +91,7 @@ function get(url: string, headers: Record<string, string>, o: Required<Pick<Down
  * Resolves with the path of the complete file.
  */
 export async function downloadUpdate(url: string, folder: string, options: DownloadOptions = {}): Promise<string> {
-  const o = {
+  const o: Timeouts = {
     connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     readTimeoutMs: options.readTimeoutMs ?? READ_TIMEOUT_MS,
   };
@@ -145,6 +156,7 @@ export async function downloadUpdate(url: string, folder: string, options: Downl
     } catch (error) {
       // A body cut short by the origin is an incomplete download, told as such below;
       // anything else (the disk, the file) fails as it is.
+      if (o.expired) throw o.expired;
       const cut = (error as NodeJS.ErrnoException).code === 'ECONNRESET' || (error as Error).message === 'aborted';
       if (!(cut && total > 0)) throw error;
     }
