@@ -126,7 +126,12 @@ export class ApiClient {
     this.rejectedCallback = callback;
   }
 
-  async request(method: ApiMethod, path: string, query?: Record<string, string>, body?: string): Promise<JsonObject> {
+  async request(
+    method: ApiMethod,
+    path: string,
+    query?: Record<string, string>,
+    body?: string,
+  ): Promise<JsonObject> {
     const firstUrl = this.buildUrl(path, query);
     // A POST without a body sends "{}"; that is also what gets hashed, so the server's digest
     // of the bytes it received matches.
@@ -157,7 +162,10 @@ export class ApiClient {
     const value = await openResponse(text, await this.envelopeKeys());
 
     if (response.status >= 200 && response.status <= 299) return isObject(value) ? value : {};
-    const message = isObject(value) && value.message !== undefined && value.message !== null ? messageText(value.message) : null;
+    const message =
+      isObject(value) && value.message !== undefined && value.message !== null
+        ? messageText(value.message)
+        : null;
     throw new ApiError(message ?? REQUEST_FAILED + String(response.status));
   }
 

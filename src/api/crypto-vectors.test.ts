@@ -7,7 +7,8 @@ import { canonicalText, importMacKey, sha256Hex, signRequest } from './signing';
 
 // Vectors made by vectors/make-vectors.sh with the openssl command line.
 
-const hexText = (hex: string) => new TextDecoder().decode(Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16)));
+const hexText = (hex: string) =>
+  new TextDecoder().decode(Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16)));
 type MessageKey = keyof typeof ENVELOPE_MESSAGES;
 
 async function outcome(body: string, keys: EnvelopeKeys): Promise<{ value: unknown } | { message: string }> {
@@ -33,7 +34,13 @@ describe('request signature against openssl', () => {
     expect(await sha256Hex(body)).toBe(v.bodyDigest);
     expect(canonicalText(v.method, v.path, v.timestamp, v.nonce, v.bodyDigest)).toBe(hexText(v.canonicalHex));
     const macKey = await importMacKey(vectors.secret, vectors.macKeySuffix);
-    const input = { method: v.method, path: v.path, timestamp: v.timestamp, nonce: v.nonce, hashedBody: body };
+    const input = {
+      method: v.method,
+      path: v.path,
+      timestamp: v.timestamp,
+      nonce: v.nonce,
+      hashedBody: body,
+    };
     expect(await signRequest(macKey, input)).toBe(v.signature);
   });
 });
@@ -66,7 +73,10 @@ describe('tampering with a sealed envelope', () => {
       for (const bit of [0x01, 0x80]) {
         const copy = bytes.slice();
         copy[i] ^= bit;
-        expect(await outcome(JSON.stringify({ v: 1, e: toBase64Url(copy) }), k), `byte ${i} bit ${bit}`).toEqual(bad);
+        expect(
+          await outcome(JSON.stringify({ v: 1, e: toBase64Url(copy) }), k),
+          `byte ${i} bit ${bit}`,
+        ).toEqual(bad);
       }
     }
   });
@@ -97,7 +107,8 @@ describe('tampering with a sealed envelope', () => {
       const got = await outcome(flipped, k);
       if (i >= eStart && i < eStart + e.length) expect(got, `e at ${i}`).toEqual(bad);
       else if (i === versionAt) expect(got).toEqual({ message: ENVELOPE_MESSAGES.unknownVersion });
-      else if ('value' in got) expect(got.value, `structure at ${i}`).toEqual(original); // "v" renamed: ignored member
+      else if ('value' in got)
+        expect(got.value, `structure at ${i}`).toEqual(original); // "v" renamed: ignored member
       else expect(Object.values(ENVELOPE_MESSAGES), `structure at ${i}`).toContain(got.message);
     }
   });

@@ -21,7 +21,9 @@ export interface EnvelopeKeys {
 
 export async function deriveEnvelopeKeys(secret: string, macKeySuffix: string): Promise<EnvelopeKeys> {
   const cipherRaw = await sha256(utf8Bytes(secret));
-  const cipher = await subtle().importKey('raw', ownBytes(cipherRaw), { name: 'AES-CBC' }, false, ['decrypt']);
+  const cipher = await subtle().importKey('raw', ownBytes(cipherRaw), { name: 'AES-CBC' }, false, [
+    'decrypt',
+  ]);
   return { cipher, mac: await importMacKey(secret, macKeySuffix) };
 }
 
@@ -32,7 +34,8 @@ const MAC_BYTES = 32;
 const utf8Lenient = new TextDecoder('utf-8');
 
 async function decrypt(key: CryptoKey, iv: Uint8Array, ciphertext: Uint8Array): Promise<string> {
-  if (ciphertext.length === 0 || ciphertext.length % 16 !== 0) throw new Error('ciphertext is not whole blocks');
+  if (ciphertext.length === 0 || ciphertext.length % 16 !== 0)
+    throw new Error('ciphertext is not whole blocks');
   const plain = await subtle().decrypt({ name: 'AES-CBC', iv: ownBytes(iv) }, key, ownBytes(ciphertext));
   return utf8Lenient.decode(new Uint8Array(plain));
 }
@@ -89,7 +92,8 @@ export async function openResponse(text: string, keys: EnvelopeKeys | null): Pro
   const e = envelope.e;
   if (typeof e === 'string' && e !== '') {
     const v = envelope.v;
-    if (v !== undefined && v !== null && v !== 1 && v !== '1') throw new ApiError(ENVELOPE_MESSAGES.unknownVersion);
+    if (v !== undefined && v !== null && v !== 1 && v !== '1')
+      throw new ApiError(ENVELOPE_MESSAGES.unknownVersion);
     const plain = await openSealed(e, keys);
     if (plain === null) throw new ApiError(ENVELOPE_MESSAGES.badSignature);
     const inner = parseJson(plain);

@@ -40,7 +40,8 @@ export function cleanHeaderValue(text: string, limit: number): string {
 
 export type RandomBytes = (length: number) => Uint8Array;
 
-export const secureRandom: RandomBytes = (length) => globalThis.crypto.getRandomValues(new Uint8Array(length));
+export const secureRandom: RandomBytes = (length) =>
+  globalThis.crypto.getRandomValues(new Uint8Array(length));
 
 /** 12 random bytes as 24 lower-case hexadecimal digits. */
 export function makeNonce(random: RandomBytes = secureRandom): string {
@@ -48,7 +49,13 @@ export function makeNonce(random: RandomBytes = secureRandom): string {
 }
 
 /** Method, full path without query, timestamp, nonce and body digest, joined by line feeds. */
-export function canonicalText(method: string, path: string, timestamp: string, nonce: string, bodyDigestHex: string): string {
+export function canonicalText(
+  method: string,
+  path: string,
+  timestamp: string,
+  nonce: string,
+  bodyDigestHex: string,
+): string {
   return [method.toUpperCase(), path, timestamp, nonce, bodyDigestHex].join('\n');
 }
 
@@ -74,7 +81,13 @@ export interface SignatureInput {
 
 /** "X-Api-Sign": HMAC-SHA-256 of the canonical text as 64 lower-case hexadecimal digits. */
 export async function signRequest(macKey: CryptoKey, input: SignatureInput): Promise<string> {
-  const canonical = canonicalText(input.method, input.path, input.timestamp, input.nonce, await sha256Hex(input.hashedBody));
+  const canonical = canonicalText(
+    input.method,
+    input.path,
+    input.timestamp,
+    input.nonce,
+    await sha256Hex(input.hashedBody),
+  );
   return toHex(await hmac(macKey, utf8Bytes(canonical)));
 }
 
