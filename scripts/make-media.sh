@@ -263,8 +263,8 @@ function describe(p) {
   const v = info.streams.find((s) => s.codec_type === 'video');
   const a = info.streams.find((s) => s.codec_type === 'audio');
   const d = { width: v.width, height: v.height };
-  if (info.format.duration) d.duration = round(Number(info.format.duration));
   if (v.codec_name !== 'mjpeg' && v.codec_name !== 'png') {
+    d.duration = round(Number(info.format.duration));
     d.video_codec = v.codec_name;
     d.video_profile = v.profile;
     if (a) d.audio_codec = a.codec_name;
@@ -310,7 +310,8 @@ for (const f of fs.readdirSync(path.join(out, 'mp4')).sort()) {
     variants.push({ path: p, bandwidth: Number(a.BANDWIDTH), width, height, codecs: a.CODECS, duration: total(segs), segments: segs.length });
   });
   variants.sort((x, y) => x.height - y.height);
-  item('hls-abr', 'hls', master, { duration: variants[0].duration, segment_format: 'ts', variants });
+  const top = variants[variants.length - 1];
+  item('hls-abr', 'hls', master, { width: top.width, height: top.height, duration: variants[0].duration, segment_format: 'ts', variants });
 }
 {
   const p = 'hls/aes/index.m3u8';
@@ -327,15 +328,15 @@ for (const f of fs.readdirSync(path.join(out, 'mp4')).sort()) {
   item('hls-fmp4', 'hls', p, { ...describe(p), duration: total(segs), segment_format: 'fmp4', segments: segs.length, init_path: `hls/fmp4/${attrs(map.slice(11)).URI}` });
 }
 
-const image = (dir, kind) => {
+const image = (dir, kind, prefix = '') => {
   for (const f of fs.readdirSync(path.join(out, dir)).sort()) {
     const p = `${dir}/${f}`;
-    item(path.basename(f, path.extname(f)), kind, p, describe(p));
+    item(prefix + path.basename(f, path.extname(f)), kind, p, describe(p));
   }
 };
 image('images/posters', 'poster');
 image('images/banners', 'banner');
-image('images/logos', 'logo');
+image('images/logos', 'logo', 'logo-');
 for (const f of fs.readdirSync(path.join(out, 'images/ads')).sort()) {
   const p = `images/ads/${f}`;
   item(path.basename(f, '.jpg'), f.startsWith('pause') ? 'pause-ad' : 'side-ad', p, describe(p));
@@ -353,7 +354,7 @@ for (let i = 1; i <= Number(liveCount); i++) {
     const p = `live/${id}/${path.basename(s.uri)}`;
     return { path: p, duration: s.duration, bytes: bytesOf(p) };
   });
-  live[id] = { number: i, logo: `images/logos/${id}.png`, content_type: 'video/mp2t', target_duration: Number(segTarget),
+  live[id] = { number: i, label: `CH ${String(i).padStart(2, '0')}`, logo: `images/logos/${id}.png`, content_type: 'video/mp2t', target_duration: Number(segTarget),
     loop_duration: total(segments), discontinuity_on_loop: true, segments };
 }
 
