@@ -123,6 +123,9 @@ export class StreamPump {
       res.once('close', onResClose);
       signal.addEventListener('abort', onAbort);
       if (this.remaining === 0) finish('complete');
+      // The body may have ended or failed while the caller was still awaiting something else.
+      else if (body.readableEnded) onEnd();
+      else if (body.destroyed) onFail();
     });
   }
 

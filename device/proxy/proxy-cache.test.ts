@@ -1,0 +1,203 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mediaKey } from './cache-key';
+import { curl, patternBytes, startTestOrigin, type TestOrigin } from './test-support';
+import { VideoCacheProxyServer } from './video-cache-proxy-server';
+
+let origin: TestOrigin;
+const open: { proxy: VideoCacheProxyServer; dir: string }[] = [];
+
+function newProxy(byteLimit?: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'proxy-cache-'));
+  const proxy = new VideoCacheProxyServer({ baseDirectory: dir, byteLimit });
+  open.push({ proxy, dir });
+  return proxy;
+}
+
+function files(proxy: VideoCacheProxyServer, url: string) {
+  const k = mediaKey(url);
+  const dir = proxy.cacheDirectory!;
+  return { cache: join(dir, `${k}.cache`), total: join(dir, `${k}.total`) };
+}
+
+/** Starts a whole read and resolves once `bytes` have arrived; the read goes on until `stop`. */
+function startRead(url: string, bytes: number): Promise<{ stop(): void; done: Promise<Buffer> }> {
+  return new Promise((ready) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    let signalled = false;
+    let finish: (b: Buffer) => void;
+    const done = new Promise<Buffer>((r) => (finish = r));
+    const req = http.get(url, { agent: false }, (res) => {
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        got += c.length;
+        if (!signalled && got >= bytes) {
+          signalled = true;
+          ready({ stop: () => req.destroy(), done });
+        }
+      });
+      res.on('close', () => finish(Buffer.concat(chunks)));
+      res.on('error', () => {});
+    });
+    req.on('error', () => finish(Buffer.concat(chunks)));
+  });
+}
+
+beforeAll(async () => {
+  origin = await startTestOrigin();
+  for (let i = 0; i < 8; i++) origin.files.set(`m${i}.bin`, patternBytes(20_000, i + 1));
+  origin.files.set('big.bin', patternBytes(30_000, 99));
+  origin.files.set('huge.bin', patternBytes(300_000, 7));
+  origin.files.set('long.bin', patternBytes(400_000, 8));
+});
+
+afterEach(async () => {
+  for (const { proxy, dir } of open.splice(0)) {
+    await proxy.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+afterAll(() => origin.close());
+
+describe('eviction', () => {
+  it('removes the least recently modified files of other keys until the new media fits', async () => {
+    const proxy = newProxy(120_000);
+    // The media to be fetched has a partial file from an earlier relay, and it is the oldest of all.
+    const big = `${origin.url}/r/big.bin`;
+    const bigLoopback = await proxy.urlFor(big);
+    const partial = 12_345;
+    writeFileSync(files(proxy, big).cache, origin.files.get('big.bin')!.subarray(0, partial));
+    writeFileSync(files(proxy, big).total, '30000');
+    const urls = [0, 1, 2, 3, 4].map((i) => `${origin.url}/r/m${i}.bin`);
+    for (const u of urls) expect((await curl(await proxy.urlFor(u))).status).toBe(200);
+    expect(await proxy.cachedBytes()).toBe(100_000 + partial);
+    // Modification times out of request order: m3 oldest of the others, then m1, the rest recent.
+    const now = Date.now() / 1000;
+    const age = [1000, 2000, 0, 3000, 0];
+    urls.forEach((u, i) => {
+      const f = files(proxy, u);
+      utimesSync(f.cache, now - age[i], now - age[i]);
+      utimesSync(f.total, now - age[i], now - age[i]);
+    });
+    utimesSync(files(proxy, big).cache, now - 9000, now - 9000);
+    utimesSync(files(proxy, big).total, now - 9000, now - 9000);
+
+    const rest = await curl(bigLoopback, ['-H', `Range: bytes=${partial}-`]);
+    expect(rest.body.equals(origin.files.get('big.bin')!.subarray(partial))).toBe(true);
+    // Needed: (30000 - partial) + 100000 + partial - 120000 = 10000 bytes, so only the oldest other file goes.
+    expect(urls.map((u) => existsSync(files(proxy, u).cache))).toEqual([true, true, true, false, true]);
+    expect(readFileSync(files(proxy, big).cache).equals(origin.files.get('big.bin')!)).toBe(true);
+    expect(await proxy.cachedBytes()).toBeLessThanOrEqual(120_000);
+  });
+
+  it('never evicts a key that is being written', async () => {
+    const proxy = newProxy(450_000);
+    const long = `${origin.url}/slow/long.bin`;
+    const read = await startRead(await proxy.urlFor(long), 50_000);
+    const old = Date.now() / 1000 - 5000;
+    utimesSync(files(proxy, long).cache, old, old);
+    // huge.bin needs 300000 next to the growing 400000-byte file: only that file could go, and it may not.
+    await curl(await proxy.urlFor(`${origin.url}/r/huge.bin`));
+    expect(existsSync(files(proxy, long).cache)).toBe(true);
+    read.stop();
+    const got = await read.done;
+    const kept = readFileSync(files(proxy, long).cache);
+    expect(kept.equals(origin.files.get('long.bin')!.subarray(0, kept.length))).toBe(true);
+    expect(got.equals(origin.files.get('long.bin')!.subarray(0, got.length))).toBe(true);
+  });
+
+  it('never caches a media larger than the limit, announced or not', async () => {
+    const proxy = newProxy(100_000);
+    for (const route of ['r', 'chunked']) {
+      const url = `${origin.url}/${route}/huge.bin`;
+      const loopback = await proxy.urlFor(url);
+      for (let i = 0; i < 2; i++) {
+        const got = await curl(loopback);
+        expect(got.body.equals(origin.files.get('huge.bin')!), route).toBe(true);
+        expect(existsSync(files(proxy, url).cache), route).toBe(false);
+      }
+    }
+    expect(await proxy.cachedBytes()).toBe(0);
+  });
+
+  it('records the size of a chunked answer that ended cleanly, so that it is complete on disk', async () => {
+    const proxy = newProxy();
+    const url = `${origin.url}/chunked/m5.bin`;
+    const loopback = await proxy.urlFor(url);
+    await curl(loopback);
+    expect(readFileSync(files(proxy, url).total, 'utf8')).toBe('20000');
+    const hits = origin.hits.length;
+    const again = await curl(loopback);
+    expect(origin.hits.length).toBe(hits);
+    expect(again.body.equals(origin.files.get('m5.bin')!)).toBe(true);
+  });
+});
+
+describe('the URL table', () => {
+  it('forgets the least recently requested URL that is not being written when the 5001st arrives', async () => {
+    const proxy = newProxy();
+    // Entry 0 is the least recently used but being written; entry 1 was requested after the others.
+    const loopbacks = [await proxy.urlFor(`${origin.url}/slow/long.bin`)];
+    const read = await startRead(loopbacks[0], 20_000);
+    for (let i = 1; i < 5000; i++) loopbacks.push(await proxy.urlFor(`${origin.url}/r/m0.bin?i=${i}`));
+    expect((await curl(loopbacks[1])).status).toBe(200);
+    // A URL already present keeps its place and evicts nothing.
+    expect(await proxy.urlFor(`${origin.url}/r/m0.bin?i=2`)).toBe(loopbacks[2]);
+    await proxy.urlFor(`${origin.url}/r/m0.bin?i=5000`);
+    const status = async (i: number) => (await curl(loopbacks[i], ['-r', '0-0'])).status;
+    expect(await status(2)).toBe(404);
+    expect([await status(1), await status(3), await status(4999)]).toEqual([206, 206, 206]);
+    read.stop();
+    await read.done;
+    expect(await status(0)).toBe(206);
+    // Order of use now: 4..4998, 5000, 1, 3, 4999, 0 → entry 4 is the next to go.
+    await proxy.urlFor(`${origin.url}/r/m0.bin?i=5001`);
+    expect([await status(4), await status(5)]).toEqual([404, 206]);
+  });
+});
+
+describe('clearAll', () => {
+  it('stops the running relay, forgets every URL and deletes every file', async () => {
+    const proxy = newProxy();
+    const loopback = await proxy.urlFor(`${origin.url}/slow/long.bin`);
+    const other = await proxy.urlFor(`${origin.url}/r/m1.bin`);
+    await curl(other);
+    writeFileSync(join(proxy.cacheDirectory!, 'stray.tmp'), 'x');
+    const read = await startRead(loopback, 20_000);
+    await proxy.clearAll();
+    const got = await read.done;
+    expect(got.length).toBeLessThan(400_000);
+    expect((await curl(loopback)).status).toBe(404);
+    expect((await curl(other)).status).toBe(404);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(readdirSync(proxy.cacheDirectory!)).toEqual([]);
+    expect(await proxy.cachedBytes()).toBe(0);
+    // Afterwards the same URL caches from scratch.
+    const again = await curl(await proxy.urlFor(`${origin.url}/r/m1.bin`));
+    expect(again.body.equals(origin.files.get('m1.bin')!)).toBe(true);
+  });
+});
+
+describe('files that do not match', () => {
+  const cases: [string, (cache: string, total: string) => void][] = [
+    ['a cache file longer than its total', (c, t) => (writeFileSync(c, Buffer.alloc(30_000, 1)), writeFileSync(t, '20000'))],
+    ['a total that is not a number', (c, t) => (writeFileSync(c, Buffer.alloc(10, 1)), writeFileSync(t, '2x0'))],
+    ['a total of zero', (c, t) => (writeFileSync(c, Buffer.alloc(10, 1)), writeFileSync(t, '0'))],
+  ];
+  it.each(cases)('serves the origin bytes despite %s', async (_name, prepare) => {
+    const proxy = newProxy();
+    const url = `${origin.url}/r/m2.bin?${_name.length}`;
+    const loopback = await proxy.urlFor(url);
+    const f = files(proxy, url);
+    prepare(f.cache, f.total);
+    const got = await curl(loopback);
+    expect(got.body.equals(origin.files.get('m2.bin')!)).toBe(true);
+    const ranged = await curl(loopback, ['-r', '5-14']);
+    expect(ranged.body.equals(origin.files.get('m2.bin')!.subarray(5, 15))).toBe(true);
+  });
+});
