@@ -1,4 +1,5 @@
 import type { DeploymentSettings, MethodChannel, Platform, VideoCacheProxyPort } from '../types';
+import { createClickSound } from './click-sound';
 import { FetchHttp } from './fetch-http';
 import { LocalStoragePreferences } from './local-storage-preferences';
 
@@ -45,7 +46,7 @@ export function createBrowserPlatform(settings: DeploymentSettings): Platform {
         throw new Error('video player not available');
       },
     },
-    sound: { click: () => {} },
+    sound: createClickSound(),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     images: { setLimits: () => {} },
     errors: {

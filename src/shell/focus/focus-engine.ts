@@ -1,0 +1,249 @@
+// Our own focus engine: real DOM focus, a stack of scopes (pages, dialogs), named nodes and
+// geometric choice of the nearest focusable control in an arrow's direction.
+import type { KeyInput } from './key-map';
+
+export type Direction = 'left' | 'right' | 'up' | 'down';
+export type KeyHandler = (input: KeyInput) => boolean;
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+export type Measure = (el: Element) => Box;
+
+export const FOCUSABLE = '[data-focusable]';
+const defaultMeasure: Measure = (el) => el.getBoundingClientRect();
+let measure: Measure = defaultMeasure;
+
+/** Tests replace how boxes are measured; null restores getBoundingClientRect. */
+export function setMeasure(m: Measure | null): void {
+  measure = m ?? defaultMeasure;
+}
+
+export interface Scope {
+  readonly root: HTMLElement;
+  /** Handlers of the scope itself, newest first; they see keys the focused control left. */
+  readonly handlers: KeyHandler[];
+  /** The control focused last inside this scope, restored when the scope is active again. */
+  last: HTMLElement | null;
+}
+
+const scopes: Scope[] = [];
+
+export function createScope(root: HTMLElement, handlers: KeyHandler[] = []): Scope {
+  return { root, handlers, last: null };
+}
+
+function inHiddenPage(el: Element): boolean {
+  return el.closest('[data-page-hidden]') !== null;
+}
+
+/** The scope that receives keys: the newest one that is attached and not on a hidden page. */
+export function activeScope(): Scope | null {
+  for (let i = scopes.length - 1; i >= 0; i--) {
+    const s = scopes[i];
+    if (s.root.isConnected && !inHiddenPage(s.root)) return s;
+  }
+  return null;
+}
+
+export function pushScope(scope: Scope): () => void {
+  scopes.push(scope);
+  scheduleEnsureFocus();
+  return () => {
+    const i = scopes.indexOf(scope);
+    if (i < 0) return;
+    const wasActive = activeScope() === scope;
+    scopes.splice(i, 1);
+    if (wasActive || !activeScope()?.root.contains(document.activeElement)) scheduleEnsureFocus();
+  };
+}
+
+/** Which scope an element belongs to (the innermost registered root holding it). */
+export function scopeOf(el: Element): Scope | null {
+  let best: Scope | null = null;
+  for (const s of scopes) if (s.root.contains(el) && (!best || best.root.contains(s.root))) best = s;
+  return best;
+}
+
+export function focusElement(el: HTMLElement | null | undefined): boolean {
+  if (!el || !el.isConnected) return false;
+  // Scrolling is ours (keep-visible rule), never the browser's.
+  el.focus({ preventScroll: true });
+  return document.activeElement === el;
+}
+
+function isShown(el: HTMLElement): boolean {
+  const b = measure(el);
+  return b.right - b.left > 0 && b.bottom - b.top > 0;
+}
+
+function focusables(scope: Scope): HTMLElement[] {
+  const all = Array.from(scope.root.querySelectorAll<HTMLElement>(FOCUSABLE));
+  // Controls of a nested scope (a dialog inside a page) belong to that scope.
+  return all.filter((el) => scopeOf(el) === scope);
+}
+
+/** Focus for a scope with nothing focused: its last control, else an autofocus one, else the first. */
+export function restoreFocus(scope: Scope): boolean {
+  if (scope.last && scope.root.contains(scope.last) && isShown(scope.last) && focusElement(scope.last)) return true;
+  const list = focusables(scope);
+  const auto = list.find((el) => el.hasAttribute('data-autofocus') && isShown(el));
+  if (auto) return focusElement(auto);
+  const first = list.find(isShown);
+  return first ? focusElement(first) : false;
+}
+
+/** Gives the active scope a focus when the focused control is not inside it. */
+export function ensureFocus(): void {
+  const scope = activeScope();
+  if (!scope) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && scope.root.contains(active)) return;
+  restoreFocus(scope);
+}
+
+let ensurePending = false;
+/** After the current render has committed (pages shown or hidden, dialogs gone). */
+export function scheduleEnsureFocus(): void {
+  if (ensurePending) return;
+  ensurePending = true;
+  Promise.resolve().then(() => {
+    ensurePending = false;
+    ensureFocus();
+  });
+}
+
+/** An autofocus control that just appeared takes the focus when its scope has none. */
+export function autofocus(el: HTMLElement): void {
+  Promise.resolve().then(() => {
+    const scope = activeScope();
+    if (!scope || scopeOf(el) !== scope || !el.isConnected) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && scope.root.contains(active)) return;
+    focusElement(el);
+  });
+}
+
+export function findByName(name: string, scope: Scope | null = activeScope()): HTMLElement | null {
+  const root = scope?.root ?? document.body;
+  const escaped = name.replace(/["\\]/g, '\\$&');
+  return root.querySelector<HTMLElement>(`[data-focus-name="${escaped}"]`);
+}
+
+/** Focuses the named node of the active scope now. */
+export function focusByName(name: string): boolean {
+  return focusElement(findByName(name));
+}
+
+/** Focuses the named node after the next frame; the returned function cancels it. */
+export function requestFocus(name: string): () => void {
+  let cancelled = false;
+  const id = requestAnimationFrame(() => {
+    if (!cancelled) focusByName(name);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(id);
+  };
+}
+
+function overlap(a0: number, a1: number, b0: number, b1: number): number {
+  return Math.min(a1, b1) - Math.max(a0, b0);
+}
+
+/**
+ * Index of the nearest box in the direction from `from`, or -1. A candidate must lie beyond
+ * the current box's edge; candidates that share a band with it win over those off to a side,
+ * then the nearest edge gap, then the nearest centre along the other axis.
+ */
+export function nearestInDirection(from: Box, boxes: Box[], dir: Direction): number {
+  const horizontal = dir === 'left' || dir === 'right';
+  const cx = (from.left + from.right) / 2;
+  const cy = (from.top + from.bottom) / 2;
+  let best = -1;
+  let bestScore = Infinity;
+  boxes.forEach((b, i) => {
+    let gap: number;
+    if (dir === 'left') gap = from.left - b.right;
+    else if (dir === 'right') gap = b.left - from.right;
+    else if (dir === 'up') gap = from.top - b.bottom;
+    else gap = b.top - from.bottom;
+    // Allow a hairline of overlap (borders, rounding) but not a box that sits beside us.
+    const centreAhead =
+      dir === 'left'
+        ? (b.left + b.right) / 2 < cx
+        : dir === 'right'
+          ? (b.left + b.right) / 2 > cx
+          : dir === 'up'
+            ? (b.top + b.bottom) / 2 < cy
+            : (b.top + b.bottom) / 2 > cy;
+    if (gap < -2 || !centreAhead) return;
+    gap = Math.max(0, gap);
+    const band = horizontal ? overlap(from.top, from.bottom, b.top, b.bottom) : overlap(from.left, from.right, b.left, b.right);
+    const side = band > 0 ? 0 : -band;
+    const centre = horizontal ? Math.abs((b.top + b.bottom) / 2 - cy) : Math.abs((b.left + b.right) / 2 - cx);
+    const score = gap + side * 3 + (band > 0 ? 0 : 100000) + centre * 0.01;
+    if (score < bestScore) {
+      bestScore = score;
+      best = i;
+    }
+  });
+  return best;
+}
+
+/** Moves the focus by an arrow; false when nothing lies in that direction. */
+export function moveFocus(dir: Direction): boolean {
+  const scope = activeScope();
+  if (!scope) return false;
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || active === document.body || !scope.root.contains(active)) return restoreFocus(scope);
+  // One measuring pass per press, over the shown controls of the active scope only.
+  const candidates: HTMLElement[] = [];
+  const boxes: Box[] = [];
+  for (const el of focusables(scope)) {
+    if (el === active) continue;
+    const b = measure(el);
+    if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
+    candidates.push(el);
+    boxes.push(b);
+  }
+  const i = nearestInDirection(measure(active), boxes, dir);
+  return i >= 0 && focusElement(candidates[i]);
+}
+
+/** Tab and Shift+Tab: the next or previous control in document order. */
+export function moveFocusInOrder(step: 1 | -1): boolean {
+  const scope = activeScope();
+  if (!scope) return false;
+  const list = focusables(scope).filter(isShown);
+  if (!list.length) return false;
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? 0 : (at + step + list.length) % list.length;
+  return focusElement(list[next]);
+}
+
+let tracking = false;
+/** Remembers each scope's last focused control. */
+export function trackFocus(): () => void {
+  if (tracking) return () => {};
+  tracking = true;
+  const onFocusIn = (e: FocusEvent) => {
+    const el = e.target as HTMLElement;
+    const scope = scopeOf(el);
+    if (scope) scope.last = el;
+  };
+  document.addEventListener('focusin', onFocusIn);
+  return () => {
+    tracking = false;
+    document.removeEventListener('focusin', onFocusIn);
+  };
+}
+
+/** For tests: forget every scope. */
+export function resetFocusEngine(): void {
+  scopes.length = 0;
+  measure = defaultMeasure;
+}

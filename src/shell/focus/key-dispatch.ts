@@ -1,0 +1,64 @@
+// The one keyboard listener of the interface: the focused control first, then its scope, then
+// the shell's defaults (arrows, Tab, Page Up/Down). Only the active scope ever sees a key.
+import { activeScope, moveFocus, moveFocusInOrder, type KeyHandler } from './focus-engine';
+import { commandOf, isArrow, phaseOf, type KeyInput } from './key-map';
+import { scrollAreaOf } from './keep-visible';
+
+const elementHandlers = new WeakMap<Element, KeyHandler>();
+
+/** A control's own key rule (Focusable's activation, a dots pill's arrows). */
+export function setElementKeyHandler(el: Element, handler: KeyHandler | null): void {
+  if (handler) elementHandlers.set(el, handler);
+  else elementHandlers.delete(el);
+}
+
+function scrollByPage(sign: 1 | -1): boolean {
+  const area = scrollAreaOf(document.activeElement);
+  if (!area) return false;
+  area.scrollBy({ top: sign * area.clientHeight, behavior: 'smooth' });
+  return true;
+}
+
+/** Runs a key through the layers; true when something consumed it. */
+export function dispatchKey(input: KeyInput): boolean {
+  const scope = activeScope();
+  if (!scope) return false;
+  const active = document.activeElement;
+  if (active && scope.root.contains(active)) {
+    for (let n: Element | null = active; n && n !== scope.root; n = n.parentElement) {
+      const h = elementHandlers.get(n);
+      if (h && h(input)) return true;
+    }
+  }
+  for (const h of [...scope.handlers].reverse()) if (h(input)) return true;
+  if (input.phase === 'up') return false;
+  const c = input.command;
+  if (isArrow(c)) return moveFocus(c);
+  if (c === 'tab' || c === 'tabBack') return moveFocusInOrder(c === 'tab' ? 1 : -1);
+  if (c === 'pageUp' || c === 'pageDown') return scrollByPage(c === 'pageDown' ? 1 : -1);
+  return false;
+}
+
+function isEditable(t: EventTarget | null): boolean {
+  const el = t as HTMLElement | null;
+  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable === true);
+}
+
+/** Installs the listener on the window; the returned function removes it. */
+export function installKeyDispatch(target: Window = window): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    const command = commandOf(e);
+    // The menu key is the device platform's: it reports it as the native "menuKey" call.
+    if (!command || command === 'menu') return;
+    if (isEditable(e.target) && (command === 'back' || command === 'ok' || command === 'left' || command === 'right')) return;
+    const consumed = dispatchKey({ command, phase: phaseOf(e) });
+    // Arrows, Tab and back never reach the browser: no native scrolling or history steps.
+    if (consumed || isArrow(command) || command === 'tab' || command === 'tabBack' || command === 'back') e.preventDefault();
+  };
+  target.addEventListener('keydown', onKey);
+  target.addEventListener('keyup', onKey);
+  return () => {
+    target.removeEventListener('keydown', onKey);
+    target.removeEventListener('keyup', onKey);
+  };
+}

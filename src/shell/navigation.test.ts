@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  backFromShellPage,
+  closePage,
+  openPage,
+  pageStack,
+  resetNavigation,
+  setFirstPage,
+  setHomePageFactory,
+  switchSection,
+} from './navigation';
+
+const spec = (key: string) => ({ key, render: () => key });
+const keys = () => pageStack.value.map((p) => p.key);
+
+describe('page stack', () => {
+  beforeEach(() => {
+    resetNavigation();
+    setFirstPage(spec('home'));
+    setHomePageFactory(() => spec('home'));
+  });
+
+  it('hands a closed page’s result to its opener', async () => {
+    const result = openPage<string>(spec('detail'));
+    expect(keys()).toEqual(['home', 'detail']);
+    closePage('picked');
+    expect(await result).toBe('picked');
+    expect(keys()).toEqual(['home']);
+  });
+
+  it('never pops the first page', () => {
+    closePage();
+    expect(keys()).toEqual(['home']);
+  });
+
+  it('side navigation leaves the first page plus the chosen one', async () => {
+    void openPage(spec('nav:3'));
+    const detail = openPage(spec('detail'));
+    switchSection(spec('mine') as { key: string; render: () => string });
+    expect(keys()).toEqual(['home', 'mine']);
+    expect(await detail).toBeUndefined();
+    const before = pageStack.value;
+    switchSection(spec('mine') as { key: string; render: () => string });
+    expect(pageStack.value).toBe(before);
+  });
+
+  it('back on a shell page pops, and alone on the stack becomes a new home screen', () => {
+    switchSection(spec('mine') as { key: string; render: () => string });
+    backFromShellPage();
+    expect(keys()).toEqual(['home']);
+    setFirstPage(spec('nav:5'));
+    backFromShellPage();
+    expect(keys()).toEqual(['home']);
+  });
+});

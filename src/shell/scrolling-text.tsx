@@ -1,0 +1,44 @@
+import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+
+/** Scroll time for an overflow in pixels: 26 ms a pixel, bounded to 3.5–16 s. */
+export function scrollDurationMs(overflow: number): number {
+  return Math.min(16000, Math.max(3500, overflow * 26));
+}
+
+/**
+ * One line; a text wider than its box scrolls to its end and back (0.9 s wait, scroll, 1.4 s
+ * wait, scroll back, and so on) while shown. A text that fits stays still.
+ */
+export function ScrollingText({ text, class: cls, style }: { text: string; class?: string; style?: JSX.CSSProperties }) {
+  const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const b = box.current!;
+    const t = inner.current!;
+    t.style.transition = 'none';
+    t.style.transform = '';
+    const overflow = t.offsetWidth - b.clientWidth;
+    if (overflow < 2) return;
+    const ms = scrollDurationMs(overflow);
+    // Right to left: the end of the line lies to the left, so the text slides to the right.
+    const sign = getComputedStyle(b).direction === 'rtl' ? 1 : -1;
+    let timer: ReturnType<typeof setTimeout>;
+    const go = (toEnd: boolean, wait: number) => {
+      timer = setTimeout(() => {
+        t.style.transition = `transform ${ms}ms linear`;
+        t.style.transform = toEnd ? `translateX(${sign * overflow}px)` : '';
+        timer = setTimeout(() => go(!toEnd, toEnd ? 1400 : 900), ms);
+      }, wait);
+    };
+    go(true, 900);
+    return () => clearTimeout(timer);
+  }, [text]);
+  return (
+    <div ref={box} class={`scrolling-text${cls ? ' ' + cls : ''}`} style={style}>
+      <span ref={inner} class="scrolling-text-inner">
+        {text}
+      </span>
+    </div>
+  );
+}
