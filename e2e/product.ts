@@ -1,45 +1,32 @@
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch } from '../device/launch';
 
 export interface RunningProduct {
+  /** The application, served by the device side: "http://127.0.0.1:PORT/". */
   url: string;
+  /** Base URL of the embedded backend ("" while the backend is not part of the build). */
+  backendUrl: string;
+  /** The temporary data folder shared by the device side and the backend. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-};
-
-/** Serves the built application on 127.0.0.1 with a host configuration put into the page. */
+/**
+ * The whole product in this process: the embedded backend and the device side on free ports,
+ * sharing a fresh data folder with a generated secret and MAC suffix. No browser is opened.
+ */
 export async function startProduct(): Promise<RunningProduct> {
-  const root = join(process.cwd(), 'dist');
-  const host = { settings: { defaultBaseUrl: '', fallbackSecret: '', macKeySuffix: '', imageHttpDomains: [] } };
-  const server: Server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(root, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(root)) return void res.writeHead(404).end();
-    try {
-      let body: Buffer | string = await readFile(file);
-      if (file.endsWith('index.html'))
-        body = body
-          .toString('utf8')
-          .replace('<!--orkavi-host-->', `<script>window.__ORKAVI_HOST__=${JSON.stringify(host)}</script>`);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
+  const dataDir = await mkdtemp(join(tmpdir(), 'orkavi-product-'));
+  const running = await launch({ dataDir, port: 0 });
   return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () => new Promise((r) => server.close(() => r())),
+    url: running.device.url,
+    backendUrl: running.backendUrl,
+    dataDir,
+    stop: async () => {
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }

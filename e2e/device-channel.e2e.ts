@@ -1,0 +1,100 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { startDevice } from '../device/host';
+import { test, expect } from './fixtures';
+
+/** One call over the page's own channel socket, made in the page; "refused" when it never opens. */
+function callInPage(page: Page, call: { port?: number; token?: string; channel: string; method: string; args?: unknown }) {
+  return page.evaluate(
+    ({ port, token, channel, method, args }) =>
+      new Promise<unknown>((resolve) => {
+        const host = port ? `127.0.0.1:${port}` : location.host;
+        const t = token ?? window.__ORKAVI_HOST__?.channelToken ?? '';
+        const ws = new WebSocket(`ws://${host}/channel?token=${encodeURIComponent(t)}`);
+        let opened = false;
+        ws.onopen = () => {
+          opened = true;
+          ws.send(JSON.stringify({ id: 1, channel, method, args }));
+        };
+        ws.onmessage = (e) => {
+          const m = JSON.parse(e.data as string);
+          if (m.id !== 1 || 'method' in m) return;
+          ws.close();
+          resolve('error' in m ? { error: m.error } : { result: m.result });
+        };
+        ws.onclose = () => {
+          if (!opened) resolve('refused');
+        };
+      }),
+    call,
+  );
+}
+
+const booted = (page: Page) => expect(page.locator('#root[data-started="1"]')).toHaveCount(1);
+
+test('the page reaches the native side over its channel', async ({ page, product }) => {
+  await page.goto(product.url);
+  await booted(page);
+  const answer = (await callInPage(page, { channel: 'com.orkavi.tv/native', method: 'deviceInfo' })) as { result: Record<string, unknown> };
+  expect(answer.result.cacheDir).toBe(join(product.dataDir, 'cache'));
+  expect(typeof answer.result.os).toBe('string');
+});
+
+test('the application swallows the menu key so that no page listener sees it twice', async ({ page, product }) => {
+  await page.goto(product.url);
+  await booted(page);
+  await page.evaluate(() => {
+    (window as unknown as { seen: string[] }).seen = [];
+    document.addEventListener('keydown', (e) => (window as unknown as { seen: string[] }).seen.push(e.key));
+  });
+  await page.keyboard.press('ContextMenu');
+  await page.keyboard.press('ArrowLeft');
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['ArrowLeft']);
+});
+
+test.describe('refused connections', () => {
+  let foreign: Server;
+  let foreignUrl = '';
+  test.beforeAll(async () => {
+    foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'));
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+  });
+  test.afterAll(() => new Promise<void>((r) => foreign.close(() => r())));
+
+  test('a wrong token from the application or the right token from a foreign page is refused', async ({ page, product }) => {
+    await page.goto(product.url);
+    await booted(page);
+    const token = await page.evaluate(() => window.__ORKAVI_HOST__?.channelToken ?? '');
+    expect(await callInPage(page, { token: token + 'x', channel: 'com.orkavi.tv/native', method: 'deviceInfo' })).toBe('refused');
+    const port = Number(new URL(product.url).port);
+    await page.goto(foreignUrl);
+    expect(await callInPage(page, { port, token, channel: 'com.orkavi.tv/native', method: 'deviceInfo' })).toBe('refused');
+  });
+});
+
+test('a preference written in the page is read back after a reload and a device side restart', async ({ page }) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orkavi-prefs-'));
+  const settings = { defaultBaseUrl: '', fallbackSecret: '', macKeySuffix: '', imageHttpDomains: [] };
+  let device = await startDevice({ dataDir, port: 0, settings });
+  try {
+    await page.goto(device.url);
+    await booted(page);
+    const value = 'ئەسسالامۇ ئەلەيكۇم "</script>"';
+    expect(await callInPage(page, { channel: 'orkavi/preferences', method: 'write', args: { key: 'probe', value } })).toEqual({ result: null });
+    const port = device.port;
+    await device.close();
+    device = await startDevice({ dataDir, port, settings });
+    await page.reload();
+    await booted(page);
+    const all = (await callInPage(page, { channel: 'orkavi/preferences', method: 'loadAll' })) as { result: Record<string, unknown> };
+    expect(all.result.probe).toBe(value);
+  } finally {
+    await device.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
