@@ -20,6 +20,8 @@ export interface TestOrigin {
   files: Map<string, Buffer>;
   /** Names whose next answer is cut off half-way (then served normally again). */
   cutOnce: Set<string>;
+  /** Exact paths answered with a redirect to the given location. */
+  redirects: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -66,10 +68,16 @@ async function sendSlowly(res: ServerResponse, body: Buffer, chunk: number, dela
 export async function startTestOrigin(): Promise<TestOrigin> {
   const files = new Map<string, Buffer>();
   const cutOnce = new Set<string>();
+  const redirects = new Map<string, string>();
   const hits: OriginHit[] = [];
   const server = http.createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
     hits.push({ path: req.url ?? '/', range: req.headers.range, userAgent: req.headers['user-agent'] });
+    const moved = redirects.get(path);
+    if (moved) {
+      res.writeHead(301, { location: moved }).end();
+      return;
+    }
     const [, route, ...rest] = path.split('/');
     const name = decodeURIComponent(rest.join('/'));
     if (route === 'redirect') {
@@ -124,6 +132,7 @@ export async function startTestOrigin(): Promise<TestOrigin> {
     hits,
     files,
     cutOnce,
+    redirects,
     close: () =>
       new Promise<void>((r) => {
         server.close(() => r());
