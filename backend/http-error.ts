@@ -1,0 +1,14 @@
+import { messages } from './messages';
+
+/** A refusal the client shows as it is: status and a Uyghur "message". */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badParameter = (name: string): HttpError => new HttpError(400, messages.badParameter + name);
+export const notFound = (message: string = messages.notFound): HttpError => new HttpError(404, message);
