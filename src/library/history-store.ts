@@ -1,0 +1,362 @@
+import { signal } from '@preact/signals';
+import { apiClient } from '../api/api-client';
+import { normaliseImageUrl } from '../api/images';
+import { accountSuffix, preferences } from '../app/preferences-store';
+import {
+  decimalInt,
+  isJsonObject,
+  parseIsoTime,
+  parseStoredList,
+  textForm,
+  type JsonObject,
+} from './stored-fields';
+
+/** One watched video with the episode and position reached. */
+export interface HistoryEntry {
+  videoId: number;
+  title: string;
+  cover: string | null;
+  remarks: string | null;
+  sourceName: string;
+  episodeIndex: number;
+  episodeName: string;
+  /** Seconds. */
+  position: number;
+  /** Seconds; 0 when unknown. */
+  duration: number;
+  finished: boolean;
+  /** Milliseconds since the epoch. */
+  updated: number;
+  serverId: number | null;
+  /** Changes the server has not confirmed yet. */
+  dirty: boolean;
+}
+
+export const HISTORY_PREFIX = 'hist_v1_';
+export const HISTORY_GUEST_KEY = 'hist_v1_guest';
+export const HISTORY_LIMIT = 50;
+export const WRITE_DELAY_MS = 800;
+const PUSH_PER_SYNC = 10;
+/** Integer times up to this are seconds, larger ones milliseconds. */
+const SECONDS_CEILING = 100_000_000_000;
+
+export function episodeLabel(entry: HistoryEntry): string {
+  return entry.episodeName !== '' ? entry.episodeName : `${entry.episodeIndex + 1} - قىسىم`;
+}
+
+export function progress(entry: HistoryEntry): number {
+  if (entry.duration < 1) return 0;
+  return Math.min(1, Math.max(0, entry.position / entry.duration));
+}
+
+function readTime(value: unknown): number | undefined {
+  const n = decimalInt(value);
+  if (n !== undefined) {
+    if (n <= 0) return undefined;
+    return n <= SECONDS_CEILING ? n * 1000 : n;
+  }
+  const text = textForm(value);
+  return text === undefined ? undefined : parseIsoTime(text);
+}
+
+/** Reads a stored or server object; undefined when it is not an entry. */
+export function readHistoryEntry(value: unknown, now: number = Date.now()): HistoryEntry | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const videoId = decimalInt(value.video_id);
+  if (videoId === undefined || videoId <= 0) return undefined;
+  return {
+    videoId,
+    title: textForm(value.title) ?? '',
+    cover: normaliseImageUrl(value.cover) ?? null,
+    remarks: textForm(value.remarks) ?? null,
+    sourceName: textForm(value.source_name) ?? '',
+    episodeIndex: decimalInt(value.episode_index) ?? 0,
+    episodeName: textForm(value.episode_name) ?? '',
+    position: decimalInt(value.position) ?? 0,
+    duration: decimalInt(value.duration) ?? 0,
+    finished: value.finished === true,
+    updated: readTime(value.updated) ?? readTime(value.updated_at) ?? now,
+    serverId: decimalInt(value.server_id) ?? decimalInt(value.id) ?? null,
+    dirty: 'updated' in value ? value.dirty === true : false,
+  };
+}
+
+/** The stored form: exactly these 13 keys, absent values as null. */
+export function historyEntryJson(e: HistoryEntry): JsonObject {
+  return {
+    video_id: e.videoId,
+    title: e.title,
+    cover: e.cover,
+    remarks: e.remarks,
+    source_name: e.sourceName,
+    episode_index: e.episodeIndex,
+    episode_name: e.episodeName,
+    position: e.position,
+    duration: e.duration,
+    finished: e.finished,
+    updated: e.updated,
+    server_id: e.serverId,
+    dirty: e.dirty,
+  };
+}
+
+function readList(text: string): HistoryEntry[] {
+  const now = Date.now();
+  const out: HistoryEntry[] = [];
+  for (const item of parseStoredList(text)) {
+    const entry = readHistoryEntry(item, now);
+    if (entry) out.push(entry);
+  }
+  return out;
+}
+
+function heldToken(): string | null {
+  const token = apiClient().token;
+  return token ? token : null;
+}
+
+function historyEnabled(): boolean {
+  return preferences().readBool('history_enabled', true);
+}
+
+/**
+ * The watch history of the current account, kept in the preferences and, for a signed-in
+ * user, pushed to and merged with the server. One per process.
+ */
+export class HistoryStore {
+  /** Raised after every change of the list, for views that show it. */
+  readonly revision = signal(0);
+  private list: HistoryEntry[] = [];
+  private loaded = false;
+  private loadedKey = '';
+  private syncing = false;
+  private readonly uploading = new Set<number>();
+  private lastWritten: string | null = null;
+  private writeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The key of the current account's list. */
+  storageKey(): string {
+    return apiClient().isSignedIn() ? HISTORY_PREFIX + accountSuffix(apiClient().token) : HISTORY_GUEST_KEY;
+  }
+
+  entries(): readonly HistoryEntry[] {
+    return this.list.slice();
+  }
+
+  find(videoId: number): HistoryEntry | undefined {
+    return this.list.find((e) => e.videoId === videoId);
+  }
+
+  async load(): Promise<void> {
+    const key = this.storageKey();
+    if (this.loaded && this.loadedKey === key) return;
+    // Changes of the previous account still waiting for the timer go to that account's key.
+    if (this.writeTimer && this.loaded) void this.writeList(this.loadedKey, this.encode());
+    this.cancelTimer();
+    this.loaded = true;
+    this.loadedKey = key;
+    this.lastWritten = null;
+    this.list = readList(preferences().readText(key, ''));
+    this.changed();
+    if (!heldToken()) return;
+    const guestText = preferences().readText(HISTORY_GUEST_KEY, '');
+    if (guestText === '') return;
+    let appended = false;
+    for (const guest of readList(guestText)) {
+      if (this.find(guest.videoId)) continue;
+      guest.dirty = true;
+      this.list.push(guest);
+      appended = true;
+    }
+    if (appended) {
+      this.sortAndTrim();
+      // The account's list is stored before the guest list is emptied, so no entry is ever only in memory.
+      await this.write();
+    }
+    await preferences().writeText(HISTORY_GUEST_KEY, '');
+  }
+
+  async recordProgress(entry: HistoryEntry): Promise<void> {
+    if (!historyEnabled()) return;
+    await this.load();
+    const fresh: HistoryEntry = { ...entry, dirty: true };
+    const index = this.list.findIndex((e) => e.videoId === fresh.videoId);
+    if (index >= 0) {
+      if (fresh.serverId === null) fresh.serverId = this.list[index].serverId;
+      this.list.splice(index, 1);
+    }
+    this.list.unshift(fresh);
+    this.sortAndTrim();
+    this.scheduleWrite();
+    void this.upload(fresh);
+  }
+
+  async remove(videoId: number): Promise<void> {
+    await this.load();
+    const index = this.list.findIndex((e) => e.videoId === videoId);
+    if (index < 0) return;
+    const [removed] = this.list.splice(index, 1);
+    this.changed();
+    await this.write();
+    if (removed.serverId !== null && heldToken()) {
+      apiClient()
+        .request('DELETE', `/history/${removed.serverId}`)
+        .catch(() => {});
+    }
+  }
+
+  async clearAll(): Promise<void> {
+    await this.load();
+    this.list = [];
+    this.changed();
+    await this.write();
+    if (heldToken()) {
+      apiClient()
+        .request('DELETE', '/history')
+        .catch(() => {});
+    }
+  }
+
+  /** Pushes up to 10 unconfirmed entries, then merges the server's list. Never fails. */
+  async sync(): Promise<void> {
+    if (!heldToken() || !historyEnabled() || this.syncing) return;
+    this.syncing = true;
+    try {
+      await this.load();
+      const key = this.loadedKey;
+      const dirty = this.list.filter((e) => e.dirty).slice(0, PUSH_PER_SYNC);
+      for (const entry of dirty) {
+        await this.upload(entry);
+        if (this.storageKey() !== key) return;
+      }
+      const answer = await apiClient().request('GET', '/history');
+      // Another account's records must never land in this list.
+      if (this.storageKey() !== key || this.loadedKey !== key) return;
+      const data = Array.isArray(answer.data) ? answer.data : [];
+      if (data.length === 0) return;
+      if (this.merge(data)) {
+        this.sortAndTrim();
+        await this.write();
+      }
+    } catch {
+      // A failed sync leaves the local list as it is.
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  /** Loads the list and syncs it; start-up runs this without waiting. */
+  async start(): Promise<void> {
+    try {
+      await this.load();
+      await this.sync();
+    } catch {
+      // Background work.
+    }
+  }
+
+  /** Writes a pending change now (the application is going to the background). */
+  async flush(): Promise<void> {
+    if (!this.loaded) return;
+    this.cancelTimer();
+    await this.write();
+  }
+
+  dispose(): void {
+    this.cancelTimer();
+  }
+
+  private merge(data: unknown[]): boolean {
+    const now = Date.now();
+    let changed = false;
+    for (const item of data) {
+      const server = readHistoryEntry(item, now);
+      if (!server) continue;
+      const index = this.list.findIndex((e) => e.videoId === server.videoId);
+      if (index < 0) {
+        this.list.push(server);
+        changed = true;
+        continue;
+      }
+      const local = this.list[index];
+      const keepUnpushed = local.dirty && server.updated < local.updated;
+      const keepSame = local.updated >= server.updated && local.serverId === server.serverId;
+      if (keepUnpushed || keepSame) continue;
+      this.list[index] = server;
+      changed = true;
+    }
+    return changed;
+  }
+
+  private async upload(entry: HistoryEntry): Promise<void> {
+    if (!heldToken() || !historyEnabled() || this.uploading.has(entry.videoId)) return;
+    this.uploading.add(entry.videoId);
+    try {
+      const body = JSON.stringify({
+        video_id: entry.videoId,
+        source_name: entry.sourceName,
+        episode_index: entry.episodeIndex,
+        episode_name: entry.episodeName,
+        position: entry.position,
+        duration: entry.duration,
+        device: 'tv',
+      });
+      await apiClient().request('POST', '/history', undefined, body);
+      entry.dirty = false;
+    } catch {
+      entry.dirty = true;
+    } finally {
+      this.uploading.delete(entry.videoId);
+    }
+    this.scheduleWrite();
+  }
+
+  private sortAndTrim(): void {
+    this.list.sort((a, b) => b.updated - a.updated);
+    if (this.list.length > HISTORY_LIMIT) this.list.length = HISTORY_LIMIT;
+    this.changed();
+  }
+
+  private scheduleWrite(): void {
+    this.cancelTimer();
+    this.writeTimer = setTimeout(() => {
+      this.writeTimer = null;
+      void this.write();
+    }, WRITE_DELAY_MS);
+  }
+
+  private cancelTimer(): void {
+    if (this.writeTimer) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+  }
+
+  private encode(): string {
+    return JSON.stringify(this.list.map(historyEntryJson));
+  }
+
+  /** Stores the list under the key it was loaded from, unless that exact text was written last. */
+  private async write(): Promise<void> {
+    this.cancelTimer();
+    if (!this.loaded) return;
+    const text = this.encode();
+    if (text === this.lastWritten) return;
+    const key = this.loadedKey;
+    await this.writeList(key, text);
+    if (this.loadedKey === key) this.lastWritten = text;
+  }
+
+  private async writeList(key: string, text: string): Promise<void> {
+    await preferences().writeText(key, text);
+  }
+
+  private changed(): void {
+    this.revision.value++;
+  }
+}
+
+let store: HistoryStore | null = null;
+
+export function historyStore(): HistoryStore {
+  if (!store) store = new HistoryStore();
+  return store;
+}
