@@ -34,7 +34,14 @@ beforeAll(async () => {
     tempDir: join(folder.path, 'tmp'),
   });
   origin = createServer((req, res) => {
-    if (req.url === '/pkg.apk') res.writeHead(200, { 'content-length': packageBytes.length }).end(packageBytes);
+    if (req.url?.startsWith('/pkg.apk')) {
+      const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const part = packageBytes.subarray(start);
+      res.writeHead(start ? 206 : 200, { 'content-length': part.length, 'content-range': `bytes ${start}-${packageBytes.length - 1}/${packageBytes.length}` });
+      // In two halves, so that overlapping downloads would interleave.
+      res.write(part.subarray(0, 25_000));
+      setTimeout(() => res.end(part.subarray(25_000)), 50);
+    }
     else res.writeHead(404).end();
   });
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
