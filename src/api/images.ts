@@ -1,0 +1,58 @@
+// Image URLs as the device can load them.
+import { deviceProfile } from '../app/device-profile';
+import { platform } from '../platform/current';
+import { asText } from './coerce';
+
+export interface ImageRuleSettings {
+  lowMemory: boolean;
+  /** Hosts (and their subdomains) fetched over plain HTTP on low-memory devices. */
+  httpDomains: readonly string[];
+  defaultBaseUrl: string;
+}
+
+/** The rule's inputs from the device profile and the deployment settings. */
+export function currentImageRuleSettings(): ImageRuleSettings {
+  let httpDomains: readonly string[] = [];
+  let defaultBaseUrl = '';
+  try {
+    const s = platform().settings;
+    httpDomains = Array.isArray(s.imageHttpDomains) ? s.imageHttpDomains : [];
+    defaultBaseUrl = s.defaultBaseUrl ?? '';
+  } catch {
+    // No platform (early start-up, some tests): no domains, no backend host.
+  }
+  return { lowMemory: deviceProfile().lowMemory, httpDomains, defaultBaseUrl };
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Low-memory devices fetch the configured image hosts over plain HTTP (TLS costs them dearly);
+ * plain-HTTP links to the backend's own host are upgraded to HTTPS. Undefined when there is no URL.
+ */
+export function normaliseImageUrl(
+  value: unknown,
+  settings: ImageRuleSettings = currentImageRuleSettings(),
+): string | undefined {
+  const url = asText(value);
+  if (url === undefined) return undefined;
+  const host = hostOf(url);
+  if (host === null) return url;
+  if (settings.lowMemory && url.startsWith('https://')) {
+    for (const raw of settings.httpDomains) {
+      const domain = raw.trim().toLowerCase();
+      if (domain && (host === domain || host.endsWith('.' + domain)))
+        return 'http://' + url.slice('https://'.length);
+    }
+  }
+  if (url.startsWith('http://') && host !== '' && settings.defaultBaseUrl.toLowerCase().includes(host)) {
+    return 'https://' + url.slice('http://'.length);
+  }
+  return url;
+}
