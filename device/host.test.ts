@@ -16,6 +16,7 @@ let device: RunningDevice;
 let origin: Server;
 let originUrl = '';
 const packageBytes = Buffer.alloc(50_000, 7);
+const mediaBytes = Buffer.from(Array.from({ length: 40_000 }, (_, i) => i % 253));
 
 beforeAll(async () => {
   folder = await tempFolder();
@@ -35,14 +36,12 @@ beforeAll(async () => {
   });
   origin = createServer((req, res) => {
     if (req.url?.startsWith('/pkg.apk')) {
-      const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
-      const part = packageBytes.subarray(start);
-      res.writeHead(start ? 206 : 200, { 'content-length': part.length, 'content-range': `bytes ${start}-${packageBytes.length - 1}/${packageBytes.length}` });
-      // In two halves, so that overlapping downloads would interleave.
-      res.write(part.subarray(0, 25_000));
-      setTimeout(() => res.end(part.subarray(25_000)), 50);
-    }
-    else res.writeHead(404).end();
+      res.writeHead(200, { 'content-length': packageBytes.length });
+      res.write(packageBytes.subarray(0, 25_000));
+      setTimeout(() => res.end(packageBytes.subarray(25_000)), 20);
+    } else if (req.url === '/v.mp4') {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': mediaBytes.length }).end(mediaBytes);
+    } else res.writeHead(404).end();
   });
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
   originUrl = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
@@ -165,8 +164,15 @@ describe('the channel', () => {
     const ws = await openChannel(device.port, device.token, device.origin);
     await call(ws, PROXY_CHANNEL, 'configure', { settings: { baseDirectory: device.cacheDir, byteLimit: 1_000_000, compatibility: false } });
     expect(await call(ws, PROXY_CHANNEL, 'urlFor', { url: `${originUrl}/v.mp4` })).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v\//);
-    expect(await call(ws, PROXY_CHANNEL, 'cachedBytes')).toBe(0);
-    expect(await call(ws, PROXY_CHANNEL, 'relayedBytes')).toBe(0);
+    const local = await call(ws, PROXY_CHANNEL, 'urlFor', { url: `${originUrl}/v.mp4` });
+    const rxBefore = await call(ws, NATIVE_CHANNEL, 'rxBytes');
+    const relayedBefore = await call(ws, PROXY_CHANNEL, 'relayedBytes');
+    const media = Buffer.from(await (await fetch(local)).arrayBuffer());
+    expect(media.equals(mediaBytes)).toBe(true);
+    // What the proxy relays from origins counts as received from the network.
+    expect((await call(ws, PROXY_CHANNEL, 'relayedBytes')) - relayedBefore).toBe(mediaBytes.length);
+    expect((await call(ws, NATIVE_CHANNEL, 'rxBytes')) - rxBefore).toBe(mediaBytes.length);
+    expect(typeof (await call(ws, PROXY_CHANNEL, 'cachedBytes'))).toBe('number');
     ws.close();
   });
 });
