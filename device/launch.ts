@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DeploymentSettings } from '../src/platform/types';
+import { startBackend, type RunningBackend } from '../backend/server';
 import { dataFolderSecrets } from './device-secrets';
 import { startDevice, type RunningDevice } from './host';
 
@@ -21,36 +22,10 @@ export interface Launched {
   device: RunningDevice;
   /** Base URL of the backend in use, path included. */
   backendUrl: string;
-  /** False while the embedded backend is not part of this build. */
+  /** True when the embedded backend runs. */
   embeddedBackend: boolean;
   close(): Promise<void>;
 }
-
-type StartBackend = (opts: {
-  port?: number;
-  host?: string;
-  dataDir: string;
-  secret: string;
-  macSuffix: string;
-  mode?: 'development' | 'production';
-  appOrigin?: string;
-}) => Promise<{ url: string; origin: string; close(): Promise<void> }>;
-
-async function optionalExport<T>(specifier: string, name: string): Promise<T | null> {
-  try {
-    const module = (await import(/* @vite-ignore */ specifier)) as Record<string, unknown>;
-    return (module[name] as T) ?? null;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') return null;
-    throw error;
-  }
-}
-
-/** The embedded backend's entry, or null while it is not there. */
-export const loadBackend = (): Promise<StartBackend | null> =>
-  optionalExport<StartBackend>(new URL('../backend/server.ts', import.meta.url).href, 'startBackend');
-
 
 /**
  * Starts the device side and, unless a backend URL is given, the embedded backend, sharing
@@ -60,7 +35,6 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
   const dataDir = resolve(o.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const external = o.baseUrl !== undefined && o.baseUrl.trim() !== '';
-  const startBackend = external ? null : await loadBackend();
   // A generated secret only makes sense with the backend that knows it.
   const generated = !external && (o.secret === undefined || o.macSuffix === undefined) ? await dataFolderSecrets(dataDir) : null;
   const secret = o.secret ?? generated?.secret ?? '';
@@ -80,9 +54,9 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
     lowRam: o.lowRam,
     installCommand: o.installCommand,
   });
-  let backend: Awaited<ReturnType<StartBackend>> | null = null;
+  let backend: RunningBackend | null = null;
   try {
-    if (startBackend) {
+    if (!external) {
       backend = await startBackend({ port: 0, dataDir, secret, macSuffix, appOrigin: device.origin });
       device.setSettings(settings(backend.url));
     }

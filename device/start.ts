@@ -61,7 +61,6 @@ async function main(): Promise<void> {
     lowRam: flag('ORKAVI_LOW_RAM'),
     installCommand,
   });
-  if (!set('ORKAVI_BASE_URL') && !running.embeddedBackend) console.error('No embedded backend in this build; the application runs without one.');
   console.log(`App: ${running.device.url}`);
 
   const open = !['0', 'false'].includes((env.ORKAVI_OPEN ?? '1').trim().toLowerCase());

@@ -6,7 +6,7 @@ import { launch } from '../device/launch';
 export interface RunningProduct {
   /** The application, served by the device side: "http://127.0.0.1:PORT/". */
   url: string;
-  /** Base URL of the embedded backend ("" while the backend is not part of the build). */
+  /** Base URL of the embedded backend, path included. */
   backendUrl: string;
   /** The temporary data folder shared by the device side and the backend. */
   dataDir: string;
