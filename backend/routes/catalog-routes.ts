@@ -15,12 +15,13 @@ interface SummaryRow {
   area: string | null;
   year: string | null;
   score: number;
+  hits: number;
   episode_count: number;
   category_id: number;
   category_name: string;
 }
 
-const SUMMARY = `SELECT v.id, v.title, v.cover, v.remarks, v.access, v.area, v.year, v.score, v.episode_count,
+const SUMMARY = `SELECT v.id, v.title, v.cover, v.remarks, v.access, v.area, v.year, v.score, v.hits, v.episode_count,
   v.category_id, c.name AS category_name FROM videos v JOIN categories c ON c.id = v.category_id`;
 
 export function summary(origin: string, r: SummaryRow): Record<string, unknown> {
@@ -34,6 +35,7 @@ export function summary(origin: string, r: SummaryRow): Record<string, unknown> 
     area: r.area,
     year: r.year,
     score: r.score,
+    hits: r.hits,
     category: { id: r.category_id, name: r.category_name },
   };
 }
