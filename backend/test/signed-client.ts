@@ -33,6 +33,8 @@ export interface Answer {
 
 export class TestClient {
   token: string | null = null;
+  /** The clock timestamps are made from; follows the backend's when a test replaces it. */
+  clock: () => number = Date.now;
   private readonly cipherKey: Buffer;
   private readonly macKey: Buffer;
 
@@ -56,7 +58,7 @@ export class TestClient {
     const body = method === 'POST' ? (typeof o.body === 'string' ? o.body : JSON.stringify(o.body ?? {})) : '';
     const headers: Record<string, string> = { accept: 'application/json', 'x-device-model': 'Test Box', ...o.headers };
     if (this.secret) {
-      const ts = o.ts ?? String(Math.floor(Date.now() / 1000));
+      const ts = o.ts ?? String(Math.floor(this.clock() / 1000));
       const nonce = o.nonce ?? randomBytes(12).toString('hex');
       if (o.enc !== false) headers['x-api-enc'] = '1';
       headers['x-api-ts'] = ts;
@@ -131,6 +133,7 @@ export async function startTestBackend(extra: Partial<BackendOptions> = {}): Pro
       const token = t.client.token;
       t.client = new TestClient(t.backend.url, secret, macSuffix);
       t.client.token = token;
+      if (options.now) t.client.clock = options.now;
     },
     async close() {
       await t.backend.close();
@@ -138,6 +141,7 @@ export async function startTestBackend(extra: Partial<BackendOptions> = {}): Pro
     },
   };
   t.client = new TestClient(t.backend.url, secret, macSuffix);
+  if (options.now) t.client.clock = options.now;
   return t;
 }
 
