@@ -21,18 +21,31 @@ function favorite(videoId: number, added = Date.now()): FavoriteEntry {
   };
 }
 
-const storedIds = (text: unknown) => (JSON.parse(String(text)) as Array<{ video_id: number }>).map((e) => e.video_id);
+const storedIds = (text: unknown) =>
+  (JSON.parse(String(text)) as Array<{ video_id: number }>).map((e) => e.video_id);
 
 beforeEach(() => vi.useFakeTimers({ now: NOW }));
 afterEach(() => vi.useRealTimers());
 
 describe('reading favorite objects', () => {
   it.each([
-    [{ id: 12, title: 'x' }, { videoId: 12, access: 'free', added: NOW, remarks: null }],
-    [{ video_id: '7', id: 12, added: 0 }, { videoId: 7, added: NOW }],
+    [
+      { id: 12, title: 'x' },
+      { videoId: 12, access: 'free', added: NOW, remarks: null },
+    ],
+    [
+      { video_id: '7', id: 12, added: 0 },
+      { videoId: 7, added: NOW },
+    ],
     [{ video_id: 7, added: 'soon' }, { added: NOW }],
-    [{ video_id: 7, added: '1700000000123', episode_count: '4', access: 'vip' }, { added: 1_700_000_000_123, episodeCount: 4, access: 'vip' }],
-    [{ video_id: 7, category: 'Films', area: 5, remarks: 'HD' }, { category: 'Films', area: '5', remarks: 'HD' }],
+    [
+      { video_id: 7, added: '1700000000123', episode_count: '4', access: 'vip' },
+      { added: 1_700_000_000_123, episodeCount: 4, access: 'vip' },
+    ],
+    [
+      { video_id: 7, category: 'Films', area: 5, remarks: 'HD' },
+      { category: 'Films', area: '5', remarks: 'HD' },
+    ],
   ])('%j reads as %j', (value, expected) => {
     expect(readFavoriteEntry(value, NOW)).toMatchObject(expected);
   });

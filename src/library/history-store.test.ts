@@ -57,8 +57,16 @@ describe('reading history objects', () => {
     ['thirteen-digit milliseconds', { updated: 1_700_000_000_123 }, 1_700_000_000_123],
     ['seconds as text', { updated: '1700000000' }, 1_700_000_000_000],
     ['an ISO time with zone', { updated: '2024-01-02T03:04:05Z' }, Date.UTC(2024, 0, 2, 3, 4, 5)],
-    ['an ISO time with offset', { updated: '2024-01-02T03:04:05.250+02:00' }, Date.UTC(2024, 0, 2, 1, 4, 5, 250)],
-    ['an ISO time without zone (local)', { updated: '2024-01-02 03:04:05' }, new Date(2024, 0, 2, 3, 4, 5).getTime()],
+    [
+      'an ISO time with offset',
+      { updated: '2024-01-02T03:04:05.250+02:00' },
+      Date.UTC(2024, 0, 2, 1, 4, 5, 250),
+    ],
+    [
+      'an ISO time without zone (local)',
+      { updated: '2024-01-02 03:04:05' },
+      new Date(2024, 0, 2, 3, 4, 5).getTime(),
+    ],
     ['0, then updated_at', { updated: 0, updated_at: 1_600_000_000 }, 1_600_000_000_000],
     ['negative, no updated_at', { updated: -5 }, NOW],
     ['only updated_at as ISO', { updated_at: '2024-06-01T00:00:00Z' }, Date.UTC(2024, 5, 1)],
@@ -70,7 +78,15 @@ describe('reading history objects', () => {
   it('reads loosely typed members, and the dirty and server id rules', () => {
     expect(
       readHistoryEntry(
-        { video_id: '42', title: 7, episode_index: '3', position: 'x', duration: 12.5, finished: 'true', id: '77' },
+        {
+          video_id: '42',
+          title: 7,
+          episode_index: '3',
+          position: 'x',
+          duration: 12.5,
+          finished: 'true',
+          id: '77',
+        },
         NOW,
       ),
     ).toMatchObject({
@@ -93,12 +109,17 @@ describe('reading history objects', () => {
     expect(readHistoryEntry({ video_id: 1, server_id: 9, id: 8 }, NOW)?.serverId).toBe(9);
   });
 
-  it.each([[null], ['text'], [[1]], [{ video_id: 0 }], [{ video_id: -1 }], [{ video_id: 'abc' }], [{ id: 5 }]])(
-    '%j gives no entry',
-    (value) => {
-      expect(readHistoryEntry(value, NOW)).toBeUndefined();
-    },
-  );
+  it.each([
+    [null],
+    ['text'],
+    [[1]],
+    [{ video_id: 0 }],
+    [{ video_id: -1 }],
+    [{ video_id: 'abc' }],
+    [{ id: 5 }],
+  ])('%j gives no entry', (value) => {
+    expect(readHistoryEntry(value, NOW)).toBeUndefined();
+  });
 
   it('derives the episode label and the progress', () => {
     expect(episodeLabel(entry(1, { episodeName: 'Final' }))).toBe('Final');
@@ -246,10 +267,20 @@ describe('HistoryStore, signed in', () => {
   });
 
   it('uploads each recorded entry with the listed body and clears its dirty flag', async () => {
-    await w.history.recordProgress(entry(8, { episodeIndex: 2, episodeName: 'E3', position: 40, duration: 1200 }));
+    await w.history.recordProgress(
+      entry(8, { episodeIndex: 2, episodeName: 'E3', position: 40, duration: 1200 }),
+    );
     await vi.advanceTimersByTimeAsync(800);
     expect(w.server.posts).toEqual([
-      { video_id: 8, source_name: 'line 1', episode_index: 2, episode_name: 'E3', position: 40, duration: 1200, device: 'tv' },
+      {
+        video_id: 8,
+        source_name: 'line 1',
+        episode_index: 2,
+        episode_name: 'E3',
+        position: 40,
+        duration: 1200,
+        device: 'tv',
+      },
     ]);
     expect(w.history.find(8)?.dirty).toBe(false);
     expect((w.stored(ACCOUNT_KEY) as Array<{ dirty: boolean }>)[0].dirty).toBe(false);
@@ -266,7 +297,12 @@ describe('HistoryStore, signed in', () => {
     w.server.failPosts = false;
     await w.history.sync();
     expect(w.server.posts.map((p) => p.video_id)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
-    expect(w.history.entries().filter((e) => e.dirty).map((e) => e.videoId)).toEqual([2, 1]);
+    expect(
+      w.history
+        .entries()
+        .filter((e) => e.dirty)
+        .map((e) => e.videoId),
+    ).toEqual([2, 1]);
     await w.history.sync();
     expect(w.history.entries().some((e) => e.dirty)).toBe(false);
   });
@@ -315,7 +351,8 @@ describe('HistoryStore, signed in', () => {
     const server = w.server;
     w.platform.http.route = server.route;
     server.records = [{ video_id: 99, updated: NOW, id: 5 }];
-    server.beforeGet = () => w.api.configure({ baseUrl: 'https://api.test/api/v1', secret: '', token: 'otherother99' });
+    server.beforeGet = () =>
+      w.api.configure({ baseUrl: 'https://api.test/api/v1', secret: '', token: 'otherother99' });
     await w.history.sync();
     expect(w.history.find(99)).toBeUndefined();
     await w.history.load();

@@ -9,7 +9,7 @@ export const BASE_URL = 'https://api.test/api/v1';
 type Json = Record<string, unknown>;
 
 export class FakeHistoryServer {
-  records: Json[] = [];
+  records: unknown[] = [];
   readonly posts: Json[] = [];
   readonly deletes: string[] = [];
   failPosts = false;

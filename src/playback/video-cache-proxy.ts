@@ -13,6 +13,7 @@ export class VideoCacheProxy {
   private limit = DEFAULT_BYTE_LIMIT;
   private baseDir: string | null = null;
   private forwarded: Promise<void> = Promise.resolve();
+  private inFlight = 0;
 
   get compatibility(): boolean {
     return this.compat;
@@ -46,7 +47,16 @@ export class VideoCacheProxy {
       byteLimit: this.limit,
       baseDirectory: this.baseDir,
     };
-    this.forwarded = this.forwarded.then(() => platform().proxy.configure(sent)).catch(() => {});
+    const send = () => platform().proxy.configure(sent);
+    // Sent at once when nothing is on its way, otherwise after what was set before.
+    const sending =
+      this.inFlight === 0 ? new Promise<void>((resolve) => resolve(send())) : this.forwarded.then(send);
+    this.inFlight++;
+    this.forwarded = sending
+      .catch(() => {})
+      .then(() => {
+        this.inFlight--;
+      });
     return this.forwarded;
   }
 
