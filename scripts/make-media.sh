@@ -47,7 +47,7 @@ text() {
 CLOCK="$(text '%{pts\:hms}' 'x=w-tw-24:y=20:fontsize=h/16:box=1:boxcolor=black@0.55:boxborderw=8')"
 
 # A beeping tone: one short beep a second makes audio sync and gaps easy to hear.
-tone() { echo "sine=frequency=$1:beep_factor=4:sample_rate=44100:duration=$2"; }
+tone() { echo "sine=frequency=$1:beep_factor=4:sample_rate=${3:-44100}:duration=$2"; }
 
 # Colour of hue $1 (degrees) at saturation $2 and value $3 (0..1), as 0xRRGGBB.
 hsv() {
@@ -137,6 +137,11 @@ echo "make-media: HLS in fragmented MP4"
 echo "make-media: live channel loops"
 # Each channel is one 12 s clip cut into three 4 s .ts segments with continuous timestamps;
 # the backend repeats them in a sliding window (with a discontinuity where the loop restarts).
+# The audio must last exactly as long as the video, or every restart overlaps or gaps it:
+# at 32 kHz an AAC frame is 32 ms, so 12 s is a whole number of frames, and the tone is one
+# frame short because the encoder's priming frame makes up the rest.
+LIVE_RATE=32000
+LIVE_TONE="$(awk -v r="$LIVE_RATE" 'BEGIN { printf "%.6f", 12 - 1024 / r }')"
 LIVE_SOURCES=(
   "testsrc2=size=640x360:rate=$FPS"
   "smptebars=size=640x360:rate=$FPS"
@@ -155,10 +160,10 @@ for i in $(seq 1 "$LIVE_COUNT"); do
   rate="-crf 30 -maxrate 110k -bufsize 220k"
   case "$src" in testsrc2*) rate="-b:v 130k -maxrate 150k -bufsize 300k" ;; esac
   # shellcheck disable=SC2086 # $rate is a list of options
-  "${FF[@]}" -f lavfi -i "$src:duration=12" -f lavfi -i "$(tone $((300 + i * 60)) 12)" \
+  "${FF[@]}" -f lavfi -i "$src:duration=12" -f lavfi -i "$(tone $((300 + i * 60)) "$LIVE_TONE" "$LIVE_RATE")" \
     -vf "$(mover $((60 + i * 15))),$(text "CH $(printf '%02d' "$i")" 'x=24:y=20:fontsize=40:box=1:boxcolor=black@0.55:boxborderw=8'),$(text 'LIVE' 'x=24:y=78:fontsize=22:box=1:boxcolor=0xc0392b@0.9:boxborderw=6'),$CLOCK" \
     "${X264[@]}" -profile:v main -level 3.0 $rate \
-    "${AAC[@]}" -b:a 32k "${EXACT[@]}" \
+    "${AAC[@]}" -ar "$LIVE_RATE" -b:a 32k "${EXACT[@]}" \
     -f hls -hls_time "$SEG" -hls_playlist_type vod -hls_list_size 0 \
     -hls_segment_filename "$OUT/live/$id/seg-%d.ts" "$TMP/live-$id.m3u8"
 done
