@@ -1,9 +1,60 @@
+import { effect } from '@preact/signals';
 import { render } from 'preact';
+import { remoteConfig } from '../api/remote-config';
+import { paletteCounter, paletteIndex } from '../app/palette';
+import { installFonts } from '../assets/fonts/fonts';
+import { homePageSpec } from '../screens/home/home-page';
+import { provideDestinations } from '../screens/navigation';
+import { trackFocus } from './focus/focus-engine';
+import { installKeepVisible } from './focus/keep-visible';
+import { installKeyDispatch } from './focus/key-dispatch';
+import { setFirstPage, setHomePageFactory } from './navigation';
+import { PageStackView } from './page-stack-view';
+import { StartPage } from './start-page';
+import { canvasLayout, screenSize, watchScreenSize } from './viewport';
+import './base.css';
 
-/** Mounts the root view into #root. */
+/** Black screen, and the canvas pages are laid out in (1280 × 720 scaled below 960 wide). */
+export function Root() {
+  // Every palette change redraws the tree; state survives because colours are CSS properties.
+  void paletteCounter.value;
+  const layout = canvasLayout(screenSize.value);
+  return (
+    <div class="app-screen" data-palette={paletteIndex.value}>
+      <div
+        class="app-canvas"
+        style={{
+          width: `${layout.canvas.width}px`,
+          height: `${layout.canvas.height}px`,
+          transform: `translate(${layout.left}px, ${layout.top}px) scale(${layout.scale})`,
+        }}
+      >
+        <PageStackView />
+      </div>
+    </div>
+  );
+}
+
+let started = false;
+
+/** Mounts the root view into #root: fonts, keys, focus, the first page. */
 export function startInterface(): void {
   const root = document.getElementById('root');
-  if (!root) return;
+  if (!root || started) return;
+  started = true;
+  document.documentElement.dir = 'rtl';
+  root.dir = 'rtl';
+  installFonts();
+  watchScreenSize();
+  trackFocus();
+  installKeyDispatch();
+  installKeepVisible();
+  effect(() => {
+    document.title = remoteConfig.value.appName;
+  });
+  setHomePageFactory(homePageSpec);
+  provideDestinations({ home: homePageSpec });
+  setFirstPage({ key: 'home', render: () => <StartPage /> });
   root.setAttribute('data-started', '1');
-  render(<div class="app-root" />, root);
+  render(<Root />, root);
 }

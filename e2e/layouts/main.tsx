@@ -1,0 +1,83 @@
+// Small layouts named by their shape, mounted with the real shell (page stack, focus engine,
+// key map, keep-visible rule) so browser tests can press keys and read document.activeElement.
+import { render, type ComponentChild } from 'preact';
+import { applyPalette } from '../../src/app/palette';
+import { Focusable } from '../../src/shell/controls/focusable';
+import { trackFocus } from '../../src/shell/focus/focus-engine';
+import { installKeepVisible } from '../../src/shell/focus/keep-visible';
+import { installKeyDispatch } from '../../src/shell/focus/key-dispatch';
+import { openDialog, openPage, setFirstPage } from '../../src/shell/navigation';
+import { PageStackView } from '../../src/shell/page-stack-view';
+import '../../src/shell/base.css';
+
+const cell = (name: string, style: Record<string, string> = {}, action?: () => void) => (
+  <Focusable key={name} focusName={name} identity={name} action={action} style={{ background: '#123', color: '#fff', ...style }}>
+    {name}
+  </Focusable>
+);
+
+const box = (w: number, h: number) => ({ width: `${w}px`, height: `${h}px` });
+
+const layouts: Record<string, () => ComponentChild> = {
+  // 3 rows × 4 columns, laid out right to left; "g0-0" (top right) has autofocus.
+  grid: () => (
+    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 120px)', gap: '20px', padding: '40px' }}>
+      {[0, 1, 2].flatMap((r) =>
+        [0, 1, 2, 3].map((c) => (
+          <Focusable key={`${r}-${c}`} focusName={`g${r}-${c}`} autofocus={r === 0 && c === 0} style={{ ...box(120, 80), background: '#123' }}>
+            {`g${r}-${c}`}
+          </Focusable>
+        )),
+      )}
+    </div>
+  ),
+  // One row of five, then a button below the middle: up from it returns to the middle card.
+  row: () => (
+    <div style={{ padding: '40px' }}>
+      <div style={{ display: 'flex', gap: '16px' }}>{[0, 1, 2, 3, 4].map((i) => cell(`r${i}`, box(140, 200)))}</div>
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: '30px', width: `${5 * 140 + 4 * 16}px` }}>{cell('below', box(140, 48))}</div>
+    </div>
+  ),
+  // A tall column on the right and a short row along the bottom to its left.
+  'l-shape': () => (
+    <div style={{ position: 'relative', width: '900px', height: '600px' }}>
+      {cell('col0', { position: 'absolute', right: '20px', top: '20px', ...box(160, 100) })}
+      {cell('col1', { position: 'absolute', right: '20px', top: '140px', ...box(160, 100) })}
+      {cell('col2', { position: 'absolute', right: '20px', top: '260px', ...box(160, 100) })}
+      {cell('foot0', { position: 'absolute', right: '200px', top: '260px', ...box(160, 100) })}
+      {cell('foot1', { position: 'absolute', right: '380px', top: '260px', ...box(160, 100) })}
+    </div>
+  ),
+  // Thirty rows in a 400-pixel scroll area: moving down scrolls the focused row into view.
+  'scrolled-list': () => (
+    <div data-scroll-area="y" id="list" style={{ height: '400px', width: '300px', overflowY: 'auto', margin: '40px' }}>
+      {Array.from({ length: 30 }, (_, i) => cell(`item${i}`, { ...box(280, 60), marginBottom: '10px' }))}
+    </div>
+  ),
+  // A page with a control that opens a dialog and one that pushes a second page.
+  layers: () => (
+    <div style={{ display: 'flex', gap: '20px', padding: '40px' }}>
+      {cell('open-dialog', box(160, 60), () => {
+        void openDialog((close) => (
+          <div style={{ position: 'relative', display: 'flex', gap: '20px', padding: '30px', background: '#234' }}>
+            {cell('dialog-a', box(120, 50), () => close('a'))}
+            {cell('dialog-b', box(120, 50))}
+          </div>
+        )).then((r) => document.body.setAttribute('data-dialog-result', String(r)));
+      })}
+      {cell('push-page', box(160, 60), () => {
+        void openPage({ key: 'second', render: () => <div style={{ padding: '40px' }}>{cell('second-page', box(160, 60))}</div> });
+      })}
+    </div>
+  ),
+};
+
+const shape = new URLSearchParams(location.search).get('shape') ?? 'grid';
+applyPalette(false);
+trackFocus();
+installKeyDispatch();
+// The layouts skip the 700 ms settling time of the real root.
+installKeepVisible(-1000);
+setFirstPage({ key: 'layout', render: layouts[shape] });
+render(<PageStackView />, document.getElementById('root')!);
+document.body.setAttribute('data-ready', '1');

@@ -1,0 +1,439 @@
+import { batch, computed, signal } from '@preact/signals';
+import { apiClient } from '../../api/api-client';
+import { fetchConfig, remoteConfig } from '../../api/remote-config';
+import { parseBanner, type Banner, type VideoSummary } from '../../api/records';
+import { pageCache, type PageCache } from '../../app/page-cache';
+import { platform } from '../../platform/current';
+import * as nav from '../navigation';
+import {
+  adSeconds,
+  derivedLatest,
+  exitSuggestions,
+  heroBanners,
+  homeSignature,
+  isHomeData,
+  isVideoList,
+  latestFromAnswer,
+  linkId,
+  listSignature,
+  parseHomeData,
+  sideTiles,
+  type HomeData,
+} from './home-data';
+
+type Json = Record<string, unknown>;
+
+export interface HomeLinks {
+  detail(id: number): void;
+  player(id: number, episode: number): void;
+  category(args: nav.CategoryArgs): void;
+  live(): void;
+  memberCenter(): void;
+  updateCheck(): Promise<void>;
+}
+
+export interface HomeDeps {
+  /** The page is on top of the stack (nothing covers it). */
+  isShown: () => boolean;
+  /** Runs after the next frame; returns a cancel function. */
+  afterFrame: (cb: () => void) => () => void;
+  /** Gives the focus to the hero's play button. */
+  focusPlay: () => void;
+  links?: HomeLinks;
+  cache?: PageCache;
+  request?: (path: string, query: Record<string, string>) => Promise<Json>;
+  refreshConfig?: () => Promise<unknown>;
+  random?: () => number;
+  /** Where the user's first key or touch is heard (the window). */
+  inputTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+}
+
+export const defaultLinks: HomeLinks = {
+  detail: (id) => void nav.openVideoDetail(id),
+  player: (id, episode) => void nav.openPlayer(id, episode),
+  category: (args) => void nav.openCategory(args),
+  live: () => void nav.openLive(),
+  memberCenter: () => void nav.openMemberCenter(),
+  updateCheck: () => nav.runUpdateCheck(true),
+};
+
+export interface ShownAd {
+  ad: Json;
+  index: number;
+}
+
+const HOME_KEY = 'home:data';
+const LATEST_KEY = 'home:latest';
+const CONFIG_KEY = 'home:config';
+
+/** The home screen's state, its requests and its timers; dispose() ends them all. */
+export class HomeModel {
+  readonly loading = signal(true);
+  readonly failed = signal(false);
+  readonly data = signal<HomeData | null>(null);
+  readonly latest = signal<VideoSummary[]>([]);
+  readonly heroIndex = signal(0);
+  readonly currentAd = signal<ShownAd | null>(null);
+  readonly adCountdown = signal(0);
+  readonly exitDialog = signal(false);
+  readonly suggestions = signal<VideoSummary[]>([]);
+
+  readonly hero = computed(() => heroBanners(remoteConfig.value.slides, this.data.value));
+  readonly tiles = computed(() => (this.data.value ? sideTiles(this.data.value) : []));
+
+  adsFinished = false;
+  updateCheckDone = false;
+  userPressedKey = false;
+
+  private disposed = false;
+  private started = false;
+  private generation = 0;
+  private scrollGuardDone = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly frames = new Set<() => void>();
+  private rotation: ReturnType<typeof setInterval> | null = null;
+  private adTick: ReturnType<typeof setInterval> | null = null;
+  private firstAdTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextAdTimer: ReturnType<typeof setTimeout> | null = null;
+  private removeInputListeners: (() => void) | null = null;
+
+  private readonly links: HomeLinks;
+  private readonly cache: PageCache;
+  private readonly request: (path: string, query: Record<string, string>) => Promise<Json>;
+  private readonly refreshConfig: () => Promise<unknown>;
+  private readonly random: () => number;
+
+  constructor(private readonly deps: HomeDeps) {
+    this.links = deps.links ?? defaultLinks;
+    this.cache = deps.cache ?? pageCache();
+    this.request = deps.request ?? ((path, query) => apiClient().request('GET', path, query));
+    this.refreshConfig = deps.refreshConfig ?? fetchConfig;
+    this.random = deps.random ?? Math.random;
+    const target = deps.inputTarget ?? (typeof window !== 'undefined' ? window : null);
+    if (target) {
+      const heard = () => {
+        this.userPressedKey = true;
+      };
+      target.addEventListener('keydown', heard);
+      target.addEventListener('pointerdown', heard);
+      this.removeInputListeners = () => {
+        target.removeEventListener('keydown', heard);
+        target.removeEventListener('pointerdown', heard);
+      };
+    }
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private shown(): boolean {
+    return !this.disposed && this.deps.isShown();
+  }
+
+  private later(ms: number, cb: () => void): ReturnType<typeof setTimeout> {
+    const id = setTimeout(() => {
+      this.timers.delete(id);
+      if (!this.disposed) cb();
+    }, ms);
+    this.timers.add(id);
+    return id;
+  }
+
+  private cancel(id: ReturnType<typeof setTimeout> | null): void {
+    if (id === null) return;
+    clearTimeout(id);
+    this.timers.delete(id);
+  }
+
+  private afterFrame(cb: () => void): void {
+    const cancel = this.deps.afterFrame(() => {
+      this.frames.delete(cancel);
+      if (!this.disposed) cb();
+    });
+    this.frames.add(cancel);
+  }
+
+  private show(data: HomeData): void {
+    batch(() => {
+      this.data.value = data;
+      this.loading.value = false;
+      this.failed.value = false;
+      if (!this.latest.peek().length) this.latest.value = derivedLatest(data);
+      if (this.heroIndex.peek() >= Math.max(1, heroBanners(remoteConfig.peek().slides, data).length)) this.heroIndex.value = 0;
+    });
+  }
+
+  /** When the page is created and when the error placeholder is activated. */
+  async load(): Promise<void> {
+    const g = ++this.generation;
+    const cached = this.cache.get(HOME_KEY, isHomeData);
+    if (cached) {
+      const cachedLatest = this.cache.get(LATEST_KEY, isVideoList);
+      batch(() => {
+        this.latest.value = cachedLatest && cachedLatest.length ? cachedLatest : derivedLatest(cached);
+        this.show(cached);
+      });
+      this.startPage();
+    } else if (!this.data.peek()) {
+      batch(() => {
+        this.loading.value = true;
+        this.failed.value = false;
+      });
+    }
+    this.refreshConfiguration();
+    let fresh: HomeData;
+    try {
+      fresh = parseHomeData(await this.request('/home', { type: 'tv' }));
+    } catch {
+      if (this.disposed || g !== this.generation) return;
+      // Whatever is shown stays; only an empty screen turns into the error placeholder.
+      if (!this.data.peek())
+        batch(() => {
+          this.loading.value = false;
+          this.failed.value = true;
+        });
+      return;
+    }
+    if (this.disposed || g !== this.generation) return;
+    const changed = this.cache.put(HOME_KEY, fresh, homeSignature(fresh));
+    if (changed || !this.data.peek()) this.show(fresh);
+    this.startPage();
+    await this.loadLatest();
+  }
+
+  private refreshConfiguration(): void {
+    if (!this.cache.isStale(CONFIG_KEY, 300_000)) return;
+    this.refreshConfig().then(
+      () => {
+        this.cache.put(CONFIG_KEY, true, 'ok');
+        if (this.shown()) this.armInterstitial();
+      },
+      () => {},
+    );
+  }
+
+  private async videosFallback(): Promise<VideoSummary[]> {
+    const answer = await this.request('/videos', { per_page: '20' });
+    return latestFromAnswer({ data: answer.data });
+  }
+
+  /** The newly added list, when the cached one is missing or older than two minutes. */
+  async loadLatest(): Promise<void> {
+    if (!this.cache.isStale(LATEST_KEY, 120_000)) return;
+    let list: VideoSummary[];
+    try {
+      list = latestFromAnswer(await this.request('/home/latest', { per_page: '20' }));
+      if (this.disposed) return;
+      if (!list.length) list = await this.videosFallback();
+    } catch {
+      if (this.disposed) return;
+      try {
+        list = await this.videosFallback();
+      } catch {
+        return;
+      }
+    }
+    if (this.disposed || !list.length) return;
+    const changed = this.cache.put(LATEST_KEY, list, listSignature(list));
+    if (changed || !this.latest.peek().length) this.latest.value = list;
+  }
+
+  /** Rotation, interstitial and the update check, once per page. */
+  private startPage(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.rotation = setInterval(() => {
+      if (this.disposed) return;
+      const n = this.hero.peek().length;
+      if (n > 1) this.heroIndex.value = (this.heroIndex.peek() + 1) % n;
+    }, 7000);
+    this.armInterstitial();
+    this.scheduleUpdateCheck(3);
+  }
+
+  private scheduleUpdateCheck(retriesLeft: number): void {
+    this.later(3000, () => {
+      if (this.updateCheckDone) return;
+      if (this.currentAd.peek() || this.exitDialog.peek()) {
+        if (retriesLeft > 0) this.scheduleUpdateCheck(retriesLeft - 1);
+        return;
+      }
+      this.updateCheckDone = true;
+      this.links.updateCheck().catch(() => {});
+    });
+  }
+
+  /** Hero index by the dots pill (wrapping). */
+  stepHero(delta: 1 | -1): void {
+    const n = this.hero.peek().length;
+    if (n < 2) return;
+    this.heroIndex.value = (this.heroIndex.peek() + delta + n) % n;
+  }
+
+  currentHero(): Banner | null {
+    const list = this.hero.peek();
+    return list.length ? list[Math.min(this.heroIndex.peek(), list.length - 1)] : null;
+  }
+
+  /** "قويۇش": the hero banner's link, or the first recommended video from episode 0. */
+  playHero(): void {
+    const b = this.currentHero();
+    if (b) {
+      if (b.linkType === 'category' || b.linkType === 'live') return this.followLink(b);
+      const id = linkId(b);
+      if (b.linkType === 'video' && id !== null) this.links.player(id, 0);
+      return;
+    }
+    const first = this.data.peek()?.recommends[0];
+    if (first) this.links.player(first.id, 0);
+  }
+
+  openDetail(id: number): void {
+    this.links.detail(id);
+  }
+
+  openCategory(args: nav.CategoryArgs): void {
+    this.links.category(args);
+  }
+
+  openLive(): void {
+    this.links.live();
+  }
+
+  openMemberCenter(): void {
+    this.links.memberCenter();
+  }
+
+  /** Banners of side tiles and ads: video, category and live links; anything else does nothing. */
+  followLink(b: Banner): void {
+    const id = linkId(b);
+    if (b.linkType === 'video') {
+      if (id !== null) this.links.detail(id);
+    } else if (b.linkType === 'category') {
+      this.links.category({ categoryId: id ?? undefined, title: b.title || undefined });
+    } else if (b.linkType === 'live') {
+      this.links.live();
+    }
+  }
+
+  // Interstitial ads.
+
+  private ads(): readonly Json[] {
+    const i = remoteConfig.peek().interstitial;
+    return i.enabled ? i.ads : [];
+  }
+
+  armInterstitial(): void {
+    this.cancel(this.firstAdTimer);
+    this.firstAdTimer = null;
+    if (!this.ads().length || this.currentAd.peek() || this.adsFinished) return;
+    this.firstAdTimer = this.later(1200, () => {
+      this.firstAdTimer = null;
+      if (this.shown() && !this.exitDialog.peek()) this.showAd(0);
+    });
+  }
+
+  showAd(n: number): void {
+    const ads = this.ads();
+    if (!this.shown() || this.exitDialog.peek() || this.currentAd.peek() || this.adsFinished || n >= ads.length) return;
+    batch(() => {
+      this.adCountdown.value = adSeconds(ads[n]);
+      this.currentAd.value = { ad: ads[n], index: n };
+    });
+    this.adTick = setInterval(() => {
+      if (this.disposed) return;
+      if (this.adCountdown.peek() - 1 < 1) this.closeAd(false);
+      else this.adCountdown.value--;
+    }, 1000);
+  }
+
+  closeAd(byUser: boolean): void {
+    const shownAd = this.currentAd.peek();
+    if (this.adTick) clearInterval(this.adTick);
+    this.adTick = null;
+    this.cancel(this.nextAdTimer);
+    this.nextAdTimer = null;
+    if (!shownAd) return;
+    this.currentAd.value = null;
+    this.afterFrame(() => this.deps.focusPlay());
+    if (byUser) {
+      this.adsFinished = true;
+      return;
+    }
+    const interval = remoteConfig.peek().interstitial.interval;
+    if (interval > 0 && shownAd.index + 1 < this.ads().length) {
+      const seconds = Math.min(3600, Math.max(10, interval));
+      this.nextAdTimer = this.later(seconds * 1000, () => {
+        this.nextAdTimer = null;
+        this.showAd(shownAd.index + 1);
+      });
+    }
+  }
+
+  /** OK on the ad (or a tap): a user close, then its link. */
+  openAd(): void {
+    const shownAd = this.currentAd.peek();
+    if (!shownAd) return;
+    this.closeAd(true);
+    this.followLink(parseBanner(shownAd.ad));
+  }
+
+  // Back and the exit dialog.
+
+  back(): void {
+    if (this.exitDialog.peek()) return this.closeExitDialog();
+    if (this.currentAd.peek()) return this.closeAd(true);
+    batch(() => {
+      this.suggestions.value = exitSuggestions(this.data.peek(), this.latest.peek(), this.random);
+      this.exitDialog.value = true;
+    });
+  }
+
+  closeExitDialog(): void {
+    if (!this.exitDialog.peek()) return;
+    this.exitDialog.value = false;
+    this.afterFrame(() => this.deps.focusPlay());
+  }
+
+  openSuggestion(v: VideoSummary): void {
+    this.exitDialog.value = false;
+    this.links.detail(v.id);
+  }
+
+  exitApplication(): void {
+    platform().closeApplication();
+  }
+
+  /**
+   * Keeping the top in view: seven times, 400 ms apart and each after a frame, a small scroll
+   * (0 < offset < 280) that the user did not cause is undone.
+   */
+  guardScroll(scroller: { offset(): number; toTop(): void }): void {
+    if (this.scrollGuardDone) return;
+    this.scrollGuardDone = true;
+    let runs = 0;
+    const tick = () => {
+      this.afterFrame(() => {
+        if (!this.userPressedKey) {
+          const y = scroller.offset();
+          if (y > 0 && y < 280) scroller.toTop();
+        }
+        if (++runs < 7) this.later(400, tick);
+      });
+    };
+    this.later(400, tick);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const id of this.timers) clearTimeout(id);
+    this.timers.clear();
+    for (const cancel of this.frames) cancel();
+    this.frames.clear();
+    if (this.rotation) clearInterval(this.rotation);
+    if (this.adTick) clearInterval(this.adTick);
+    this.rotation = this.adTick = null;
+    this.removeInputListeners?.();
+  }
+}

@@ -1,0 +1,86 @@
+import { summaryLine, type VideoSummary } from '../../api/records';
+import { Focusable } from './focusable';
+
+export interface VideoCardProps {
+  video: VideoSummary;
+  width?: number;
+  height: number;
+  action?: () => void;
+  autofocus?: boolean;
+  focusName?: string;
+}
+
+/** A poster card: cover, scrim with title and summary line, and the VIP badge. */
+export function VideoCard({ video, width, height, action, autofocus, focusName }: VideoCardProps) {
+  const line = summaryLine(video);
+  return (
+    <Focusable
+      class="video-card"
+      radius={13}
+      action={action}
+      autofocus={autofocus}
+      focusName={focusName}
+      identity={video.id}
+      style={{ height: `${height}px`, ...(width ? { width: `${width}px` } : {}) }}
+    >
+      <div class="video-card-inner">
+        {video.cover && <img class="video-card-cover" src={video.cover} alt="" decoding="async" loading="lazy" draggable={false} />}
+        <div class="video-card-shine" />
+        <div class="video-card-scrim">
+          <div class="video-card-title">{video.title}</div>
+          {line && <div class="video-card-line">{line}</div>}
+        </div>
+        {video.access === 'vip' && <span class="vip-badge">VIP</span>}
+      </div>
+    </Focusable>
+  );
+}
+
+/** The first `count` videos in one row, 16 apart, sharing the width equally. */
+export function VideoRow(props: {
+  videos: VideoSummary[];
+  count: number;
+  cardHeight: number;
+  action: (video: VideoSummary, index: number) => void;
+  focusPrefix?: string;
+}) {
+  const shown = props.videos.slice(0, props.count);
+  return (
+    <div class="video-row" style={{ gridTemplateColumns: `repeat(${props.count}, minmax(0, 1fr))` }}>
+      {shown.map((v, i) => (
+        <VideoCard
+          key={v.id + ':' + i}
+          video={v}
+          height={props.cardHeight}
+          action={() => props.action(v, i)}
+          focusName={props.focusPrefix ? props.focusPrefix + i : undefined}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Rows of `columns` cards, 18 apart both ways; the last row keeps its empty cells. */
+export function VideoGrid(props: {
+  videos: VideoSummary[];
+  columns: number;
+  cardHeight: number;
+  action: (video: VideoSummary, index: number) => void;
+  focusNode?: (index: number) => string;
+  autofocusFirst?: boolean;
+}) {
+  return (
+    <div class="video-grid" style={{ gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))` }}>
+      {props.videos.map((v, i) => (
+        <VideoCard
+          key={props.focusNode ? v.id : i}
+          video={v}
+          height={props.cardHeight}
+          action={() => props.action(v, i)}
+          focusName={props.focusNode?.(i)}
+          autofocus={props.autofocusFirst && i === 0}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+import { Clapperboard, House, User } from 'lucide-preact';
+import type { ComponentChild } from 'preact';
+import { remoteConfig } from '../api/remote-config';
+import { openSection } from '../screens/navigation';
+import { Focusable } from './controls/focusable';
+
+export interface SideEntry {
+  key: string;
+  label: string;
+}
+
+/** "باش بەت", one entry per configured category in order, then "مېنىڭ". */
+export function sideEntries(nav: ReadonlyArray<{ name: string; categoryId: number }>): SideEntry[] {
+  return [
+    { key: 'home', label: 'باش بەت' },
+    ...nav.filter((n) => n.categoryId > 0 && n.name !== '').map((n) => ({ key: `nav:${n.categoryId}`, label: n.name })),
+    { key: 'mine', label: 'مېنىڭ' },
+  ];
+}
+
+function iconOf(key: string): ComponentChild {
+  if (key === 'home') return <House size={24} />;
+  if (key === 'mine') return <User size={24} />;
+  return <Clapperboard size={24} />;
+}
+
+export function SideNavigation({ current }: { current?: string | null }) {
+  const config = remoteConfig.value;
+  return (
+    <nav class="side-nav">
+      <div class="side-nav-title">{config.appName}</div>
+      <div class="side-nav-entries">
+        {sideEntries(config.navigation).map((e) => {
+          const selected = e.key === current;
+          return (
+            <Focusable
+              key={e.key}
+              class={`side-nav-entry${selected ? ' side-nav-current' : ''}`}
+              radius={14}
+              focusName={`side:${e.key}`}
+              action={selected ? undefined : () => void openSection(e.key, e.label)}
+            >
+              {selected && <span class="side-nav-bar" />}
+              <span class="side-nav-icon">{iconOf(e.key)}</span>
+              <span class="side-nav-label">{e.label}</span>
+            </Focusable>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}

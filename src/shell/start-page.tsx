@@ -1,0 +1,61 @@
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { remoteConfig } from '../api/remote-config';
+import { apiClient } from '../api/api-client';
+import { HomePage } from '../screens/home/home-page';
+import { openSignIn } from '../screens/navigation';
+import { Focusable } from './controls/focusable';
+import { useScopeKeys } from './focus/focus-scope';
+import { usePage } from './page-context';
+import { StartPageModel } from './start-page-model';
+import './start-page.css';
+
+export function afterNextFrame(cb: () => void): () => void {
+  let inner = 0;
+  const outer = requestAnimationFrame(() => {
+    inner = requestAnimationFrame(cb);
+  });
+  return () => {
+    cancelAnimationFrame(outer);
+    cancelAnimationFrame(inner);
+  };
+}
+
+function Splash({ model, image }: { model: StartPageModel; image: string }) {
+  const [failed, setFailed] = useState(false);
+  useScopeKeys((input) => {
+    if (input.command !== 'back') return false;
+    if (input.phase === 'down') model.endSplash();
+    return true;
+  });
+  return (
+    <div class={`splash${failed ? ' splash-failed' : ''}`}>
+      {!failed && <img class="splash-image" src={image} alt="" decoding="async" onError={() => setFailed(true)} />}
+      <Focusable class="splash-skip" radius={20} autofocus focusName="start:skip" action={() => model.endSplash()}>
+        {'ئاتلاش  '}
+        <span class="splash-count">{model.countdown.value}</span>
+      </Focusable>
+    </div>
+  );
+}
+
+/** The first page: the splash when configured, then the home screen in the same place. */
+export function StartPage() {
+  const page = usePage();
+  const splash = remoteConfig.peek().splash;
+  const model = useMemo(
+    () =>
+      new StartPageModel(splash, {
+        isShown: () => page.isTop.peek(),
+        isSignedIn: () => apiClient().isSignedIn(),
+        openSignIn: () => void openSignIn(),
+        afterFrame: afterNextFrame,
+      }),
+    [],
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  if (model.showingSplash.value) return <Splash model={model} image={splash.image} />;
+  return <HomePage />;
+}

@@ -1,0 +1,43 @@
+import type { ComponentChild } from 'preact';
+import { Search } from 'lucide-preact';
+import { remoteConfig } from '../api/remote-config';
+import { openSearch } from '../screens/navigation';
+import { ClockLabel } from './clock-label';
+import { Focusable } from './controls/focusable';
+import { ScrollingText } from './scrolling-text';
+import { UserBadge } from './user-badge';
+
+export interface TopBarProps {
+  title: string;
+  subtitle?: string | null;
+  searchShortcut?: boolean;
+  headerButton?: ComponentChild;
+  extraActions?: ComponentChild[];
+}
+
+/** Title, notice pill, search pill, extra actions, user badge and clock, in reading order. */
+export function TopBar({ title, subtitle, searchShortcut, headerButton, extraActions }: TopBarProps) {
+  const notice = subtitle ?? remoteConfig.value.notice ?? '';
+  return (
+    <div class="top-bar">
+      <div class="page-title">
+        <span class="page-title-bar" />
+        <h1>{title}</h1>
+      </div>
+      {headerButton && <div class="top-bar-header-button">{headerButton}</div>}
+      <div class="notice-pill">
+        <span class="notice-dot" />
+        <ScrollingText text={notice} class="notice-text" />
+      </div>
+      {searchShortcut && (
+        <Focusable class="search-pill" radius={24} action={() => void openSearch()} focusName="topbar:search">
+          <Search size={18} />
+          <span>ئىزدەش</span>
+        </Focusable>
+      )}
+      {extraActions}
+      <UserBadge />
+      <ClockLabel />
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { signal, type Signal } from '@preact/signals';
+import { useEffect, useMemo } from 'preact/hooks';
+import { User } from 'lucide-preact';
+import { fetchCurrentUser } from '../api/catalog';
+import type { UserProfile } from '../api/records';
+import { accountChangeCounter } from '../app/page-cache';
+import { openMine, openSignIn } from '../screens/navigation';
+import { Focusable } from './controls/focusable';
+import { vipDaysLeft } from './vip-days';
+
+/** undefined: not known yet; null: signed out. */
+export type BadgeUser = UserProfile | null | undefined;
+
+/** The badge's state: the last loaded user, reloaded at each account change. */
+export class UserBadgeModel {
+  readonly user: Signal<BadgeUser> = signal(undefined);
+  private generation = 0;
+  private disposed = false;
+  private stopListening: () => void;
+
+  constructor() {
+    // subscribe() calls back at once, which is the load at creation.
+    this.stopListening = accountChangeCounter.subscribe(() => void this.load());
+  }
+
+  async load(): Promise<void> {
+    const g = ++this.generation;
+    let user: UserProfile | null;
+    try {
+      user = (await fetchCurrentUser()) ?? null;
+    } catch {
+      user = null;
+    }
+    if (this.disposed || g !== this.generation) return;
+    this.user.value = user;
+  }
+
+  /** OK: sign-in without a user, the mine screen with one; the user is loaded again afterwards. */
+  async activate(): Promise<void> {
+    const open = this.user.peek() ? openMine : openSignIn;
+    await open();
+    if (!this.disposed) void this.load();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopListening();
+  }
+}
+
+export function badgeLabel(user: BadgeUser): string {
+  if (user === undefined) return '…';
+  if (user === null) return 'كىرىش';
+  return user.name;
+}
+
+/** "12 كۈن", or "ئەزا" when the expiry is missing or unreadable. */
+export function vipLabel(user: UserProfile, now = Date.now()): string {
+  const days = vipDaysLeft(user.vipExpiresAt, now);
+  return days === null ? 'ئەزا' : `${days} كۈن`;
+}
+
+export function UserBadge() {
+  const model = useMemo(() => new UserBadgeModel(), []);
+  useEffect(() => () => model.dispose(), [model]);
+  const user = model.user.value;
+  const vip = !!user && user.isVip;
+  return (
+    <Focusable class={`user-badge${vip ? ' user-badge-vip' : ''}`} radius={24} action={() => void model.activate()} focusName="topbar:user">
+      <span class="user-avatar">
+        {user && user.avatar ? <img src={user.avatar} alt="" decoding="async" /> : <User size={18} />}
+      </span>
+      <span class="user-name">{badgeLabel(user)}</span>
+      {vip && user && (
+        <span class="user-vip">
+          <span class="vip-tag">VIP</span>
+          <span class="vip-days">{vipLabel(user)}</span>
+        </span>
+      )}
+    </Focusable>
+  );
+}
