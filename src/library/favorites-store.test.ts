@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FavoriteEntry } from './favorites-store';
-import { readFavoriteEntry } from './favorites-store';
+import { favoriteEntryJson, favoriteFromVideo, readFavoriteEntry } from './favorites-store';
 import { storeWorld } from './store-fixture';
 
 const NOW = new Date('2025-03-01T12:00:00Z').getTime();
@@ -48,6 +48,22 @@ describe('reading favorite objects', () => {
     ],
   ])('%j reads as %j', (value, expected) => {
     expect(readFavoriteEntry(value, NOW)).toMatchObject(expected);
+  });
+
+  it('a saved video reads back unchanged', () => {
+    const saved = favoriteFromVideo(
+      {
+        id: 9,
+        title: 'T',
+        cover: 'https://img.test/9.jpg',
+        access: 'vip',
+        episodeCount: 12,
+        categoryName: 'Films',
+      },
+      NOW,
+    );
+    expect(readFavoriteEntry(JSON.parse(JSON.stringify(favoriteEntryJson(saved))), 0)).toEqual(saved);
+    expect(saved).toMatchObject({ remarks: null, area: null, category: 'Films' });
   });
 
   it.each([[null], [[]], ['x'], [{ video_id: 0 }], [{ title: 'no id' }]])('%j gives no entry', (value) => {

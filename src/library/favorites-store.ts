@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { apiClient } from '../api/api-client';
 import { normaliseImageUrl } from '../api/images';
+import type { VideoSummary } from '../api/records';
 import { accountSuffix, preferences } from '../app/preferences-store';
 import { decimalInt, isJsonObject, parseStoredList, textForm, type JsonObject } from './stored-fields';
 
@@ -21,6 +22,21 @@ export interface FavoriteEntry {
 export const FAVORITES_PREFIX = 'fav_v1_';
 export const FAVORITES_GUEST_KEY = 'fav_v1_guest';
 export const FAVORITES_LIMIT = 100;
+
+/** The entry the favorite button saves for a video (a `Video` has every field this needs). */
+export function favoriteFromVideo(video: VideoSummary, added: number = Date.now()): FavoriteEntry {
+  return {
+    videoId: video.id,
+    title: video.title,
+    cover: video.cover ?? null,
+    remarks: video.remarks ?? null,
+    category: video.categoryName ?? null,
+    area: video.area ?? null,
+    access: video.access || 'free',
+    episodeCount: video.episodeCount,
+    added,
+  };
+}
 
 /** Reads a stored object; undefined when it is not an entry. */
 export function readFavoriteEntry(value: unknown, now: number = Date.now()): FavoriteEntry | undefined {

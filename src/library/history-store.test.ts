@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryEntry } from './history-store';
-import { episodeLabel, progress, readHistoryEntry } from './history-store';
+import { episodeLabel, historyEntryJson, progress, readHistoryEntry } from './history-store';
 import { storeWorld, type StoreWorld } from './store-fixture';
 
 const NOW = new Date('2025-03-01T12:00:00Z').getTime();
@@ -119,6 +119,17 @@ describe('reading history objects', () => {
     [{ id: 5 }],
   ])('%j gives no entry', (value) => {
     expect(readHistoryEntry(value, NOW)).toBeUndefined();
+  });
+
+  it('an entry written and read back is unchanged', () => {
+    const e = entry(5, {
+      cover: 'https://img.test/5.jpg',
+      remarks: 'HD',
+      serverId: 55,
+      dirty: true,
+      finished: true,
+    });
+    expect(readHistoryEntry(JSON.parse(JSON.stringify(historyEntryJson(e))), 0)).toEqual(e);
   });
 
   it('derives the episode label and the progress', () => {
