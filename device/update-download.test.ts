@@ -107,8 +107,8 @@ describe('update download', () => {
   });
 
   it.each([
-    ['an error status', '/503', 'HTTP 503'],
-    ['a 416 without a partial file', '/416', 'HTTP 416'],
+    ['an error status', '/503', /^HTTP 503$/],
+    ['a 416 without a partial file', '/416', /^HTTP 416$/],
     ['a body shorter than announced', '/short', new RegExp(`^下载不完整 \\d+/${body.length + 5000}$`)],
   ])('fails on %s', async (_name, path, message: string | RegExp) => {
     await expect(download(path)).rejects.toThrow(message);

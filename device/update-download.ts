@@ -120,7 +120,7 @@ export async function downloadUpdate(url: string, folder: string, options: Downl
       res.resume();
       return file;
     }
-    if (status !== 200 && status !== 206) throw new Error(`HTTP ${status} for ${url}`);
+    if (status !== 200 && status !== 206) throw new Error(`HTTP ${status}`);
     if (status === 200 && offset >= 1) {
       await rm(file, { force: true });
       offset = 0;
