@@ -140,26 +140,23 @@ let teardown: Array<() => void> = [];
 /** The process entry point: everything the screens rely on, then the interface. */
 export async function startApplication(): Promise<void> {
   stopApplication();
-  // 1. Preact needs no binding step of its own.
-  // 2.
+  // Preact needs no binding step of its own.
   teardown.push(installClickSound());
-  // 3.
   teardown.push(installToolkitHook());
-  // 4.
   teardown.push(
     platform().errors.onUncaught((error, stack) => {
       void writeCrashRecord('platform', error, stack);
     }),
   );
 
-  // 5.
+  // Connection settings.
   try {
     apiClient().configure(await loadStartupSettings());
   } catch {
     // Start-up goes on with the client as it is.
   }
 
-  // 6, 7.
+  // Device facts and the low-memory profile.
   try {
     await readDeviceProfile();
   } catch {
@@ -168,7 +165,7 @@ export async function startApplication(): Promise<void> {
   const profile = deviceProfile();
   const low = profile.lowMemory;
 
-  // 8. The fetch is not cancelled: a late answer is still applied by fetchConfig itself.
+  // Server configuration. The fetch is not cancelled: a late answer is still applied by fetchConfig itself.
   try {
     const answer = await within(fetchConfig(), CONFIG_WAIT_MS);
     if (answer) applyConfig(answer);
@@ -176,14 +173,12 @@ export async function startApplication(): Promise<void> {
     // Built-in configuration stands.
   }
 
-  // 9.
   attempt(() => apiClient().onTokenRejected(accountChanged));
-  // 10.
   attempt(() => {
     const [maxImages, maxBytes] = low ? IMAGE_LIMITS.low : IMAGE_LIMITS.normal;
     platform().images.setLimits(maxImages, maxBytes);
   });
-  // 11. urlFor waits for this to reach the proxy, so nothing plays with the old settings.
+  // urlFor waits for this to reach the proxy, so nothing plays with the old settings.
   attempt(() => {
     void videoCacheProxy().configure({
       baseDirectory: profile.cacheDir ?? null,
@@ -191,11 +186,8 @@ export async function startApplication(): Promise<void> {
       byteLimit: low ? VIDEO_CACHE_BYTES.low : VIDEO_CACHE_BYTES.normal,
     });
   });
-  // 12.
   attempt(() => applyPalette(preferences().readBool('warm_theme', false)));
-  // 13.
   startInterface();
-  // 14.
   void historyStore().start();
   teardown.push(installBackgroundFlush());
 }
