@@ -77,7 +77,7 @@ test.describe('refused connections', () => {
   });
 });
 
-test('a preference written in the page is read back after a reload and a device side restart', async ({ page }) => {
+test('a preference written in the page is read back after a reload, a device side restart and a new browser', async ({ page, browser }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'orkavi-prefs-'));
   const settings = { defaultBaseUrl: '', fallbackSecret: '', macKeySuffix: '', imageHttpDomains: [] };
   let device = await startDevice({ dataDir, port: 0, settings });
@@ -93,6 +93,16 @@ test('a preference written in the page is read back after a reload and a device 
     await booted(page);
     const all = (await callInPage(page, { channel: 'orkavi/preferences', method: 'loadAll' })) as { result: Record<string, unknown> };
     expect(all.result.probe).toBe(value);
+    const fresh = await browser.newContext();
+    try {
+      const other = await fresh.newPage();
+      await other.goto(device.url);
+      await booted(other);
+      const again = (await callInPage(other, { channel: 'orkavi/preferences', method: 'loadAll' })) as { result: Record<string, unknown> };
+      expect(again.result.probe).toBe(value);
+    } finally {
+      await fresh.close();
+    }
   } finally {
     await device.close();
     await rm(dataDir, { recursive: true, force: true });
