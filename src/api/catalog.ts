@@ -57,3 +57,5 @@ function withoutEmpty(query: VideoQuery): Record<string, string> {
   for (const [k, v] of Object.entries(query)) if (typeof v === 'string') out[k] = v;
   return out;
 }
+
+export { summaryLine } from './records';

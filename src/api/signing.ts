@@ -1,8 +1,14 @@
 // Request signing: header cleaning, nonce, the canonical text and its HMAC under the MAC key.
 import { toHex, utf8Bytes } from './bytes';
 
+// The bare global `crypto`, not globalThis (missing before Chrome 71); Node 20 has it too.
+function webCrypto(): Crypto {
+  if (typeof crypto === 'undefined') throw new Error('WebCrypto is not available');
+  return crypto;
+}
+
 function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
+  const s = webCrypto().subtle;
   if (!s) throw new Error('WebCrypto is not available (a secure context is needed)');
   return s;
 }
@@ -40,8 +46,7 @@ export function cleanHeaderValue(text: string, limit: number): string {
 
 export type RandomBytes = (length: number) => Uint8Array;
 
-export const secureRandom: RandomBytes = (length) =>
-  globalThis.crypto.getRandomValues(new Uint8Array(length));
+export const secureRandom: RandomBytes = (length) => webCrypto().getRandomValues(new Uint8Array(length));
 
 /** 12 random bytes as 24 lower-case hexadecimal digits. */
 export function makeNonce(random: RandomBytes = secureRandom): string {
