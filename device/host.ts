@@ -51,6 +51,8 @@ export interface RunningDevice {
   dataDir: string;
   cacheDir: string;
   setSettings(settings: DeploymentSettings): void;
+  /** How many pages hold the channel open now. */
+  connectedPages(): number;
   /** Reports the remote's menu key to every connected page, as the Android side does. */
   sendMenuKey(): void;
   close(): Promise<void>;
@@ -183,6 +185,7 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
     dataDir,
     cacheDir,
     setSettings: (next) => void (settings = next),
+    connectedPages: () => channels.peers.size,
     sendMenuKey: () => channels.broadcast(NATIVE_CHANNEL, 'menuKey', null),
     close: () =>
       (closed ??= (async () => {

@@ -84,6 +84,8 @@ test('a preference written in the page is read back after a reload, a device sid
   try {
     await page.goto(device.url);
     await booted(page);
+    // The application's own platform holds the channel open.
+    await expect.poll(() => device.connectedPages()).toBe(1);
     const value = 'ئەسسالامۇ ئەلەيكۇم "</script>"';
     expect(await callInPage(page, { channel: 'orkavi/preferences', method: 'write', args: { key: 'probe', value } })).toEqual({ result: null });
     const port = device.port;
