@@ -19,7 +19,14 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
 
 /** Opens the application in a window of its own, with a profile kept in the data folder. */
 export function openAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // A TV wrapper's web view starts media without a gesture; the pre-roll relies on it.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
   // Chromium refuses to start as root unless its sandbox is off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(browser, args, { stdio: 'ignore' });
