@@ -8,7 +8,8 @@ export interface SharedSecret {
   macSuffix: string;
 }
 
-export const SECRET_FILE = 'shared-secret.json';
+// The same file the device side keeps, so `npm start` and `npm run backend` share one pair per folder.
+export const SECRET_FILE = 'secrets.json';
 const SECRET_LENGTH = 44;
 const SEPARATORS = ':.-_|';
 
