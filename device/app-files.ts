@@ -63,7 +63,12 @@ export async function serveAppFile(
   const root = resolve(distDir);
   const file = resolve(root, '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname));
   const rel = relative(root, file);
-  if (pathname.includes('\0') || rel.startsWith('..' + sep) || rel === '..' || rel.split(sep).some((p) => p.startsWith('.'))) {
+  if (
+    pathname.includes('\0') ||
+    rel.startsWith('..' + sep) ||
+    rel === '..' ||
+    rel.split(sep).some((p) => p.startsWith('.'))
+  ) {
     res.writeHead(404).end();
     return;
   }

@@ -52,6 +52,8 @@ describe('crash log file', () => {
 
   it('formats a record without a stack as time, tag, error and the separator', () => {
     const at = new Date(2024, 4, 1, 8, 9, 10, 7);
-    expect(crashRecord('update-download', new Error('HTTP 404'), undefined, at)).toBe('2024-05-01T08:09:10.007 [update-download] Error: HTTP 404\n\n---\n');
+    expect(crashRecord('update-download', new Error('HTTP 404'), undefined, at)).toBe(
+      '2024-05-01T08:09:10.007 [update-download] Error: HTTP 404\n\n---\n',
+    );
   });
 });

@@ -10,7 +10,11 @@ export const CRASH_LOG_LIMIT = 65_536;
  * none), emptying the file first when it already holds more than 64 KiB. Never fails:
  * a record that cannot be written is lost, as on a device with a full disk.
  */
-export async function appendCrashRecord(guard: FolderGuard, record: unknown, folder?: unknown): Promise<void> {
+export async function appendCrashRecord(
+  guard: FolderGuard,
+  record: unknown,
+  folder?: unknown,
+): Promise<void> {
   try {
     if (typeof record !== 'string') return;
     const dir = guard.folderFor(folder);

@@ -18,7 +18,9 @@ const open: Array<{ close(): Promise<void> } | DevicePlatform> = [];
 beforeAll(async () => {
   folder = await tempFolder();
   dist = await fakeDist(folder.path);
-  origin = createServer((_req, res) => res.writeHead(200, { 'content-length': 30_000 }).end(Buffer.alloc(30_000)));
+  origin = createServer((_req, res) =>
+    res.writeHead(200, { 'content-length': 30_000 }).end(Buffer.alloc(30_000)),
+  );
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
   originUrl = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
 });
@@ -32,7 +34,13 @@ afterAll(async () => {
 });
 
 async function device(port = 0, token?: string): Promise<RunningDevice> {
-  const d = await startDevice({ dataDir: join(folder.path, 'data'), port, distDir: dist, settings: testSettings, token });
+  const d = await startDevice({
+    dataDir: join(folder.path, 'data'),
+    port,
+    distDir: dist,
+    settings: testSettings,
+    token,
+  });
   open.push(d);
   return d;
 }

@@ -20,7 +20,11 @@ export function generateSecrets(): DeviceSecrets {
 }
 
 const valid = (s: Partial<DeviceSecrets> | null): s is DeviceSecrets =>
-  !!s && typeof s.secret === 'string' && s.secret.length === 44 && typeof s.macSuffix === 'string' && /^[\x20-\x7e]{4}$/.test(s.macSuffix);
+  !!s &&
+  typeof s.secret === 'string' &&
+  s.secret.length === 44 &&
+  typeof s.macSuffix === 'string' &&
+  /^[\x20-\x7e]{4}$/.test(s.macSuffix);
 
 /**
  * The secret and MAC suffix the embedded backend and the application share: made once per

@@ -40,7 +40,9 @@ beforeAll(async () => {
       res.write(packageBytes.subarray(0, 25_000));
       setTimeout(() => res.end(packageBytes.subarray(25_000)), 20);
     } else if (req.url === '/v.mp4') {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': mediaBytes.length }).end(mediaBytes);
+      res
+        .writeHead(200, { 'content-type': 'video/mp4', 'content-length': mediaBytes.length })
+        .end(mediaBytes);
     } else res.writeHead(404).end();
   });
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
@@ -52,7 +54,10 @@ afterAll(async () => {
   await folder.remove();
 });
 
-function rawGet(port: number, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function rawGet(
+  port: number,
+  path: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpGet({ host: '127.0.0.1', port, path }, (res) => {
       let body = '';
@@ -103,7 +108,9 @@ describe('the channel', () => {
     ['another path', 'right', 'own', '/other'],
   ])('refuses %s', async (_name, token, who, path) => {
     const o = who === 'own' ? device.origin : who === 'localhost' ? `http://localhost:${device.port}` : who;
-    await expect(openChannel(device.port, token === 'right' ? device.token : token, o, path)).rejects.toThrow('HTTP 403');
+    await expect(openChannel(device.port, token === 'right' ? device.token : token, o, path)).rejects.toThrow(
+      'HTTP 403',
+    );
   });
 
   it('answers the native methods and refuses unknown ones, surviving malformed frames', async () => {
@@ -132,17 +139,29 @@ describe('the channel', () => {
     const ws = await openChannel(device.port, device.token, device.origin);
     const before = await call(ws, NATIVE_CHANNEL, 'rxBytes');
     const progress: number[] = [];
-    const path = await call(ws, FILES_CHANNEL, 'downloadUpdate', { url: `${originUrl}/pkg.apk`, folder: device.cacheDir, downloadId: 3 }, (m) => {
-      if (m.args.downloadId === 3) progress.push(m.args.percent);
-    });
+    const path = await call(
+      ws,
+      FILES_CHANNEL,
+      'downloadUpdate',
+      { url: `${originUrl}/pkg.apk`, folder: device.cacheDir, downloadId: 3 },
+      (m) => {
+        if (m.args.downloadId === 3) progress.push(m.args.percent);
+      },
+    );
     expect(path.startsWith(join(device.cacheDir, 'update', 'orkavi-tv-update-'))).toBe(true);
     expect((await readFile(path)).equals(packageBytes)).toBe(true);
     expect(progress.at(-1)).toBe(100);
     expect(await call(ws, NATIVE_CHANNEL, 'rxBytes')).toBe(before + packageBytes.length);
 
     const installed = join(folder.path, 'installed.txt');
-    expect(await call(ws, NATIVE_CHANNEL, 'installApkFile', { path: join(folder.path, 'secret.txt') })).toBe(false);
-    expect(await call(ws, NATIVE_CHANNEL, 'installApkFile', { path: join(device.cacheDir, 'update', '..', '..', 'x.apk') })).toBe(false);
+    expect(await call(ws, NATIVE_CHANNEL, 'installApkFile', { path: join(folder.path, 'secret.txt') })).toBe(
+      false,
+    );
+    expect(
+      await call(ws, NATIVE_CHANNEL, 'installApkFile', {
+        path: join(device.cacheDir, 'update', '..', '..', 'x.apk'),
+      }),
+    ).toBe(false);
     await expect(stat(installed)).rejects.toThrow();
     expect(await call(ws, NATIVE_CHANNEL, 'installApkFile', { path })).toBe(true);
     expect(await readFile(installed, 'utf8')).toBe(`--flag with space\n${path}\n`);
@@ -151,19 +170,31 @@ describe('the channel', () => {
 
   it('logs a failed download into the crash log and keeps the page out of other folders', async () => {
     const ws = await openChannel(device.port, device.token, device.origin);
-    await expect(call(ws, FILES_CHANNEL, 'downloadUpdate', { url: `${originUrl}/gone.apk`, folder: device.cacheDir })).rejects.toThrow('HTTP 404');
-    expect(await readFile(join(device.cacheDir, 'orkavi_crash.log'), 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+ \[update-download\] Error: HTTP 404/);
-    await expect(call(ws, FILES_CHANNEL, 'downloadUpdate', { url: `${originUrl}/pkg.apk`, folder: '/etc' })).rejects.toThrow('outside');
+    await expect(
+      call(ws, FILES_CHANNEL, 'downloadUpdate', { url: `${originUrl}/gone.apk`, folder: device.cacheDir }),
+    ).rejects.toThrow('HTTP 404');
+    expect(await readFile(join(device.cacheDir, 'orkavi_crash.log'), 'utf8')).toMatch(
+      /^\d{4}-\d\d-\d\dT[\d:.]+ \[update-download\] Error: HTTP 404/,
+    );
+    await expect(
+      call(ws, FILES_CHANNEL, 'downloadUpdate', { url: `${originUrl}/pkg.apk`, folder: '/etc' }),
+    ).rejects.toThrow('outside');
     await call(ws, FILES_CHANNEL, 'appendCrashRecord', { record: 'x', folder: folder.path });
     await expect(stat(join(folder.path, 'orkavi_crash.log'))).rejects.toThrow();
-    await expect(call(ws, PROXY_CHANNEL, 'configure', { settings: { baseDirectory: '/etc' } })).rejects.toThrow('outside');
+    await expect(
+      call(ws, PROXY_CHANNEL, 'configure', { settings: { baseDirectory: '/etc' } }),
+    ).rejects.toThrow('outside');
     ws.close();
   });
 
   it('hands media to the caching proxy', async () => {
     const ws = await openChannel(device.port, device.token, device.origin);
-    await call(ws, PROXY_CHANNEL, 'configure', { settings: { baseDirectory: device.cacheDir, byteLimit: 1_000_000, compatibility: false } });
-    expect(await call(ws, PROXY_CHANNEL, 'urlFor', { url: `${originUrl}/v.mp4` })).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v\//);
+    await call(ws, PROXY_CHANNEL, 'configure', {
+      settings: { baseDirectory: device.cacheDir, byteLimit: 1_000_000, compatibility: false },
+    });
+    expect(await call(ws, PROXY_CHANNEL, 'urlFor', { url: `${originUrl}/v.mp4` })).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/v\//,
+    );
     const local = await call(ws, PROXY_CHANNEL, 'urlFor', { url: `${originUrl}/v.mp4` });
     const rxBefore = await call(ws, NATIVE_CHANNEL, 'rxBytes');
     const relayedBefore = await call(ws, PROXY_CHANNEL, 'relayedBytes');
@@ -184,7 +215,8 @@ describe('preferences over the channel', () => {
     const values = { token: 'ab"c\\\n😀 ئۇيغۇر', auto_next: false, warm_theme: true };
     let d = await startDevice({ dataDir, port: 0, distDir: dist, settings: testSettings });
     let ws = await openChannel(d.port, d.token, d.origin);
-    for (const [key, value] of Object.entries(values)) await call(ws, PREFERENCES_CHANNEL, 'write', { key, value });
+    for (const [key, value] of Object.entries(values))
+      await call(ws, PREFERENCES_CHANNEL, 'write', { key, value });
     await call(ws, PREFERENCES_CHANNEL, 'write', { key: 'gone', value: 'x' });
     await call(ws, PREFERENCES_CHANNEL, 'remove', { key: 'gone' });
     await expect(call(ws, PREFERENCES_CHANNEL, 'write', { key: 'n', value: 3 })).rejects.toThrow();

@@ -7,7 +7,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'node:net';
 import { NATIVE_CHANNEL, type DeploymentSettings } from '../src/platform/types';
-import { DOWNLOAD_PROGRESS, FILES_CHANNEL, PREFERENCES_CHANNEL, PROXY_CHANNEL } from '../src/platform/device/channel-names';
+import {
+  DOWNLOAD_PROGRESS,
+  FILES_CHANNEL,
+  PREFERENCES_CHANNEL,
+  PROXY_CHANNEL,
+} from '../src/platform/device/channel-names';
 import type { HostConfig } from '../src/platform/host';
 import { serveAppFile } from './app-files';
 import { ChannelServer, unknownMethod } from './channel-server';
@@ -134,7 +139,8 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
           .catch(() => {})
           .then(() =>
             downloadUpdate(url, folder, {
-              onProgress: (percent) => peer.notify(FILES_CHANNEL, DOWNLOAD_PROGRESS, { downloadId: a.downloadId, percent }),
+              onProgress: (percent) =>
+                peer.notify(FILES_CHANNEL, DOWNLOAD_PROGRESS, { downloadId: a.downloadId, percent }),
               onBytes: (n) => (rx.downloaded += n),
             }),
           );
@@ -142,7 +148,11 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
         try {
           return await run;
         } catch (error) {
-          await appendCrashRecord(guard, crashRecord('update-download', error, (error as Error)?.stack), folder);
+          await appendCrashRecord(
+            guard,
+            crashRecord('update-download', error, (error as Error)?.stack),
+            folder,
+          );
           throw error;
         } finally {
           if (downloads.get(file) === run) downloads.delete(file);

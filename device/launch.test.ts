@@ -29,7 +29,9 @@ describe('launch', () => {
       expect(config.settings.fallbackSecret).toHaveLength(44);
       expect(config.settings.macKeySuffix).toMatch(/^[\x20-\x7e]{4}$/);
       expect(config.settings.imageHttpDomains).toEqual(['img.test']);
-      const cors = await fetch(`${first.backendUrl}/config?type=tv`, { headers: { origin: first.device.origin } });
+      const cors = await fetch(`${first.backendUrl}/config?type=tv`, {
+        headers: { origin: first.device.origin },
+      });
       expect(cors.headers.get('access-control-allow-origin')).toBe(first.device.origin);
     } finally {
       await first.close();
@@ -50,10 +52,19 @@ describe('launch', () => {
 
   it('starts no backend and makes up no secret for a backend of the operator', async () => {
     const dataDir = join(folder.path, 'external');
-    const running = await launch({ dataDir, port: 0, baseUrl: 'https://api.example.test/api/v1', macSuffix: '|abc' });
+    const running = await launch({
+      dataDir,
+      port: 0,
+      baseUrl: 'https://api.example.test/api/v1',
+      macSuffix: '|abc',
+    });
     try {
       const config = await hostConfigOf(running.device.url);
-      expect(config.settings).toMatchObject({ defaultBaseUrl: 'https://api.example.test/api/v1', fallbackSecret: '', macKeySuffix: '|abc' });
+      expect(config.settings).toMatchObject({
+        defaultBaseUrl: 'https://api.example.test/api/v1',
+        fallbackSecret: '',
+        macKeySuffix: '|abc',
+      });
       expect(running.embeddedBackend).toBe(false);
       await expect(stat(join(dataDir, 'secrets.json'))).rejects.toThrow();
     } finally {

@@ -36,7 +36,10 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const external = o.baseUrl !== undefined && o.baseUrl.trim() !== '';
   // A generated secret only makes sense with the backend that knows it.
-  const generated = !external && (o.secret === undefined || o.macSuffix === undefined) ? await dataFolderSecrets(dataDir) : null;
+  const generated =
+    !external && (o.secret === undefined || o.macSuffix === undefined)
+      ? await dataFolderSecrets(dataDir)
+      : null;
   const secret = o.secret ?? generated?.secret ?? '';
   const macSuffix = o.macSuffix ?? generated?.macSuffix ?? '';
   const settings = (defaultBaseUrl: string): DeploymentSettings => ({

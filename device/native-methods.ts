@@ -100,6 +100,8 @@ async function installApkFile(o: NativeOptions, args: unknown): Promise<boolean>
   const command = o.installCommand;
   if (!command || command.length === 0) return false;
   return new Promise((done) => {
-    execFile(command[0], [...command.slice(1), resolve(path)], { timeout: INSTALL_TIMEOUT_MS }, (error) => done(!error));
+    execFile(command[0], [...command.slice(1), resolve(path)], { timeout: INSTALL_TIMEOUT_MS }, (error) =>
+      done(!error),
+    );
   });
 }

@@ -15,13 +15,23 @@ describe('preferences file', () => {
     const path = join(folder.path, 'overlap.json');
     const prefs = new PreferencesFile(path);
     await Promise.all(Array.from({ length: 50 }, (_, i) => prefs.write(`k${i % 5}`, String(i))));
-    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ k0: '45', k1: '46', k2: '47', k3: '48', k4: '49' });
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({
+      k0: '45',
+      k1: '46',
+      k2: '47',
+      k3: '48',
+      k4: '49',
+    });
     expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
   it.each([
     ['a file of another shape', '[1,2]', '{}'],
-    ['values of other types', '{"a":1,"b":null,"c":"x","d":true,"__proto__":"p"}', '{"c":"x","d":true,"__proto__":"p"}'],
+    [
+      'values of other types',
+      '{"a":1,"b":null,"c":"x","d":true,"__proto__":"p"}',
+      '{"c":"x","d":true,"__proto__":"p"}',
+    ],
   ])('reads %s without taking it for preferences', async (_name, text, expected) => {
     const path = join(folder.path, `shape-${Math.random()}.json`);
     await writeFile(path, text);
@@ -33,7 +43,9 @@ describe('preferences file', () => {
     const path = join(folder.path, 'killed.json');
     const writer = fileURLToPath(new URL('./test-support/preferences-writer.ts', import.meta.url));
     for (let round = 0; round < 10; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, path], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, path], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       await new Promise<void>((r) => child.stdout.once('data', () => r()));
       await new Promise((r) => setTimeout(r, 30 + Math.random() * 120));
       const exited = new Promise((r) => child.once('exit', r));

@@ -22,7 +22,8 @@ export class PreferencesFile {
 
   async write(key: string, value: PreferenceValue): Promise<void> {
     checkKey(key);
-    if (typeof value !== 'boolean' && typeof value !== 'string') throw new Error('a preference is a boolean or a text');
+    if (typeof value !== 'boolean' && typeof value !== 'string')
+      throw new Error('a preference is a boolean or a text');
     await this.load();
     this.values.set(key, value);
     await this.persist();

@@ -16,12 +16,14 @@ function fail(message: string): never {
 function intSetting(name: string, min: number, max: number): number | undefined {
   const text = process.env[name]?.trim();
   if (!text) return undefined;
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) fail(`${name} must be a whole number from ${min} to ${max}`);
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max)
+    fail(`${name} must be a whole number from ${min} to ${max}`);
   return Number(text);
 }
 
 const flag = (name: string) => ['1', 'true'].includes((process.env[name] ?? '').trim().toLowerCase());
-const set = (name: string) => (process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name]);
+const set = (name: string) =>
+  process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name];
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -65,7 +67,9 @@ async function main(): Promise<void> {
 
   const open = !['0', 'false'].includes((env.ORKAVI_OPEN ?? '1').trim().toLowerCase());
   const browser = open ? findBrowser() : null;
-  const window = browser ? openAppWindow(browser, running.device.url, join(running.device.dataDir, 'browser-profile')) : null;
+  const window = browser
+    ? openAppWindow(browser, running.device.url, join(running.device.dataDir, 'browser-profile'))
+    : null;
 
   let stopping = false;
   const stop = async () => {
@@ -79,4 +83,6 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
-main().catch((error: unknown) => fail(`npm start failed: ${error instanceof Error ? error.message : String(error)}`));
+main().catch((error: unknown) =>
+  fail(`npm start failed: ${error instanceof Error ? error.message : String(error)}`),
+);

@@ -27,12 +27,20 @@ beforeAll(async () => {
         if (start === null) return void res.writeHead(200, { 'content-length': body.length }).end(body);
         if (start >= body.length) return void res.writeHead(416).end();
         return void res
-          .writeHead(206, { 'content-length': body.length - start, 'content-range': `bytes ${start}-${body.length - 1}/${body.length}` })
+          .writeHead(206, {
+            'content-length': body.length - start,
+            'content-range': `bytes ${start}-${body.length - 1}/${body.length}`,
+          })
           .end(body.subarray(start));
       case '/ignores-range':
         return void res.writeHead(200, { 'content-length': body.length }).end(body);
       case '/wrong-part':
-        return void res.writeHead(206, { 'content-length': body.length, 'content-range': `bytes 0-${body.length - 1}/${body.length}` }).end(body);
+        return void res
+          .writeHead(206, {
+            'content-length': body.length,
+            'content-range': `bytes 0-${body.length - 1}/${body.length}`,
+          })
+          .end(body);
       case '/moved':
         return void res.writeHead(302, { location: '/full' }).end();
       case '/no-length':
@@ -66,7 +74,10 @@ beforeEach(async () => {
 
 async function download(path: string, options: Parameters<typeof downloadUpdate>[2] = {}) {
   const progress: number[] = [];
-  const file = await downloadUpdate(`${base}${path}`, dir, { ...options, onProgress: (p) => progress.push(p) });
+  const file = await downloadUpdate(`${base}${path}`, dir, {
+    ...options,
+    onProgress: (p) => progress.push(p),
+  });
   return { file, progress };
 }
 
@@ -97,7 +108,10 @@ describe('update download', () => {
     const { progress } = await download(path);
     expect(seen.at(-1)!.range).toBe(range);
     expect((await readFile(file)).equals(body)).toBe(true);
-    if (have < body.length) expect(progress[0]).toBeGreaterThanOrEqual(path === '/ignores-range' ? 0 : Math.floor((have * 100) / body.length));
+    if (have < body.length)
+      expect(progress[0]).toBeGreaterThanOrEqual(
+        path === '/ignores-range' ? 0 : Math.floor((have * 100) / body.length),
+      );
   });
 
   it('reports only the final 100 without a content length', async () => {

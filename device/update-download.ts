@@ -37,7 +37,12 @@ interface Timeouts {
 }
 
 /** Sends one GET, following redirects; resolves with the response whose body is still unread. */
-function get(url: string, headers: Record<string, string>, o: Timeouts, redirects = 0): Promise<IncomingMessage> {
+function get(
+  url: string,
+  headers: Record<string, string>,
+  o: Timeouts,
+  redirects = 0,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -46,7 +51,8 @@ function get(url: string, headers: Record<string, string>, o: Timeouts, redirect
       reject(new Error(`invalid URL ${url}`));
       return;
     }
-    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : null;
+    const send =
+      target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : null;
     if (!send) {
       reject(new Error(`unsupported URL ${url}`));
       return;
@@ -57,10 +63,15 @@ function get(url: string, headers: Record<string, string>, o: Timeouts, redirect
       o.expired = error;
       req.destroy(error);
     };
-    const connectTimer = setTimeout(() => expire(new Error(`connection to ${target.host} timed out`)), o.connectTimeoutMs);
+    const connectTimer = setTimeout(
+      () => expire(new Error(`connection to ${target.host} timed out`)),
+      o.connectTimeoutMs,
+    );
     req.on('socket', (socket) => {
       socket.once('connect', () => clearTimeout(connectTimer));
-      socket.setTimeout(o.readTimeoutMs, () => expire(new Error(`no data from ${target.host} for ${o.readTimeoutMs} ms`)));
+      socket.setTimeout(o.readTimeoutMs, () =>
+        expire(new Error(`no data from ${target.host} for ${o.readTimeoutMs} ms`)),
+      );
     });
     req.on('error', (error) => {
       clearTimeout(connectTimer);
@@ -90,7 +101,11 @@ function get(url: string, headers: Record<string, string>, o: Timeouts, redirect
  * attempt for the same URL is continued with a Range request; files of other URLs are removed.
  * Resolves with the path of the complete file.
  */
-export async function downloadUpdate(url: string, folder: string, options: DownloadOptions = {}): Promise<string> {
+export async function downloadUpdate(
+  url: string,
+  folder: string,
+  options: DownloadOptions = {},
+): Promise<string> {
   const o: Timeouts = {
     connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     readTimeoutMs: options.readTimeoutMs ?? READ_TIMEOUT_MS,
@@ -157,7 +172,8 @@ export async function downloadUpdate(url: string, folder: string, options: Downl
       // A body cut short by the origin is an incomplete download, told as such below;
       // anything else (the disk, the file) fails as it is.
       if (o.expired) throw o.expired;
-      const cut = (error as NodeJS.ErrnoException).code === 'ECONNRESET' || (error as Error).message === 'aborted';
+      const cut =
+        (error as NodeJS.ErrnoException).code === 'ECONNRESET' || (error as Error).message === 'aborted';
       if (!(cut && total > 0)) throw error;
     }
 

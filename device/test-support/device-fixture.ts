@@ -29,9 +29,17 @@ export async function fakeDist(dir: string): Promise<string> {
 }
 
 /** Opens the channel like a page would; rejects with the HTTP status when refused. */
-export function openChannel(port: number, token: string, origin?: string, path = CHANNEL_PATH): Promise<WebSocket> {
+export function openChannel(
+  port: number,
+  token: string,
+  origin?: string,
+  path = CHANNEL_PATH,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}?token=${encodeURIComponent(token)}`, origin ? { origin } : {});
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}${path}?token=${encodeURIComponent(token)}`,
+      origin ? { origin } : {},
+    );
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.once('error', reject);
@@ -39,7 +47,13 @@ export function openChannel(port: number, token: string, origin?: string, path =
 }
 
 /** One call over an open channel socket, answering incoming calls with null. */
-export function call(ws: WebSocket, channel: string, method: string, args?: unknown, onCall?: (m: any) => void): Promise<any> {
+export function call(
+  ws: WebSocket,
+  channel: string,
+  method: string,
+  args?: unknown,
+  onCall?: (m: any) => void,
+): Promise<any> {
   const id = Math.floor(Math.random() * 1e9);
   return new Promise((resolve, reject) => {
     const onMessage = (data: WebSocket.RawData) => {

@@ -7,5 +7,9 @@ let n = 0;
 process.stdout.write('ready\n');
 for (;;) {
   n++;
-  await Promise.all([prefs.write('counter', String(n)), prefs.write('big', `${n}:${filler}`), prefs.write('flag', n % 2 === 0)]);
+  await Promise.all([
+    prefs.write('counter', String(n)),
+    prefs.write('big', `${n}:${filler}`),
+    prefs.write('flag', n % 2 === 0),
+  ]);
 }

@@ -10,7 +10,13 @@ import {
   type PreferencesBackend,
   type VideoCacheProxyPort,
 } from '../types';
-import { CHANNEL_PATH, DOWNLOAD_PROGRESS, FILES_CHANNEL, PREFERENCES_CHANNEL, PROXY_CHANNEL } from './channel-names';
+import {
+  CHANNEL_PATH,
+  DOWNLOAD_PROGRESS,
+  FILES_CHANNEL,
+  PREFERENCES_CHANNEL,
+  PROXY_CHANNEL,
+} from './channel-names';
 import { DeviceConnection, type ConnectionOptions } from './device-connection';
 import { listenForMenuKey } from './menu-key';
 
@@ -34,14 +40,16 @@ export function channelUrl(location: { protocol: string; host: string }, token: 
 }
 
 function asNumber(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error('the device side answered no number');
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new Error('the device side answered no number');
   return value;
 }
 
 function nativeChannel(connection: DeviceConnection): MethodChannel {
   return {
     invokeMethod: (method, args) => connection.invoke(NATIVE_CHANNEL, method, args),
-    setMethodCallHandler: (handler: MethodCallHandler | null) => connection.setHandler(NATIVE_CHANNEL, handler),
+    setMethodCallHandler: (handler: MethodCallHandler | null) =>
+      connection.setHandler(NATIVE_CHANNEL, handler),
   };
 }
 
@@ -51,7 +59,8 @@ function preferences(connection: DeviceConnection): PreferencesBackend {
       const all = await connection.invoke(PREFERENCES_CHANNEL, 'loadAll');
       if (typeof all !== 'object' || all === null) throw new Error('the device side answered no preferences');
       const out: Record<string, PreferenceValue> = {};
-      for (const [k, v] of Object.entries(all)) if (typeof v === 'boolean' || typeof v === 'string') out[k] = v;
+      for (const [k, v] of Object.entries(all))
+        if (typeof v === 'boolean' || typeof v === 'string') out[k] = v;
       return out;
     },
     write: async (key, value) => void (await connection.invoke(PREFERENCES_CHANNEL, 'write', { key, value })),
@@ -96,7 +105,11 @@ function files(connection: DeviceConnection): FilesPort {
       const downloadId = nextDownload++;
       listeners.set(downloadId, onProgress);
       try {
-        const path = await connection.invoke(FILES_CHANNEL, 'downloadUpdate', { url, folder: folder ?? null, downloadId });
+        const path = await connection.invoke(FILES_CHANNEL, 'downloadUpdate', {
+          url,
+          folder: folder ?? null,
+          downloadId,
+        });
         if (typeof path !== 'string') throw new Error('the device side answered no file');
         return path;
       } finally {
@@ -111,7 +124,10 @@ function files(connection: DeviceConnection): FilesPort {
  * the caching proxy go over the method channel; HTTP, video, sound and clipboard are the
  * browser's own.
  */
-export function createDevicePlatform(config: HostConfig, options: DevicePlatformOptions = {}): DevicePlatform {
+export function createDevicePlatform(
+  config: HostConfig,
+  options: DevicePlatformOptions = {},
+): DevicePlatform {
   const location = options.location ?? globalThis.location;
   const connection = new DeviceConnection(channelUrl(location, config.channelToken ?? ''), options);
   const keyTarget = options.keyTarget === undefined ? globalThis.window : options.keyTarget;
