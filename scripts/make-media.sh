@@ -8,8 +8,8 @@
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-OUT="$ROOT/backend/media"
-PREROLL="$ROOT/src/assets/preroll.mp4"
+DEST="$ROOT/backend/media"
+DEST_PREROLL="$ROOT/src/assets/preroll.mp4"
 FONT="${MEDIA_FONT:-/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf}"
 
 for tool in ffmpeg ffprobe node; do
@@ -20,11 +20,13 @@ done
 TMP="$(mktemp -d)"
 trap 'rm -rf "$TMP"' EXIT
 
-# Everything below is regenerated; README.md is kept.
-rm -rf "$OUT/mp4" "$OUT/hls" "$OUT/live" "$OUT/images" "$OUT/update" "$OUT/manifest.json"
+# Built in a scratch folder and moved into place at the end, so a failed run leaves the
+# committed media as they were.
+OUT="$TMP/media"
+PREROLL="$TMP/preroll.mp4"
+GENERATED=(mp4 hls live images update manifest.json)
 mkdir -p "$OUT/mp4" "$OUT/hls/abr" "$OUT/hls/aes" "$OUT/hls/fmp4" "$OUT/live" \
-  "$OUT/images/posters" "$OUT/images/banners" "$OUT/images/ads" "$OUT/images/logos" \
-  "$OUT/update" "$(dirname "$PREROLL")"
+  "$OUT/images/posters" "$OUT/images/banners" "$OUT/images/ads" "$OUT/images/logos" "$OUT/update"
 
 FPS=25
 SEG=4
@@ -379,4 +381,11 @@ const manifest = { version: 1, items, live, files };
 fs.writeFileSync(path.join(out, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
 JS
 
-du -sh "$OUT" "$PREROLL"
+# Replace the generated part of the media folder; README.md stays.
+mkdir -p "$DEST" "$(dirname "$DEST_PREROLL")"
+for name in "${GENERATED[@]}"; do
+  rm -rf "${DEST:?}/$name"
+  mv "$OUT/$name" "$DEST/$name"
+done
+mv "$PREROLL" "$DEST_PREROLL"
+du -sh "$DEST" "$DEST_PREROLL"
