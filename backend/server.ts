@@ -184,7 +184,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       sendSms: smsSender(opts.smsCommand, mode),
     };
 
-    app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 64 * 1024 });
+    // Logged URLs lose their query: a QR scene there could collect a sign-in token.
+    const logger = { level: 'info', serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } };
+    app = Fastify({ logger: opts.log ? logger : false, bodyLimit: 64 * 1024 });
     installBodyParsers(app);
     installProtocol(app, opts, now);
     installErrors(app);
