@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DeploymentSettings } from '../src/platform/types';
-import { startBackend, type RunningBackend } from '../backend/server';
+import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { dataFolderSecrets } from './device-secrets';
 import { startDevice, type RunningDevice } from './host';
 
@@ -16,6 +16,8 @@ export interface LaunchOptions {
   sdk?: number;
   lowRam?: boolean;
   installCommand?: string[];
+  /** More options of the embedded backend, such as its configuration file. */
+  backend?: Partial<Omit<BackendOptions, 'dataDir' | 'secret' | 'macSuffix' | 'appOrigin'>>;
 }
 
 export interface Launched {
@@ -60,7 +62,14 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
   let backend: RunningBackend | null = null;
   try {
     if (!external) {
-      backend = await startBackend({ port: 0, dataDir, secret, macSuffix, appOrigin: device.origin });
+      backend = await startBackend({
+        port: 0,
+        ...o.backend,
+        dataDir,
+        secret,
+        macSuffix,
+        appOrigin: device.origin,
+      });
       device.setSettings(settings(backend.url));
     }
   } catch (error) {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launch } from '../device/launch';
+import { launch, type LaunchOptions } from '../device/launch';
 
 export interface RunningProduct {
   /** The application, served by the device side: "http://127.0.0.1:PORT/". */
@@ -17,9 +17,11 @@ export interface RunningProduct {
  * The whole product in this process: the embedded backend and the device side on free ports,
  * sharing a fresh data folder with a generated secret and MAC suffix. No browser is opened.
  */
-export async function startProduct(): Promise<RunningProduct> {
+export async function startProduct(
+  options: Pick<LaunchOptions, 'backend' | 'sdk' | 'lowRam'> = {},
+): Promise<RunningProduct> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orkavi-product-'));
-  const running = await launch({ dataDir, port: 0 });
+  const running = await launch({ ...options, dataDir, port: 0 });
   return {
     url: running.device.url,
     backendUrl: running.backendUrl,
