@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     appOrigin: env.ORKAVI_APP_ORIGIN || undefined,
     envelope: envelope(),
     smsCommand: env.ORKAVI_SMS_COMMAND || undefined,
+    configFile: env.ORKAVI_BACKEND_CONFIG ? resolve(env.ORKAVI_BACKEND_CONFIG) : undefined,
+    catalogFile: env.ORKAVI_BACKEND_CATALOG ? resolve(env.ORKAVI_BACKEND_CATALOG) : undefined,
     log: env.ORKAVI_BACKEND_LOG === '1',
   });
   console.log(`Backend: ${backend.url}  (data: ${dataDir})`);
