@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const media = join(root, 'backend', 'media');
@@ -180,7 +180,10 @@ describe('manifest', () => {
 });
 
 describe.skipIf(!hasTools)('media read back with ffprobe and ffmpeg', () => {
-  const scratch = mkdtempSync(join(tmpdir(), 'make-media-test-'));
+  let scratch = '';
+  beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'make-media-test-'));
+  });
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
   it('progressive MP4s: H.264 + AAC, moov before mdat, as described', () => {
