@@ -36,15 +36,16 @@ test.describe('focus engine in the browser', () => {
 
   test('row: up from a control below returns to the card above it, Tab walks in order', async ({ page, layouts }) => {
     await open(page, layouts.url('row'));
-    // Without an autofocus control the scope's first control takes the focus.
-    await expect.poll(() => focused(page)).toBe('r0');
+    // Without an autofocus control nothing is focused until the first arrow, which picks the first control.
+    expect(await focused(page)).toBeNull();
+    expect(await press(page, ['ArrowLeft'])).toEqual(['r0']);
     expect(await press(page, ['ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowUp'])).toEqual(['r1', 'r2', 'below', 'r2']);
     expect(await press(page, ['Tab', 'Shift+Tab'])).toEqual(['r3', 'r2']);
   });
 
   test('L-shape: across the corner and back up the column', async ({ page, layouts }) => {
     await open(page, layouts.url('l-shape'));
-    await expect.poll(() => focused(page)).toBe('col0');
+    expect(await press(page, ['ArrowDown'])).toEqual(['col0']);
     // Left from the column turns the corner into the foot row; with nothing straight above the
     // far end of the foot, Up reaches the column diagonally.
     expect(await press(page, ['ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowUp'])).toEqual([
@@ -62,7 +63,7 @@ test.describe('focus engine in the browser', () => {
 
   test('scrolled list: the focused row is scrolled into view, to 20 % from the top', async ({ page, layouts }) => {
     await open(page, layouts.url('scrolled-list'));
-    await expect.poll(() => focused(page)).toBe('item0');
+    expect(await press(page, ['ArrowDown'])).toEqual(['item0']);
     for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe('item9');
     await expect
@@ -79,7 +80,7 @@ test.describe('focus engine in the browser', () => {
 
   test('layers: a dialog takes the keys, Back closes it and gives the focus back', async ({ page, layouts }) => {
     await open(page, layouts.url('layers'));
-    await expect.poll(() => focused(page)).toBe('open-dialog');
+    expect(await press(page, ['ArrowLeft'])).toEqual(['open-dialog']);
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('dialog-a');
     // The page below is not reachable while the dialog is up.
@@ -90,8 +91,8 @@ test.describe('focus engine in the browser', () => {
     // A page pushed on top hides the one below, which keeps its focus for when it returns.
     await press(page, ['ArrowLeft']);
     await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page)).toBe('second-page');
     await expect(page.locator('[data-page-hidden]')).toHaveCount(1);
-    expect(await press(page, ['ArrowRight'])).toEqual(['second-page']);
+    // The hidden page's controls are out of reach.
+    expect(await press(page, ['ArrowRight', 'ArrowLeft', 'ArrowLeft'])).toEqual(['second-page', 'second-page', 'second-page']);
   });
 });

@@ -10,8 +10,8 @@ import { openDialog, openPage, setFirstPage } from '../../src/shell/navigation';
 import { PageStackView } from '../../src/shell/page-stack-view';
 import '../../src/shell/base.css';
 
-const cell = (name: string, style: Record<string, string> = {}, action?: () => void) => (
-  <Focusable key={name} focusName={name} identity={name} action={action} style={{ background: '#123', color: '#fff', ...style }}>
+const cell = (name: string, style: Record<string, string> = {}, action?: () => void, autofocus = false) => (
+  <Focusable key={name} focusName={name} identity={name} action={action} autofocus={autofocus} style={{ background: '#123', color: '#fff', ...style }}>
     {name}
   </Focusable>
 );
@@ -60,7 +60,7 @@ const layouts: Record<string, () => ComponentChild> = {
       {cell('open-dialog', box(160, 60), () => {
         void openDialog((close) => (
           <div style={{ position: 'relative', display: 'flex', gap: '20px', padding: '30px', background: '#234' }}>
-            {cell('dialog-a', box(120, 50), () => close('a'))}
+            {cell('dialog-a', box(120, 50), () => close('a'), true)}
             {cell('dialog-b', box(120, 50))}
           </div>
         )).then((r) => document.body.setAttribute('data-dialog-result', String(r)));

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { Banner, VideoSummary } from '../../api/records';
 import { deviceProfile } from '../../app/device-profile';
 import { PrimaryButton } from '../../shell/controls/buttons';
+import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
 import { VideoRow } from '../../shell/controls/video-card';
@@ -34,7 +35,7 @@ function Hero({ model }: { model: HomeModel }) {
   const wide = deviceProfile().lowMemory ? 800 : 1200;
   return (
     <div class="hero">
-      {image && <img key={image} class="hero-image" src={image} alt="" decoding="async" data-decode-width={wide} />}
+      {image && <CoverImage key={image} class="hero-image" src={image} decodeWidth={wide} />}
       <div class="hero-scrim" />
       <div class="hero-bottom">
         {title && <div class="hero-title">{title}</div>}
@@ -67,7 +68,7 @@ function SideTile({ banner, model, index }: { banner?: Banner; model: HomeModel;
   return (
     <Focusable class="side-tile" radius={12} focusName={`home:tile${index}`} action={() => model.followLink(banner)}>
       <div class="side-tile-inner">
-        {banner.image && <img src={banner.image} alt="" decoding="async" data-decode-width={640} />}
+        {banner.image && <CoverImage src={banner.image} decodeWidth={640} />}
         <div class="side-tile-title">{banner.title}</div>
       </div>
     </Focusable>

@@ -1,4 +1,5 @@
 import { asText } from '../../api/coerce';
+import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { FocusScope } from '../../shell/focus/focus-scope';
 import { canvasSize } from '../../shell/viewport';
@@ -28,7 +29,7 @@ export function InterstitialOverlay({ model }: { model: HomeModel }) {
     >
       <div class="ad-dim" onClick={() => model.openAd()} />
       <div class="ad-card" style={{ width: `${size.width}px`, height: `${size.height}px` }} onClick={() => model.openAd()}>
-        <img class="ad-image" src={image} alt="" decoding="async" />
+        <CoverImage class="ad-image" src={image} />
         <Focusable class="ad-close" radius={16} focusName="home:ad-close" action={() => model.closeAd(true)}>
           {'OK · '}
           {model.adCountdown.value}

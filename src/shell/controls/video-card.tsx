@@ -1,4 +1,5 @@
 import { summaryLine, type VideoSummary } from '../../api/records';
+import { CoverImage } from './cover-image';
 import { Focusable } from './focusable';
 
 export interface VideoCardProps {
@@ -24,7 +25,7 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
       style={{ height: `${height}px`, ...(width ? { width: `${width}px` } : {}) }}
     >
       <div class="video-card-inner">
-        {video.cover && <img class="video-card-cover" src={video.cover} alt="" decoding="async" loading="lazy" draggable={false} />}
+        {video.cover && <CoverImage class="video-card-cover" src={video.cover} decodeWidth={width ? Math.round(width * devicePixelRatio) : undefined} />}
         <div class="video-card-shine" />
         <div class="video-card-scrim">
           <div class="video-card-title">{video.title}</div>

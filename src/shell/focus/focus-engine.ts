@@ -86,12 +86,16 @@ function focusables(scope: Scope): HTMLElement[] {
   return all.filter((el) => scopeOf(el) === scope);
 }
 
-/** Focus for a scope with nothing focused: its last control, else an autofocus one, else the first. */
-export function restoreFocus(scope: Scope): boolean {
+/**
+ * Focus for a scope with nothing focused: its last control, else an autofocus one, else (when
+ * the user pressed an arrow) the first one.
+ */
+export function restoreFocus(scope: Scope, orFirst = true): boolean {
   if (scope.last && scope.root.contains(scope.last) && isShown(scope.last) && focusElement(scope.last)) return true;
   const list = focusables(scope);
   const auto = list.find((el) => el.hasAttribute('data-autofocus') && isShown(el));
   if (auto) return focusElement(auto);
+  if (!orFirst) return false;
   const first = list.find(isShown);
   return first ? focusElement(first) : false;
 }
@@ -102,7 +106,9 @@ export function ensureFocus(): void {
   if (!scope) return;
   const active = document.activeElement;
   if (active && active !== document.body && scope.root.contains(active)) return;
-  restoreFocus(scope);
+  // Only a remembered or autofocus control: a page still loading keeps its focus for the
+  // control that will ask for it (the home screen's "قويۇش").
+  restoreFocus(scope, false);
 }
 
 let ensurePending = false;
