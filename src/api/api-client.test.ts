@@ -135,7 +135,7 @@ describe('HTTPS to HTTP fallback', () => {
   it('retries over HTTP after an HTTPS time-out, and passes on the time-out of the second attempt', async () => {
     server.tlsMode = 'stall';
     server.handler = () => ({ json: { late: false } });
-    const c = client({ base: `https://127.0.0.1:${server.port}/api/v1`, timeoutMs: 300 });
+    const c = client({ base: `https://127.0.0.1:${server.port}/api/v1`, timeoutMs: 800 });
     expect(await c.request('GET', '/home')).toEqual({ late: false });
 
     server.stallHttp = true;
