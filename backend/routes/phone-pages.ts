@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type BackendContext } from '../context';
+import type { BackendContext } from '../context';
 import { asBag, optionalText } from '../validation';
 import { randomId } from './account-routes';
-import { orderStatus, type OrderRow, payOrder, type PlanRow, yuan } from './member-routes';
+import { orderStatus, type OrderRow, payOrder, yuan } from './member-routes';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ESC[c]);
@@ -108,4 +108,3 @@ export function registerPhonePages(app: FastifyInstance, ctx: BackendContext): v
   });
 }
 
-export type { PlanRow };
