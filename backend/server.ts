@@ -129,6 +129,8 @@ function installProtocol(app: FastifyInstance, opts: BackendOptions, now: () => 
 
 function installBodyParsers(app: FastifyInstance): void {
   app.decorateRequest('rawBody', '');
+  // Only the parsers below keep the raw text that signatures cover; anything else is refused with 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = body as string;
     req.rawBody = text;

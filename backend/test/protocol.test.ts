@@ -60,6 +60,15 @@ describe('signed requests', () => {
     expect(a.status).toBe(401);
   });
 
+  it.each([
+    ['a body over 64 KB', { phone: 'x'.repeat(70_000) }, {}, 413, 'تەلەپ مەزمۇنى بەك چوڭ'],
+    ['a body that is not JSON', 'phone=1', { 'content-type': 'text/plain' }, 415, 'تەلەپ مەزمۇنىنىڭ تىپى قوللانمايدۇ'],
+  ])('refuses %s with a message', async (_what, body, headers, status, message) => {
+    const a = await t.client.call('POST', '/auth/phone/code', { body, headers });
+    expect(a.status).toBe(status);
+    expect(a.json.message).toBe(message);
+  });
+
   it('answers without envelope when the request does not ask for one', async () => {
     const a = await t.client.call('GET', '/filters', { enc: false });
     expect(a.status).toBe(200);

@@ -67,7 +67,7 @@ export class TestClient {
     }
     const token = o.token === undefined ? this.token : o.token;
     if (token) headers.authorization = `Bearer ${token}`;
-    if (method === 'POST') headers['content-type'] = 'application/json; charset=utf-8';
+    if (method === 'POST') headers['content-type'] ??= 'application/json; charset=utf-8';
     const res = await fetch(url, { method, headers, body: method === 'POST' ? body : undefined });
     const wire = await res.text();
     return { status: res.status, headers: res.headers, wire, ...this.open(wire) };
