@@ -133,16 +133,17 @@ export class ApiClient {
     body?: string,
   ): Promise<JsonObject> {
     const firstUrl = this.buildUrl(path, query);
-    // A POST without a body sends "{}"; that is also what gets hashed, so the server's digest
-    // of the bytes it received matches.
+    // A POST without a body sends "{}" but signs the digest of the empty text, as servers of
+    // this protocol expect; every other request signs exactly what it sends.
     const sentBody = method === 'POST' ? (body ?? '{}') : null;
+    const hashedBody = method === 'POST' ? (body ?? '') : '';
 
-    let answer = await this.sendWithFallback(method, firstUrl, sentBody);
+    let answer = await this.sendWithFallback(method, firstUrl, sentBody, hashedBody);
     this.updateClock(answer.response);
 
     if (answer.response.status === 401 && Math.abs(this.offsetSeconds) > SKEW_LIMIT_SECONDS) {
       // Fresh timestamp with the corrected offset, to the URL that answered.
-      answer = await this.attempt(method, answer.url, sentBody);
+      answer = await this.attempt(method, answer.url, sentBody, hashedBody);
       this.updateClock(answer.response);
     }
 
@@ -181,14 +182,19 @@ export class ApiClient {
     return url;
   }
 
-  private async sendWithFallback(method: ApiMethod, url: URL, body: string | null): Promise<Answer> {
+  private async sendWithFallback(
+    method: ApiMethod,
+    url: URL,
+    body: string | null,
+    hashedBody: string,
+  ): Promise<Answer> {
     try {
-      return await this.attempt(method, url, body);
+      return await this.attempt(method, url, body, hashedBody);
     } catch (error) {
       if (url.protocol !== 'https:') throw error;
       const plain = new URL(url.href);
       plain.protocol = 'http:';
-      return this.attempt(method, plain, body);
+      return this.attempt(method, plain, body, hashedBody);
     }
   }
 
@@ -210,7 +216,7 @@ export class ApiClient {
     return typeof value === 'function' ? (value as () => T)() : value;
   }
 
-  private async attempt(method: ApiMethod, url: URL, body: string | null): Promise<Answer> {
+  private async attempt(method: ApiMethod, url: URL, body: string | null, hashedBody: string): Promise<Answer> {
     const headers: Array<[string, string]> = [['Accept', 'application/json']];
     const device = this.options.device();
     const model = cleanHeaderValue(device.deviceModel ?? '', 64);
@@ -227,7 +233,7 @@ export class ApiClient {
         path: url.pathname,
         timestamp,
         nonce,
-        hashedBody: body ?? '',
+        hashedBody,
       });
       headers.push(['X-Api-Enc', '1'], ['X-Api-Ts', timestamp], ['X-Api-Nonce', nonce], ['X-Api-Sign', sign]);
     }

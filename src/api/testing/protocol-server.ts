@@ -49,11 +49,11 @@ export function seal(keys: ServerKeys, plaintext: string): string {
 }
 
 /** True when the request carries a valid signature under the MAC key (timestamps not checked). */
-export function signatureHolds(keys: ServerKeys, req: ReceivedRequest): boolean {
+export function signatureHolds(keys: ServerKeys, req: ReceivedRequest, hashedBody = req.body): boolean {
   const ts = String(req.headers['x-api-ts'] ?? '');
   const nonce = String(req.headers['x-api-nonce'] ?? '');
   const sign = String(req.headers['x-api-sign'] ?? '');
-  const digest = createHash('sha256').update(req.body, 'utf8').digest('hex');
+  const digest = createHash('sha256').update(hashedBody, 'utf8').digest('hex');
   const canonical = [req.method.toUpperCase(), req.path, ts, nonce, digest].join('\n');
   const expected = createHmac('sha256', keys.macKey).update(canonical, 'utf8').digest();
   const given = Buffer.from(sign, 'hex');
