@@ -34,3 +34,25 @@ export async function startConfiguredProduct(patch: Record<string, unknown>): Pr
     },
   };
 }
+
+export interface HarnessBackend {
+  url: string;
+  /** What a page needs to sign its requests to this backend. */
+  settings: { defaultBaseUrl: string; fallbackSecret: string; macKeySuffix: string; imageHttpDomains: string[] };
+  stop(): Promise<void>;
+}
+
+/** The reference backend alone, answering pages of the given origin (the layouts' dev server). */
+export async function startBackendFor(appOrigin: string): Promise<HarnessBackend> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orkavi-shell-'));
+  const { secret, macSuffix } = await dataFolderSecrets(dataDir);
+  const backend = await startBackend({ port: 0, dataDir, secret, macSuffix, appOrigin });
+  return {
+    url: backend.url,
+    settings: { defaultBaseUrl: backend.url, fallbackSecret: secret, macKeySuffix: macSuffix, imageHttpDomains: [] },
+    stop: async () => {
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -16,6 +16,8 @@ export const test = base.extend<object, { layouts: { url: (shape: string) => str
         root: here,
         logLevel: 'error',
         plugins: [preact()],
+        // One copy of Preact for the page and the icon set.
+        resolve: { dedupe: ['preact', 'preact/hooks', '@preact/signals'] },
         server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [resolve(here, '../..')] } },
       });
       await server.listen();

@@ -1,7 +1,12 @@
 // Small layouts named by their shape, mounted with the real shell (page stack, focus engine,
 // key map, keep-visible rule) so browser tests can press keys and read document.activeElement.
 import { render, type ComponentChild } from 'preact';
+import { apiClient } from '../../src/api/api-client';
 import { applyPalette } from '../../src/app/palette';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import { setPlatform } from '../../src/platform/current';
+import '../../src/platform/host';
+import { homePageSpec } from '../../src/screens/home/home-page';
 import { Focusable } from '../../src/shell/controls/focusable';
 import { trackFocus } from '../../src/shell/focus/focus-engine';
 import { installKeepVisible } from '../../src/shell/focus/keep-visible';
@@ -78,6 +83,22 @@ trackFocus();
 installKeyDispatch();
 // The layouts skip the 700 ms settling time of the real root.
 installKeepVisible(-1000);
-setFirstPage({ key: 'layout', render: layouts[shape] });
-render(<PageStackView />, document.getElementById('root')!);
+if (shape === 'home') {
+  // The real home page against the backend whose settings the test put into the page.
+  const settings = window.__ORKAVI_HOST__!.settings;
+  setPlatform(createBrowserPlatform(settings));
+  apiClient().configure({ baseUrl: settings.defaultBaseUrl, secret: settings.fallbackSecret, token: null });
+  setFirstPage(homePageSpec());
+  (window as unknown as { openAnotherHome: () => void }).openAnotherHome = () => void openPage(homePageSpec());
+} else {
+  setFirstPage({ key: 'layout', render: layouts[shape] });
+}
+render(
+  <div class="app-screen">
+    <div class="app-canvas" style={{ width: '1280px', height: '720px' }}>
+      <PageStackView />
+    </div>
+  </div>,
+  document.getElementById('root')!,
+);
 document.body.setAttribute('data-ready', '1');
