@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CATALOG_FILE } from '../catalog/catalog-file';
+import { DEFAULT_CONFIG_FILE } from '../config/remote-config';
 import { migrate, openDatabase, schemaVersion } from '../store/database';
 import { migrations } from '../store/migrations';
 import { signInByPhone, startTestBackend } from './signed-client';
@@ -74,5 +75,31 @@ describe('catalog file', () => {
     damage(catalog);
     writeFileSync(join(dir, 'catalog.json'), JSON.stringify(catalog));
     await expect(startTestBackend({ dataDir: dir, catalogFile: join(dir, 'catalog.json') })).rejects.toThrow(message);
+  });
+});
+
+describe('configuration file', () => {
+  it('is read again when it changes, and a broken edit keeps the last good one', async () => {
+    const dir = fresh();
+    const file = join(dir, 'config.json');
+    const config = JSON.parse(readFileSync(DEFAULT_CONFIG_FILE, 'utf8'));
+    writeFileSync(file, JSON.stringify(config));
+    const t = await startTestBackend({ dataDir: dir, configFile: file });
+    const edit = (text: string, second: number) => {
+      writeFileSync(file, text);
+      utimesSync(file, second, second);
+    };
+    try {
+      edit(JSON.stringify({ ...config, notice: 'يېڭى ئۇقتۇرۇش', phone_login: { ...config.phone_login, interval: 5 } }), 2_000_000_000);
+      expect((await t.client.call('GET', '/config')).json.notice).toBe('يېڭى ئۇقتۇرۇش');
+      // The backend follows the same edited values it announces.
+      expect((await t.client.call('POST', '/auth/phone/code', { body: { phone: '13300000009' } })).json.interval).toBe(5);
+      edit('{"notice": ', 2_000_000_100);
+      const kept = await t.client.call('GET', '/config');
+      expect(kept.status).toBe(200);
+      expect(kept.json.notice).toBe('يېڭى ئۇقتۇرۇش');
+    } finally {
+      await t.close();
+    }
   });
 });
