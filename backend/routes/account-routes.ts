@@ -66,12 +66,19 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     }
     let code = '';
     for (let i = 0; i < settings.phoneCodeLength; i++) code += String(randomInt(10));
-    await ctx.sendSms(phone, code);
+    // Stored before it is sent, so two requests at once cannot both pass the interval check.
     db.prepare(
       `INSERT INTO phone_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, attempts = 0`,
     ).run(phone, codeHash(phone, code).toString('hex'), now, now + settings.phoneCodeExpire * 1000);
+    try {
+      await ctx.sendSms(phone, code);
+    } catch (e) {
+      // Not delivered: the user may ask again at once.
+      db.prepare('DELETE FROM phone_codes WHERE phone = ? AND sent_at = ?').run(phone, now);
+      throw e;
+    }
     return {
       interval: settings.phoneCodeInterval,
       expire: settings.phoneCodeExpire,

@@ -32,6 +32,11 @@ describe('phone code sign-in', () => {
     expect((await post('/auth/phone/login', { phone, code: code.json.dev_code })).status).toBe(400);
   });
 
+  it('sends one code when two requests come at once', async () => {
+    const both = await Promise.all([0, 1].map(() => post('/auth/phone/code', { phone: '13800000005' })));
+    expect(both.map((a) => a.status).sort()).toEqual([200, 429]);
+  });
+
   it('lets a code expire', async () => {
     const phone = '13800000002';
     const code = await post('/auth/phone/code', { phone });
@@ -154,6 +159,18 @@ describe('production mode', () => {
       const a = await p.client.call('POST', '/auth/phone/code', { body: { phone: '13800000020' } });
       expect(a.status).toBe(200);
       expect(a.json).not.toHaveProperty('dev_code');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('lets the user ask again at once when the gateway failed', async () => {
+    const p = await startTestBackend({ mode: 'production', smsCommand: '/bin/false' });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const a = await p.client.call('POST', '/auth/phone/code', { body: { phone: '13800000022' } });
+        expect(a.status).toBe(502);
+      }
     } finally {
       await p.close();
     }
