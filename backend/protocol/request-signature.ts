@@ -67,8 +67,11 @@ export function checkSignature(
   if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - nowSeconds) > SIGNATURE_WINDOW_SECONDS) return messages.timestampRejected;
   if (!/^[A-Za-z0-9_-]{8,64}$/.test(nonce)) return messages.signatureWrong;
   if (!/^[0-9a-fA-F]{64}$/.test(sign)) return messages.signatureWrong;
-  const expected = Buffer.from(signCanonical(macKey, canonicalText(req.method, req.path, ts, nonce, req.body)), 'hex');
-  if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) return messages.signatureWrong;
+  const given = Buffer.from(sign, 'hex');
+  const matches = (body: string) =>
+    timingSafeEqual(Buffer.from(signCanonical(macKey, canonicalText(req.method, req.path, ts, nonce, body)), 'hex'), given);
+  // A client with nothing to send posts "{}" but signs the empty text; both mean the same empty body.
+  if (!matches(req.body) && !(req.body === '{}' && matches(''))) return messages.signatureWrong;
   // Claimed only after the signature holds, so forged requests cannot burn a client's nonces.
   if (!nonces.claim(nonce, nowSeconds)) return messages.nonceReplayed;
   return null;

@@ -69,6 +69,15 @@ describe('signed requests', () => {
     expect(a.json.message).toBe(message);
   });
 
+  it('accepts a "{}" body signed as the empty text, which is how a client posts nothing', async () => {
+    const ts = String(Math.floor(Date.now() / 1000));
+    const nonce = '0123456789abcdef01234567';
+    const sign = t.client.signature('POST', '/api/v1/auth/qrcode', ts, nonce, '');
+    const a = await t.client.call('POST', '/auth/qrcode', { body: '{}', ts, nonce, sign });
+    expect(a.status).toBe(200);
+    expect(a.json.scene).toBeTruthy();
+  });
+
   it('answers without envelope when the request does not ask for one', async () => {
     const a = await t.client.call('GET', '/filters', { enc: false });
     expect(a.status).toBe(200);
