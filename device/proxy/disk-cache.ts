@@ -1,4 +1,4 @@
-import { promises as fsp, openSync, closeSync, fstatSync, renameSync, writeFileSync, readFileSync, unlinkSync } from 'node:fs';
+import { promises as fsp, openSync, closeSync, fstatSync, renameSync, statSync, writeFileSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const CACHE_SUFFIX = '.cache';
@@ -23,10 +23,11 @@ export class DiskCache {
     return join(this.directory, key + TOTAL_SUFFIX);
   }
 
-  async state(key: string): Promise<KeyState> {
+  /** Blocking on purpose: two metadata reads of a local file cost less than a trip through the thread pool. */
+  state(key: string): KeyState {
     let cached = 0;
     try {
-      cached = (await fsp.stat(this.cacheFile(key))).size;
+      cached = statSync(this.cacheFile(key)).size;
     } catch {}
     let total: number | null = null;
     try {

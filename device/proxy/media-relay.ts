@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, openSync, readSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { parseRange } from './byte-range';
@@ -8,6 +8,8 @@ import { StreamPump } from './stream-pump';
 
 const OCTET_STREAM = 'application/octet-stream';
 const DISK_CHUNK = 1 << 20;
+/** Answers up to this size are read in one blocking call: quicker to the first byte than a stream. */
+const SMALL_ANSWER = 512 << 10;
 
 /** What a media request needs from the proxy that owns it. */
 export interface RelayContext {
@@ -38,8 +40,32 @@ function sendFromDisk(
     'content-length': last - start + 1,
   };
   if (contentRange) headers['content-range'] = contentRange;
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return Promise.reject(new Error('cache file vanished'));
+  }
+  const length = last - start + 1;
+  if (length <= SMALL_ANSWER) {
+    const body = Buffer.allocUnsafe(length);
+    let got = 0;
+    try {
+      while (got < length) {
+        const n = readSync(fd, body, got, length - got, start + got);
+        if (n === 0) break;
+        got += n;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    if (got < length) return Promise.reject(new Error('cache file shrank'));
+    res.writeHead(status, headers);
+    res.end(body);
+    return Promise.resolve();
+  }
   res.writeHead(status, headers);
-  const stream = createReadStream(path, { start, end: last, highWaterMark: DISK_CHUNK });
+  const stream = createReadStream('', { fd, start, end: last, highWaterMark: DISK_CHUNK });
   return pipeline(stream, res).catch(() => {
     res.destroy();
   });
@@ -67,8 +93,7 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
       return;
     }
     const beingWritten = ctx.writing.has(key);
-    let { cached, total } = await disk.state(key);
-    if (abort.signal.aborted || res.destroyed) return;
+    let { cached, total } = disk.state(key);
     // A file longer than its recorded size cannot be trusted (left by a crash or a changed media).
     if (!beingWritten && total !== null && cached > total) {
       await disk.remove(key);

@@ -3,6 +3,12 @@ import type { WriteStream } from 'node:fs';
 
 export type PumpOutcome = 'complete' | 'stopped' | 'failed';
 
+/**
+ * Bytes queued towards the player before the origin is paused. A socket's own mark (16 KiB) is
+ * smaller than one read from the origin, which would turn the relay into stop-and-wait.
+ */
+const QUEUE_LIMIT = 4 << 20;
+
 export interface PumpOptions {
   body: IncomingMessage;
   res: ServerResponse;
@@ -31,6 +37,8 @@ export class StreamPump {
   private skip: number;
   private remaining: number | null;
   private settled = false;
+  private corked = false;
+  private fileCorked: WriteStream | null = null;
   sent = 0;
 
   constructor(private readonly o: PumpOptions) {
@@ -88,14 +96,31 @@ export class StreamPump {
         }
         this.o.onChunk?.(piece);
         const file = this.file;
-        if (file && piece.length > 0 && !file.write(piece) && !this.fileBlocked) {
+        if (file && piece.length > 0 && !this.fileCorked) {
+          this.fileCorked = file;
+          file.cork();
+          setImmediate(() => {
+            this.fileCorked = null;
+            file.uncork();
+          });
+        }
+        if (file && piece.length > 0 && !file.write(piece) && file.writableLength > QUEUE_LIMIT && !this.fileBlocked) {
           this.fileBlocked = true;
           file.once('drain', onFileDrain);
           body.pause();
         }
         if (piece.length > 0) {
           this.sent += piece.length;
-          if (!res.write(piece) && !this.resBlocked) {
+          // Chunks read in one turn of the event loop leave in one system call.
+          if (!this.corked) {
+            this.corked = true;
+            res.cork();
+            setImmediate(() => {
+              this.corked = false;
+              res.uncork();
+            });
+          }
+          if (!res.write(piece) && res.writableLength > QUEUE_LIMIT && !this.resBlocked) {
             this.resBlocked = true;
             res.once('drain', onResDrain);
             body.pause();

@@ -1,0 +1,236 @@
+// Throughput and time to first byte through the caching proxy (cache miss and hit), beside the
+// origin fetched directly and beside nginx with proxy_cache serving the same file. Prints figures only.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { randomBytes } from 'node:crypto';
+
+const MIB = 1 << 20;
+const GIB = 1 << 30;
+const SIZE_MIB = Number(process.env.BENCH_PROXY_MIB ?? 256);
+const REPS = 3;
+const TTFB_REQUESTS = 200;
+const TTFB_WARM_UP = 200;
+const NGINX = '/usr/sbin/nginx';
+const CURL = '/usr/bin/curl';
+const CLOCK_TICKS = 100; // USER_HZ on Linux
+
+const work = mkdtempSync(join(tmpdir(), 'bench-proxy-'));
+const children: ChildProcess[] = [];
+
+function cleanUp(): void {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
+process.on('SIGINT', () => process.exit(130));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function start(command: string, args: string[]): { child: ChildProcess; lines: Interface } {
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  children.push(child);
+  return { child, lines: createInterface({ input: child.stdout! }) };
+}
+
+function nextLine(lines: Interface): Promise<string> {
+  return new Promise((resolve) => lines.once('line', resolve));
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const ok = await new Promise<boolean>((r) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.destroy(), r(true)));
+      s.on('error', () => r(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+interface Fetch {
+  ttfb: number;
+  total: number;
+  bytes: number;
+}
+
+function fetchOnce(url: string): Promise<Fetch> {
+  return new Promise((resolve, reject) => {
+    execFile(CURL, ['-s', '-o', '/dev/null', '-w', '%{time_starttransfer} %{time_total} %{size_download} %{http_code}', url], (err, out) => {
+      if (err) return reject(err);
+      const [ttfb, total, bytes, code] = out.trim().split(' ').map(Number);
+      if (code !== 200) return reject(new Error(`${url} answered ${code}`));
+      resolve({ ttfb: ttfb * 1000, total, bytes });
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** CPU time of a process in seconds: its own reporting for the proxy, /proc for nginx. */
+type CpuReader = () => Promise<number>;
+
+function procCpu(pid: number): CpuReader {
+  return async () => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  };
+}
+
+interface Figures {
+  mibPerSecond: number;
+  ttfbMs: number;
+  cpuPerGiB: number | null;
+}
+
+/** Reads each URL once; throughput is the median over the reads. */
+async function measure(urls: string[], cpu: CpuReader | null): Promise<Figures> {
+  const speeds: number[] = [];
+  const ttfbs: number[] = [];
+  let bytes = 0;
+  const before = cpu ? await cpu() : 0;
+  for (const u of urls) {
+    const f = await fetchOnce(u);
+    if (f.bytes !== SIZE_MIB * MIB) throw new Error(`${u} gave ${f.bytes} bytes`);
+    speeds.push(f.bytes / MIB / f.total);
+    ttfbs.push(f.ttfb);
+    bytes += f.bytes;
+  }
+  const used = cpu ? (await cpu()) - before : null;
+  return { mibPerSecond: median(speeds), ttfbMs: median(ttfbs), cpuPerGiB: used === null ? null : used / (bytes / GIB) };
+}
+
+async function medianTtfb(url: string): Promise<number> {
+  for (let i = 0; i < TTFB_WARM_UP; i++) await fetchOnce(url);
+  const xs: number[] = [];
+  for (let i = 0; i < TTFB_REQUESTS; i++) xs.push((await fetchOnce(url)).ttfb);
+  return median(xs);
+}
+
+function nginxConfig(dir: string, port: number, originPort: number): string {
+  return `worker_processes 1;
+master_process off;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 256; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy-temp;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  proxy_cache_path ${dir}/cache levels=1:2 keys_zone=media:10m max_size=8g inactive=60m use_temp_path=off;
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://127.0.0.1:${originPort};
+      proxy_http_version 1.1;
+      proxy_cache media;
+      proxy_cache_valid 200 206 60m;
+    }
+  }
+}
+`;
+}
+
+async function main(): Promise<void> {
+  const files = join(work, 'files');
+  mkdirSync(files);
+  const block = randomBytes(MIB);
+  const big = Buffer.alloc(SIZE_MIB * MIB);
+  for (let i = 0; i < SIZE_MIB; i++) block.copy(big, i * MIB), (block[0] = i & 0xff);
+  writeFileSync(join(files, 'media.bin'), big);
+  writeFileSync(join(files, 'small.bin'), randomBytes(256 * 1024));
+
+  const origin = start(process.execPath, ['--import', 'tsx', 'bench/proxy/origin-server.ts', files]);
+  const originPort = Number(await nextLine(origin.lines));
+  const originUrl = `http://127.0.0.1:${originPort}`;
+
+  const proxy = start(process.execPath, ['--import', 'tsx', 'bench/proxy/proxy-process.ts', join(work, 'proxy'), String(8 * GIB)]);
+  // One question at a time: answers come back in order on one stream.
+  let queue: Promise<unknown> = Promise.resolve();
+  const ask = (line: string): Promise<string> => {
+    const answer = queue.then(() => {
+      const next = nextLine(proxy.lines);
+      proxy.child.stdin!.write(`${line}\n`);
+      return next;
+    });
+    queue = answer;
+    return answer;
+  };
+  const loopback = (u: string) => ask(`url ${u}`);
+  const proxyCpu: CpuReader = async () => Number(await ask('cpu')) / 1e6;
+
+  const nginxDir = join(work, 'nginx');
+  mkdirSync(nginxDir);
+  const nginxPort = await freePort();
+  writeFileSync(join(nginxDir, 'nginx.conf'), nginxConfig(nginxDir, nginxPort, originPort));
+  const nginx = start(NGINX, ['-p', nginxDir, '-e', join(nginxDir, 'error.log'), '-c', join(nginxDir, 'nginx.conf')]);
+  await waitForPort(nginxPort);
+  const nginxUrl = `http://127.0.0.1:${nginxPort}`;
+  const nginxCpu = procCpu(nginx.child.pid!);
+
+  console.log(`file ${SIZE_MIB} MiB, ${REPS} reads per figure, ${TTFB_REQUESTS} requests per median time to first byte`);
+  const reps = (make: (i: number) => Promise<string> | string) => Promise.all(Array.from({ length: REPS }, (_, i) => make(i)));
+
+  const direct = await measure(await reps((i) => `${originUrl}/media.bin?direct=${i}`), null);
+  const proxyMiss = await measure(await reps((i) => loopback(`${originUrl}/media.bin?miss=${i}`)), proxyCpu);
+  const hitUrl = await loopback(`${originUrl}/media.bin?hit`);
+  await fetchOnce(hitUrl);
+  const proxyHit = await measure(await reps(() => hitUrl), proxyCpu);
+  const nginxMiss = await measure(await reps((i) => `${nginxUrl}/media.bin?miss=${i}`), nginxCpu);
+  await fetchOnce(`${nginxUrl}/media.bin?hit`);
+  const nginxHit = await measure(await reps(() => `${nginxUrl}/media.bin?hit`), nginxCpu);
+
+  const ttfb = {
+    direct: await medianTtfb(`${originUrl}/small.bin`),
+    proxyHit: await medianTtfb(await loopback(`${originUrl}/small.bin`)),
+    nginxHit: await medianTtfb(`${nginxUrl}/small.bin`),
+  };
+
+  const row = (name: string, f: Figures) =>
+    console.log(`${name.padEnd(22)} ${f.mibPerSecond.toFixed(0).padStart(7)} MiB/s   first byte ${f.ttfbMs.toFixed(2).padStart(7)} ms   CPU ${f.cpuPerGiB === null ? '     -' : f.cpuPerGiB.toFixed(3).padStart(6)} s/GiB`);
+  console.log('\nthroughput (median of whole reads)');
+  row('origin, direct', direct);
+  row('proxy, cache miss', proxyMiss);
+  row('proxy, cache hit', proxyHit);
+  row('nginx, cache miss', nginxMiss);
+  row('nginx, cache hit', nginxHit);
+  console.log('\nmedian time to first byte, 256 KiB file');
+  console.log(`origin, direct          ${ttfb.direct.toFixed(3)} ms`);
+  console.log(`proxy, cache hit        ${ttfb.proxyHit.toFixed(3)} ms`);
+  console.log(`nginx, cache hit        ${ttfb.nginxHit.toFixed(3)} ms`);
+
+  const pct = (a: number, b: number) => `${((a / b) * 100).toFixed(0)} %`;
+  console.log('\nagainst the goals');
+  console.log(`hit throughput / nginx hit       ${pct(proxyHit.mibPerSecond, nginxHit.mibPerSecond)}   (goal at least 50 %)`);
+  console.log(`miss throughput / direct origin  ${pct(proxyMiss.mibPerSecond, direct.mibPerSecond)}   (goal at least 90 %)`);
+  console.log(`hit first byte - nginx hit       ${(ttfb.proxyHit - ttfb.nginxHit).toFixed(3)} ms   (goal at most 1 ms)`);
+  console.log(`hit CPU per GiB / nginx hit      ${(proxyHit.cpuPerGiB! / nginxHit.cpuPerGiB!).toFixed(2)} x   (goal at most 2 x)`);
+
+  proxy.child.stdin!.end();
+  await new Promise((r) => proxy.child.once('exit', r));
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
