@@ -216,7 +216,12 @@ export class ApiClient {
     return typeof value === 'function' ? (value as () => T)() : value;
   }
 
-  private async attempt(method: ApiMethod, url: URL, body: string | null, hashedBody: string): Promise<Answer> {
+  private async attempt(
+    method: ApiMethod,
+    url: URL,
+    body: string | null,
+    hashedBody: string,
+  ): Promise<Answer> {
     const headers: Array<[string, string]> = [['Accept', 'application/json']];
     const device = this.options.device();
     const model = cleanHeaderValue(device.deviceModel ?? '', 64);

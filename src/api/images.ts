@@ -34,7 +34,9 @@ function hostOf(url: string): string | null {
 
 /**
  * Low-memory devices fetch the configured image hosts over plain HTTP (TLS costs them dearly);
- * plain-HTTP links to the backend's own host are upgraded to HTTPS. Undefined when there is no URL.
+ * plain-HTTP links to the backend's own host are upgraded to HTTPS when the backend itself is
+ * reached over HTTPS (a backend on plain HTTP serves its images that way too). Undefined when
+ * there is no URL.
  */
 export function normaliseImageUrl(
   value: unknown,
@@ -51,7 +53,8 @@ export function normaliseImageUrl(
         return 'http://' + url.slice('https://'.length);
     }
   }
-  if (url.startsWith('http://') && host !== '' && settings.defaultBaseUrl.toLowerCase().includes(host)) {
+  const base = settings.defaultBaseUrl.toLowerCase();
+  if (url.startsWith('http://') && host !== '' && base.startsWith('https://') && base.includes(host)) {
     return 'https://' + url.slice('http://'.length);
   }
   return url;

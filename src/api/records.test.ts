@@ -157,4 +157,11 @@ describe('normaliseImageUrl', () => {
   ])('%s', (_name, low, value, expected) => {
     expect(normaliseImageUrl(value, settings(low))).toBe(expected);
   });
+
+  it('keeps plain HTTP on the backend host when the backend itself is reached over plain HTTP', () => {
+    const plain = { ...settings(false), defaultBaseUrl: 'http://127.0.0.1:8700/api/v1' };
+    expect(normaliseImageUrl('http://127.0.0.1:8700/media/p.jpg', plain)).toBe(
+      'http://127.0.0.1:8700/media/p.jpg',
+    );
+  });
 });
