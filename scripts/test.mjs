@@ -34,7 +34,7 @@ if (existsSync('test-results/unit.json')) {
   if (!unitOk && r.numFailedTests === 0) failed++;
 } else if (!unitOk) failed++;
 
-const e2eOk = step('browser suites', 'node', ['e2e/run.mjs']);
+const e2eOk = step('browser suites', 'npx', ['tsx', 'e2e/run.ts']);
 if (existsSync('test-results/e2e.json')) {
   const r = JSON.parse(readFileSync('test-results/e2e.json', 'utf8'));
   passed += r.stats.expected + (r.stats.flaky ?? 0);

@@ -1,23 +1,8 @@
 // Runs the browser suites; without Chromium they are skipped, except under CI where that fails.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium } from './chromium';
 
-function chromium() {
-  const list = [process.env.CHROME_PATH];
-  for (const dir of (process.env.PATH ?? '').split(delimiter))
-    for (const n of ['chromium', 'chromium-browser', 'google-chrome']) list.push(join(dir, n));
-  for (const c of list) {
-    if (!c) continue;
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {}
-  }
-  return null;
-}
-
-if (!chromium()) {
+if (!findChromium()) {
   const msg = 'Browser suites skipped: no Chromium on PATH or in CHROME_PATH (apt-get install chromium).';
   if (process.env.CI === 'true') {
     console.error(msg + ' Under CI this is a failure.');
