@@ -1,13 +1,12 @@
-import { closeSync, createReadStream, createWriteStream, openSync, readSync, type WriteStream } from 'node:fs';
+import { closeSync, createWriteStream, openSync, readSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import { parseRange } from './byte-range';
 import type { DiskCache } from './disk-cache';
 import { requestOrigin, type OriginResponse } from './origin-client';
+import { sendFileRange } from './file-sender';
 import { StreamPump } from './stream-pump';
 
 const OCTET_STREAM = 'application/octet-stream';
-const DISK_CHUNK = 1 << 20;
 /** Answers up to this size are read in one blocking call: quicker to the first byte than a stream. */
 const SMALL_ANSWER = 512 << 10;
 
@@ -65,10 +64,7 @@ function sendFromDisk(
     return Promise.resolve();
   }
   res.writeHead(status, headers);
-  const stream = createReadStream('', { fd, start, end: last, highWaterMark: DISK_CHUNK });
-  return pipeline(stream, res).catch(() => {
-    res.destroy();
-  });
+  return sendFileRange(fd, start, last, res);
 }
 
 /** Ends a relayed answer; a short body is cut off so that the player sees it as incomplete. */
@@ -222,6 +218,7 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
       if (file && fullSize !== null && fullSize !== total) disk.writeTotal(key, fullSize);
 
       let appended = start;
+      let dropped: WriteStream | null = null;
       const pump: StreamPump = new StreamPump({
         body: origin.body,
         res,
@@ -233,7 +230,7 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
           appended += chunk.length;
           // A media whose size was not announced may still outgrow the limit: stop caching it.
           if (file && appended > ctx.byteLimit) {
-            pump.detachFile()?.end();
+            dropped = pump.detachFile();
             file = null;
             ctx.tooLarge.add(key);
           }
@@ -243,7 +240,8 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
       // The file is complete before the player sees the end, so that its next request finds it whole.
       const f = file as WriteStream | null;
       file = null;
-      if (f) await new Promise<void>((done) => f.end(() => done()));
+      for (const stream of [f, dropped as WriteStream | null]) if (stream) await new Promise<void>((done) => stream.end(() => done()));
+      if (ctx.tooLarge.has(key)) await disk.remove(key);
       // A chunked answer that ended cleanly tells the full size after all.
       if (outcome === 'complete' && f && !ctx.tooLarge.has(key) && fullSize === null && origin.status === 200 && origin.contentLength < 0) {
         disk.writeTotal(key, appended);
