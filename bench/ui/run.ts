@@ -1,0 +1,176 @@
+// UI benchmark: headless Chromium with the CPU throttled 6×. Prints figures only.
+//  - arrow key → next painted frame with the focus moved, on the home screen and on a grid of
+//    200 posters built from the shared controls (median and 95th percentile);
+//  - opening the application → first focused home control, cold, warm (HTTP cache), and a
+//    second home screen drawn from the page cache.
+import { execSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import preact from '@preact/preset-vite';
+import { findChromium } from '../../e2e/chromium';
+import { startProduct } from '../../e2e/product';
+
+const THROTTLE = 6;
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+function stats(xs: number[]): string {
+  if (!xs.length) return 'no samples';
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (n=${s.length})`;
+}
+
+// Installed before the application: each key-down is timed to the first frame painted after
+// it, and kept only when the focus moved.
+const probe = () => {
+  const w = window as unknown as { __latencies: number[] };
+  w.__latencies = [];
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const before = document.activeElement;
+      const t0 = e.timeStamp;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          if (document.activeElement !== before) w.__latencies.push(performance.now() - t0);
+        };
+        channel.port2.postMessage(0);
+      });
+    },
+    true,
+  );
+};
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+}
+
+// One press at a time: the next key goes only after the previous one painted (or moved nothing),
+// so the figures are the cost of one press and not a queue of them.
+async function arrows(page: Page, keys: string[]): Promise<number[]> {
+  const count = () => page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies.length);
+  for (const k of keys) {
+    const before = await count();
+    await page.keyboard.press(k);
+    const t0 = Date.now();
+    while ((await count()) === before && Date.now() - t0 < 2000) await page.waitForTimeout(5);
+    await page.waitForTimeout(200);
+  }
+  return page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
+}
+
+const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
+
+async function waitForFocus(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => document.activeElement?.getAttribute('data-focus-name') === n, name, { timeout: 60000, polling: 20 });
+}
+
+async function serveStatic(root: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(root, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(root)) return void res.writeHead(404).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('bench/ui: no Chromium found (CHROME_PATH or PATH); nothing measured');
+    return;
+  }
+  execSync('npx vite build --logLevel error', { stdio: 'inherit' });
+  const gridDir = await mkdtemp(join(tmpdir(), 'orkavi-bench-grid-'));
+  await build({
+    configFile: false,
+    root: join(here, 'page'),
+    base: './',
+    logLevel: 'error',
+    plugins: [preact()],
+    resolve: { dedupe: ['preact', 'preact/hooks', '@preact/signals'] },
+    build: { outDir: gridDir, emptyOutDir: true, target: 'chrome69' },
+  });
+  const grid = await serveStatic(gridDir);
+  const product = await startProduct();
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    console.log(`CPU throttled ${THROTTLE}×, viewport 1280 × 720`);
+
+    // Arrow latency on the home screen.
+    {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
+      await page.addInitScript(probe);
+      await page.goto(product.url);
+      await waitForFocus(page, 'home:play');
+      await throttle(page);
+      await page.waitForTimeout(1000);
+      const walk: string[] = [];
+      for (let round = 0; round < 4; round++)
+        walk.push('ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp');
+      const xs = await arrows(page, walk);
+      console.log(`home screen, arrow → painted frame with focus moved: ${stats(xs)}`);
+      await context.close();
+    }
+
+    // Arrow latency on the 200-poster grid.
+    {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
+      await page.addInitScript(probe);
+      await page.goto(grid.url);
+      await waitForFocus(page, 'grid:0');
+      await throttle(page);
+      await page.waitForTimeout(500);
+      const walk: string[] = [];
+      for (let round = 0; round < 3; round++) walk.push(...Array(5).fill('ArrowLeft'), ...Array(6).fill('ArrowDown'), ...Array(5).fill('ArrowRight'), ...Array(4).fill('ArrowUp'));
+      const xs = await arrows(page, walk);
+      console.log(`200-poster grid, arrow → painted frame with focus moved: ${stats(xs)} (focus at ${await focusedName(page)})`);
+      await context.close();
+    }
+
+    // Opening the application to the first focused home control.
+    {
+      const cold: number[] = [];
+      const warm: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+        const page = await context.newPage();
+        await throttle(page);
+        for (const sink of [cold, warm]) {
+          const t0 = Date.now();
+          await page.goto(product.url);
+          await waitForFocus(page, 'home:play');
+          sink.push(Date.now() - t0);
+        }
+        await context.close();
+      }
+      console.log(`open → first focused home control, cold (empty HTTP cache): ${stats(cold)}`);
+      console.log(`open → first focused home control, warm (HTTP cache, page reloaded): ${stats(warm)}`);
+    }
+  } finally {
+    await browser.close();
+    await product.stop();
+    await grid.close();
+    await rm(gridDir, { recursive: true, force: true });
+  }
+}
+
+await main();
