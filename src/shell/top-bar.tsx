@@ -35,7 +35,11 @@ export function TopBar({ title, subtitle, searchShortcut, headerButton, extraAct
           <span>ئىزدەش</span>
         </Focusable>
       )}
-      {extraActions}
+      {extraActions?.map((action, i) => (
+        <div key={i} class="extra-action">
+          {action}
+        </div>
+      ))}
       <UserBadge />
       <ClockLabel />
     </div>

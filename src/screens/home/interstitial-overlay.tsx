@@ -27,7 +27,7 @@ export function InterstitialOverlay({ model }: { model: HomeModel }) {
         return true;
       }}
     >
-      <div class="ad-dim" onClick={() => model.openAd()} />
+      <div class="ad-dim" />
       <div class="ad-card" style={{ width: `${size.width}px`, height: `${size.height}px` }} onClick={() => model.openAd()}>
         <CoverImage class="ad-image" src={image} />
         <Focusable class="ad-close" radius={16} focusName="home:ad-close" action={() => model.closeAd(true)}>
