@@ -153,7 +153,10 @@ async function main(): Promise<void> {
   mkdirSync(files);
   const block = randomBytes(MIB);
   const big = Buffer.alloc(SIZE_MIB * MIB);
-  for (let i = 0; i < SIZE_MIB; i++) block.copy(big, i * MIB), (block[0] = i & 0xff);
+  for (let i = 0; i < SIZE_MIB; i++) {
+    block[0] = i & 0xff;
+    block.copy(big, i * MIB);
+  }
   writeFileSync(join(files, 'media.bin'), big);
   writeFileSync(join(files, 'small.bin'), randomBytes(256 * 1024));
 

@@ -225,6 +225,7 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
         isCurrent,
         signal: abort.signal,
         file,
+        holdLastOf: file && length > 0 ? length : null,
         onChunk: (chunk) => {
           ctx.addRelayed(chunk.length);
           appended += chunk.length;
@@ -246,6 +247,8 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
       if (outcome === 'complete' && f && !ctx.tooLarge.has(key) && fullSize === null && origin.status === 200 && origin.contentLength < 0) {
         disk.writeTotal(key, appended);
       }
+      if (ctx.writing.get(key) === owner) ctx.writing.delete(key);
+      if (outcome === 'complete' && pump.held && !res.destroyed) res.write(pump.held);
       finishResponse(res, outcome, length > 0 ? length : null, pump.sent);
     } finally {
       const f = file as WriteStream | null;

@@ -24,6 +24,11 @@ export interface PumpOptions {
   onChunk?: (chunk: Buffer) => void;
   /** Where the passed bytes are appended as well; may be detached by `onChunk` through `detachFile`. */
   file?: WriteStream | null;
+  /**
+   * The announced length of the answer: the chunk that completes it is kept back in `held`, so that
+   * the caller can finish the file before the player sees the end.
+   */
+  holdLastOf?: number | null;
 }
 
 /**
@@ -37,6 +42,8 @@ export class StreamPump {
   private skip: number;
   private remaining: number | null;
   private settled = false;
+  /** The final chunk, not yet sent (see `holdLastOf`). */
+  held: Buffer | null = null;
   private corked = false;
   private fileCorked: WriteStream | null = null;
   sent = 0;
@@ -109,7 +116,11 @@ export class StreamPump {
           file.once('drain', onFileDrain);
           body.pause();
         }
-        if (piece.length > 0) {
+        const holdLastOf = this.o.holdLastOf ?? null;
+        if (piece.length > 0 && holdLastOf !== null && this.sent + piece.length >= holdLastOf) {
+          this.sent += piece.length;
+          this.held = piece;
+        } else if (piece.length > 0) {
           this.sent += piece.length;
           // Chunks read in one turn of the event loop leave in one system call.
           if (!this.corked) {
