@@ -11,12 +11,20 @@ import { PageFrame } from '../../../src/shell/page-frame';
 import { Root } from '../../../src/shell/root';
 import { watchScreenSize } from '../../../src/shell/viewport';
 
-// A poster drawn in the page itself, so the figures do not depend on image downloads.
-const poster = (i: number) =>
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420"><rect width="300" height="420" fill="hsl(${(i * 37) % 360},45%,35%)"/><text x="150" y="230" font-size="90" fill="#fff" text-anchor="middle">${i}</text></svg>`,
-  );
+// JPEG posters drawn in the page itself, so the figures do not depend on image downloads.
+const canvas = document.createElement('canvas');
+canvas.width = 200;
+canvas.height = 280;
+const ctx = canvas.getContext('2d')!;
+const poster = (i: number): string => {
+  ctx.fillStyle = `hsl(${(i * 37) % 360},45%,35%)`;
+  ctx.fillRect(0, 0, 200, 280);
+  ctx.fillStyle = '#fff';
+  ctx.font = 'bold 80px sans-serif';
+  ctx.textAlign = 'center';
+  ctx.fillText(String(i), 100, 170);
+  return canvas.toDataURL('image/jpeg', 0.8);
+};
 
 const videos: VideoSummary[] = Array.from({ length: 200 }, (_, i) => ({
   id: i + 1,
