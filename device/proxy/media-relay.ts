@@ -7,6 +7,8 @@ import { sendFileRange } from './file-sender';
 import { StreamPump } from './stream-pump';
 
 const OCTET_STREAM = 'application/octet-stream';
+/** Small batches of appends: the bytes are still in the processor's cache when they are written. */
+const FILE_WRITE_MARK = 1 << 20;
 /** Answers up to this size are read in one blocking call: quicker to the first byte than a stream. */
 const SMALL_ANSWER = 512 << 10;
 
@@ -205,7 +207,7 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
     let file: WriteStream | null = null;
     try {
       const fd = disk.openForAppend(key, start);
-      if (fd !== null) file = createWriteStream('', { fd, highWaterMark: 8 << 20 });
+      if (fd !== null) file = createWriteStream('', { fd, highWaterMark: FILE_WRITE_MARK });
       file?.on('error', () => {});
       // A plain 200 answer covers the whole media.
       const rangeEnd = originRangeEnd ?? (origin.status === 200 && fullSize !== null ? fullSize - 1 : null);

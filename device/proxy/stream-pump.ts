@@ -8,6 +8,8 @@ export type PumpOutcome = 'complete' | 'stopped' | 'failed';
  * smaller than one read from the origin, which would turn the relay into stop-and-wait.
  */
 const QUEUE_LIMIT = 4 << 20;
+/** Bytes queued towards the cache file before the origin is paused. */
+const FILE_QUEUE_LIMIT = 4 << 20;
 
 export interface PumpOptions {
   body: IncomingMessage;
@@ -111,7 +113,7 @@ export class StreamPump {
             file.uncork();
           });
         }
-        if (file && piece.length > 0 && !file.write(piece) && file.writableLength > QUEUE_LIMIT && !this.fileBlocked) {
+        if (file && piece.length > 0 && !file.write(piece) && file.writableLength > FILE_QUEUE_LIMIT && !this.fileBlocked) {
           this.fileBlocked = true;
           file.once('drain', onFileDrain);
           body.pause();
