@@ -198,11 +198,7 @@ export class HistoryStore {
     const [removed] = this.list.splice(index, 1);
     this.changed();
     await this.write();
-    if (removed.serverId !== null && heldToken()) {
-      apiClient()
-        .request('DELETE', `/history/${removed.serverId}`)
-        .catch(() => {});
-    }
+    if (removed.serverId !== null && heldToken()) await this.deleteRemote(`/history/${removed.serverId}`);
   }
 
   async clearAll(): Promise<void> {
@@ -210,11 +206,7 @@ export class HistoryStore {
     this.list = [];
     this.changed();
     await this.write();
-    if (heldToken()) {
-      apiClient()
-        .request('DELETE', '/history')
-        .catch(() => {});
-    }
+    if (heldToken()) await this.deleteRemote('/history');
   }
 
   /** Pushes up to 10 unconfirmed entries, then merges the server's list. Never fails. */
@@ -286,6 +278,18 @@ export class HistoryStore {
       changed = true;
     }
     return changed;
+  }
+
+  /**
+   * Waits for the server's answer, so that a sync started after the removal cannot pull the
+   * removed records back; a failure is ignored and the local removal stands.
+   */
+  private async deleteRemote(path: string): Promise<void> {
+    try {
+      await apiClient().request('DELETE', path);
+    } catch {
+      // Remote deletions are best effort.
+    }
   }
 
   private async upload(entry: HistoryEntry): Promise<void> {
