@@ -201,3 +201,19 @@ describe('files that do not match', () => {
     expect(ranged.body.equals(origin.files.get('m2.bin')!.subarray(5, 15))).toBe(true);
   });
 });
+
+describe('starting', () => {
+  it('shares one start between callers, fails when the folder cannot be made, and tries again later', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'proxy-start-'));
+    const blocker = join(dir, 'not-a-folder');
+    writeFileSync(blocker, 'x');
+    const proxy = new VideoCacheProxyServer({ baseDirectory: blocker });
+    open.push({ proxy, dir });
+    await expect(proxy.urlFor(`${origin.url}/r/m0.bin`)).rejects.toThrow();
+    proxy.baseDirectory = dir;
+    const urls = await Promise.all([0, 1, 2, 3].map((i) => proxy.urlFor(`${origin.url}/r/m${i}.bin`)));
+    expect(new Set(urls.map((u) => new URL(u).port)).size).toBe(1);
+    expect(proxy.cacheDirectory).toBe(join(dir, 'tvorkavi_vcache'));
+    expect((await curl(urls[3])).body.equals(origin.files.get('m3.bin')!)).toBe(true);
+  });
+});

@@ -212,10 +212,9 @@ export class VideoCacheProxyServer {
     req.socket.setNoDelay(true);
     const work = isPlaylistUrl(url) ? this.servePlaylist(url, res) : serveMedia(this.context, key, url, req, res);
     work.catch(() => {
-      if (!res.headersSent) res.writeHead(502, { 'content-length': 0 });
-      try {
-        res.end();
-      } catch {}
+      // Once the headers are out, only a cut connection tells the player that the body is short.
+      if (res.headersSent) res.destroy();
+      else res.writeHead(502, { 'content-length': 0 }).end();
     });
   }
 
