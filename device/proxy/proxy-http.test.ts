@@ -285,3 +285,44 @@ describe('bad input', () => {
     expect(after.body.equals(media)).toBe(true);
   });
 });
+
+describe('playlists', () => {
+  it('serves the rewritten playlist, resolved against the location after redirects', async () => {
+    origin.files.set('hls/v1/index.m3u8', Buffer.from('#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\r\n#EXTINF:4,\r\nseg0.ts\r\n#EXT-X-ENDLIST\r\n'));
+    origin.files.set('hls/v1/seg0.ts', media.subarray(0, 1000));
+    origin.redirects.set('/old/index.m3u8', '/r/hls/v1/index.m3u8');
+    const got = await curl(await proxy.urlFor(`${origin.url}/old/index.m3u8`));
+    expect(got.status).toBe(200);
+    expect(got.headers['content-type']).toBe('application/vnd.apple.mpegurl; charset=utf-8');
+    expect(got.headers['cache-control']).toBe('no-cache');
+    expect(got.headers['access-control-allow-origin']).toBe('*');
+    const lines = got.body.toString('utf8').split('\n');
+    expect(Number(got.headers['content-length'])).toBe(got.body.length);
+    expect(lines[1]).toBe(`#EXT-X-KEY:METHOD=AES-128,URI="${await proxy.urlFor(`${origin.url}/r/hls/v1/key.bin`)}"`);
+    expect(lines[3]).toBe(await proxy.urlFor(`${origin.url}/r/hls/v1/seg0.ts`));
+    expect(lines[3]).toMatch(/\/media\.ts$/);
+    expect((await curl(lines[3])).body.equals(media.subarray(0, 1000))).toBe(true);
+  });
+
+  it('passes an error page on unchanged with 200, and survives huge and malformed playlists', async () => {
+    const error = await curl(await proxy.urlFor(`${origin.url}/status/404?x=.m3u8`));
+    expect([error.status, error.body.toString()]).toEqual([200, 'error 404']);
+
+    const many = ['#EXTM3U', ...Array.from({ length: 20_000 }, (_, i) => `#EXTINF:2,\nseg${i}.ts`), '#EXT-X-ENDLIST'].join('\n');
+    origin.files.set('many.m3u8', Buffer.from(many));
+    const long = await curl(await proxy.urlFor(`${origin.url}/r/many.m3u8`));
+    expect(long.status).toBe(200);
+    expect(long.body.toString().split('\n').filter((l) => l.startsWith('http://127.0.0.1:'))).toHaveLength(20_000);
+
+    origin.files.set('huge.m3u8', Buffer.alloc(17 << 20, '#EXTM3U\n'));
+    expect((await curl(await proxy.urlFor(`${origin.url}/r/huge.m3u8`))).status).toBe(502);
+
+    origin.files.set('bad.m3u8', Buffer.concat([Buffer.from('#EXTM3U\n#EXT-X-KEY:URI="\n'), patternBytes(5000), Buffer.from('\n#X-TAG:URI="data:x",B=URI=""\n')]));
+    const bad = await curl(await proxy.urlFor(`${origin.url}/r/bad.m3u8`));
+    expect(bad.status).toBe(200);
+    expect(bad.body.toString()).toContain('URI="data:x"');
+
+    const after = await curl(await proxy.urlFor(fresh('r')));
+    expect(after.body.equals(media)).toBe(true);
+  });
+});
