@@ -402,6 +402,23 @@ describe('HistoryStore, signed in', () => {
   it.each([
     ['remove', (s: StoreWorld['history']) => s.remove(1)],
     ['clearAll', (s: StoreWorld['history']) => s.clearAll()],
+  ])('%s sends no deletion when another account signs in while the list is written', async (_name, act) => {
+    await w.prefs.writeText(ACCOUNT_KEY, JSON.stringify([storedJson(1, { server_id: 11 })]));
+    await w.history.load();
+    const write = w.platform.preferences.write.bind(w.platform.preferences);
+    w.platform.preferences.write = async (key, value) => {
+      await write(key, value);
+      if (key === ACCOUNT_KEY)
+        w.api.configure({ baseUrl: 'https://api.test/api/v1', secret: '', token: 'otherother99' });
+    };
+    await act(w.history);
+    expect(w.server.deletes).toEqual([]);
+    expect(w.stored(ACCOUNT_KEY)).toEqual([]);
+  });
+
+  it.each([
+    ['remove', (s: StoreWorld['history']) => s.remove(1)],
+    ['clearAll', (s: StoreWorld['history']) => s.clearAll()],
   ])(
     '%s completes only after the server deletion, so a sync after it brings nothing back',
     async (_name, act) => {

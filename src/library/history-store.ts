@@ -193,20 +193,24 @@ export class HistoryStore {
 
   async remove(videoId: number): Promise<void> {
     await this.load();
+    const key = this.loadedKey;
     const index = this.list.findIndex((e) => e.videoId === videoId);
     if (index < 0) return;
     const [removed] = this.list.splice(index, 1);
     this.changed();
     await this.write();
-    if (removed.serverId !== null && heldToken()) await this.deleteRemote(`/history/${removed.serverId}`);
+    // Another account signed in during the write must not lose its server records.
+    if (removed.serverId !== null && heldToken() && this.storageKey() === key)
+      await this.deleteRemote(`/history/${removed.serverId}`);
   }
 
   async clearAll(): Promise<void> {
     await this.load();
+    const key = this.loadedKey;
     this.list = [];
     this.changed();
     await this.write();
-    if (heldToken()) await this.deleteRemote('/history');
+    if (heldToken() && this.storageKey() === key) await this.deleteRemote('/history');
   }
 
   /** Pushes up to 10 unconfirmed entries, then merges the server's list. Never fails. */
