@@ -215,7 +215,7 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
       if (length < 0) length = rangeEnd !== null ? rangeEnd - start + 1 : 0;
       const headers: OutgoingHttpHeaders = { 'content-type': OCTET_STREAM, 'accept-ranges': 'bytes' };
       if (length > 0) headers['content-length'] = length;
-      if (R !== undefined && rangeEnd !== null && fullSize !== null) headers['content-range'] = `bytes ${start}-${rangeEnd}/${fullSize}`;
+      if (R !== undefined && rangeEnd !== null) headers['content-range'] = `bytes ${start}-${rangeEnd}/${fullSize ?? '*'}`;
       res.writeHead(R !== undefined ? 206 : 200, headers);
       if (file && fullSize !== null && fullSize !== total) disk.writeTotal(key, fullSize);
 

@@ -40,7 +40,7 @@ function contentLengthOf(headers: IncomingHttpHeaders): number {
   return Number.isSafeInteger(n) ? n : -1;
 }
 
-function once(url: string, options: OriginRequestOptions): Promise<IncomingMessage> {
+function once(url: string, options: OriginRequestOptions, retried = false): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -56,7 +56,8 @@ function once(url: string, options: OriginRequestOptions): Promise<IncomingMessa
     }
     const req = lib.request(target, {
       method: 'GET',
-      agent: agents[target.protocol as 'http:' | 'https:'],
+      // The retry goes out on a connection of its own.
+      agent: retried ? false : agents[target.protocol as 'http:' | 'https:'],
       headers: { 'user-agent': USER_AGENT, ...options.headers },
       signal: options.signal,
     });
@@ -65,9 +66,12 @@ function once(url: string, options: OriginRequestOptions): Promise<IncomingMessa
       clearTimeout(timer);
       resolve(res);
     });
-    req.once('error', (err) => {
+    req.once('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(err);
+      // An idle kept-alive connection may have been closed by the origin just as it was reused.
+      if (req.reusedSocket && !retried && (err.code === 'ECONNRESET' || err.code === 'EPIPE') && !options.signal?.aborted) {
+        once(url, options, true).then(resolve, reject);
+      } else reject(err);
     });
     req.end();
   });

@@ -199,6 +199,29 @@ describe('origins that misbehave', () => {
     }
   });
 
+  it('retries once on a fresh connection when a reused origin connection turns out closed', async () => {
+    // Answers the first request of a connection and resets the connection at its second one.
+    const server = net.createServer((socket) => {
+      let requests = 0;
+      socket.on('data', (data) => {
+        if (!data.toString('latin1').includes('\r\n\r\n')) return;
+        if (++requests === 1) socket.write('HTTP/1.1 200 OK\r\ncontent-length: 5\r\nconnection: keep-alive\r\n\r\nhello');
+        else socket.resetAndDestroy();
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    try {
+      for (const name of ['a.bin', 'b.bin', 'c.bin']) {
+        const got = await curl(await proxy.urlFor(`${base}/${name}?${serial++}`));
+        expect([name, got.status, got.body.toString()]).toEqual([name, 200, 'hello']);
+      }
+    } finally {
+      server.close();
+    }
+  });
+
   it('answers 502 when the origin cannot be reached', async () => {
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
