@@ -419,33 +419,26 @@ describe('HistoryStore, signed in', () => {
   it.each([
     ['remove', (s: StoreWorld['history']) => s.remove(1)],
     ['clearAll', (s: StoreWorld['history']) => s.clearAll()],
-  ])(
-    '%s completes only after the server deletion, so a sync after it brings nothing back',
-    async (_name, act) => {
-      await w.prefs.writeText(ACCOUNT_KEY, JSON.stringify([storedJson(1, { server_id: 11 })]));
-      w.server.records = [{ video_id: 1, updated: NOW, id: 11 }];
-      // The server forgets the record only when it answers the deletion.
-      const route = w.server.route;
-      let answerDelete: (() => void) | null = null;
-      w.platform.http.route = (request) =>
-        request.method !== 'DELETE'
-          ? route(request)
-          : new Promise((resolve) => {
-              answerDelete = () => {
-                w.server.records = [];
-                resolve(route(request));
-              };
-            });
-      let settled = false;
-      const done = act(w.history).then(() => {
-        settled = true;
-      });
-      await vi.advanceTimersByTimeAsync(0);
-      expect(settled).toBe(false);
-      answerDelete!();
-      await done;
-      await w.history.sync();
-      expect(w.history.entries()).toEqual([]);
-    },
-  );
+  ])('a sync after %s waits for the server deletion, so it brings nothing back', async (_name, act) => {
+    await w.prefs.writeText(ACCOUNT_KEY, JSON.stringify([storedJson(1, { server_id: 11 })]));
+    w.server.records = [{ video_id: 1, updated: NOW, id: 11 }];
+    // The server forgets the record only when it answers the deletion.
+    const route = w.server.route;
+    let answerDelete: (() => void) | null = null;
+    w.platform.http.route = (request) =>
+      request.method !== 'DELETE'
+        ? route(request)
+        : new Promise((resolve) => {
+            answerDelete = () => {
+              w.server.records = [];
+              resolve(route(request));
+            };
+          });
+    await act(w.history);
+    const synced = w.history.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    answerDelete!();
+    await synced;
+    expect(w.history.entries()).toEqual([]);
+  });
 });

@@ -131,6 +131,8 @@ export class HistoryStore {
   private loadedKey = '';
   private syncing = false;
   private readonly uploading = new Set<number>();
+  /** Server deletions on their way. */
+  private readonly deleting = new Set<Promise<void>>();
   private lastWritten: string | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -201,7 +203,7 @@ export class HistoryStore {
     await this.write();
     // Another account signed in during the write must not lose its server records.
     if (removed.serverId !== null && heldToken() && this.storageKey() === key)
-      await this.deleteRemote(`/history/${removed.serverId}`);
+      this.deleteRemote(`/history/${removed.serverId}`);
   }
 
   async clearAll(): Promise<void> {
@@ -210,7 +212,7 @@ export class HistoryStore {
     this.list = [];
     this.changed();
     await this.write();
-    if (heldToken() && this.storageKey() === key) await this.deleteRemote('/history');
+    if (heldToken() && this.storageKey() === key) this.deleteRemote('/history');
   }
 
   /** Pushes up to 10 unconfirmed entries, then merges the server's list. Never fails. */
@@ -225,6 +227,9 @@ export class HistoryStore {
         await this.upload(entry);
         if (this.storageKey() !== key) return;
       }
+      // Deletions sent earlier must reach the server first, or the pull would bring the records back.
+      if (this.deleting.size > 0) await Promise.all(this.deleting);
+      if (this.storageKey() !== key) return;
       const answer = await apiClient().request('GET', '/history');
       // Another account's records must never land in this list.
       if (this.storageKey() !== key || this.loadedKey !== key) return;
@@ -284,16 +289,18 @@ export class HistoryStore {
     return changed;
   }
 
-  /**
-   * Waits for the server's answer, so that a sync started after the removal cannot pull the
-   * removed records back; a failure is ignored and the local removal stands.
-   */
-  private async deleteRemote(path: string): Promise<void> {
-    try {
-      await apiClient().request('DELETE', path);
-    } catch {
-      // Remote deletions are best effort.
-    }
+  /** Sends a deletion without waiting for it; a failure is ignored and the local removal stands. */
+  private deleteRemote(path: string): void {
+    const sent: Promise<void> = apiClient()
+      .request('DELETE', path)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this.deleting.delete(sent);
+      });
+    this.deleting.add(sent);
   }
 
   private async upload(entry: HistoryEntry): Promise<void> {
