@@ -61,21 +61,26 @@ test.describe('focus engine in the browser', () => {
     ]);
   });
 
-  test('scrolled list: the focused row is scrolled into view, to 20 % from the top', async ({ page, layouts }) => {
+  test('scrolled list: a row leaving the visible part is scrolled to 20 % from the top', async ({ page, layouts }) => {
     await open(page, layouts.url('scrolled-list'));
+    const offset = () =>
+      page.evaluate(() => {
+        const list = document.getElementById('list')!.getBoundingClientRect();
+        return Math.round(document.activeElement!.getBoundingClientRect().top - list.top);
+      });
     expect(await press(page, ['ArrowDown'])).toEqual(['item0']);
-    for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('item9');
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const list = document.getElementById('list')!.getBoundingClientRect();
-          const item = document.activeElement!.getBoundingClientRect();
-          return Math.round(item.top - list.top);
-        }),
-      )
-      .toBe(80);
-    expect(await page.evaluate(() => document.getElementById('list')!.scrollTop)).toBeGreaterThan(0);
+    const offsets: number[] = [];
+    for (let i = 1; i < 12; i++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(300);
+      expect(await focused(page)).toBe(`item${i}`);
+      offsets.push(await offset());
+    }
+    // Rows 70 apart in a 400-high area: the fifth row reaches past the bottom margin and is
+    // brought to 80 (20 %); every focused row stays fully visible.
+    expect(offsets.slice(0, 4)).toEqual([70, 140, 210, 280]);
+    expect(offsets[3 + 1]).toBe(80);
+    for (const o of offsets) expect(o >= 0 && o + 60 <= 400).toBe(true);
   });
 
   test('layers: a dialog takes the keys, Back closes it and gives the focus back', async ({ page, layouts }) => {

@@ -24,15 +24,13 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
       identity={video.id}
       style={{ height: `${height}px`, ...(width ? { width: `${width}px` } : {}) }}
     >
-      <div class="video-card-inner">
-        {video.cover && <CoverImage class="video-card-cover" src={video.cover} decodeWidth={width ? Math.round(width * devicePixelRatio) : undefined} />}
-        <div class="video-card-shine" />
-        <div class="video-card-scrim">
-          <div class="video-card-title">{video.title}</div>
-          {line && <div class="video-card-line">{line}</div>}
-        </div>
-        {video.access === 'vip' && <span class="vip-badge">VIP</span>}
+      {video.cover && <CoverImage class="video-card-cover" src={video.cover} decodeWidth={width ? Math.round(width * devicePixelRatio) : undefined} />}
+      <div class="video-card-shine" />
+      <div class="video-card-scrim">
+        <div class="video-card-title">{video.title}</div>
+        {line && <div class="video-card-line">{line}</div>}
       </div>
+      {video.access === 'vip' && <span class="vip-badge">VIP</span>}
     </Focusable>
   );
 }

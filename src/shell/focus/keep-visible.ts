@@ -32,15 +32,24 @@ function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number): void {
   if (previous !== undefined) cancelAnimationFrame(previous);
   const t0 = performance.now();
   let done = 0;
+  const position = () => (axis === 'y' ? area.scrollTop : area.scrollLeft);
   const step = (now: number) => {
-    const p = Math.min(1, (now - t0) / DURATION);
+    // A frame's time can precede the start; and the area may refuse part of a step at its ends,
+    // so only the distance actually moved counts as done.
+    const p = Math.min(1, Math.max(0, (now - t0) / DURATION));
     const eased = 1 - Math.pow(1 - p, 3);
-    const target = distance * eased;
-    const delta = Math.round(target - done);
+    const delta = Math.round(distance * eased - done);
     if (delta) {
+      const before = position();
       if (axis === 'y') area.scrollBy(0, delta);
       else area.scrollBy(delta, 0);
-      done += delta;
+      const moved = position() - before;
+      done += moved;
+      // Stuck at an end: nothing more to do.
+      if (moved === 0) {
+        running.delete(area);
+        return;
+      }
     }
     if (p < 1) running.set(area, requestAnimationFrame(step));
     else running.delete(area);
