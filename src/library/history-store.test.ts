@@ -441,4 +441,29 @@ describe('HistoryStore, signed in', () => {
     await synced;
     expect(w.history.entries()).toEqual([]);
   });
+
+  it.each([
+    ['remove', (s: StoreWorld['history']) => s.remove(1)],
+    ['clearAll', (s: StoreWorld['history']) => s.clearAll()],
+  ])('a pull answered after %s is not merged', async (_name, act) => {
+    await w.prefs.writeText(ACCOUNT_KEY, JSON.stringify([storedJson(1, { server_id: 11 })]));
+    w.server.records = [{ video_id: 1, updated: NOW, id: 11 }];
+    // The answer leaves the server before the deletion arrives there.
+    const route = w.server.route;
+    let answerGet: (() => void) | null = null;
+    w.platform.http.route = (request) =>
+      request.method !== 'GET'
+        ? route(request)
+        : new Promise((resolve) => {
+            const response = route(request);
+            answerGet = () => resolve(response);
+          });
+    const synced = w.history.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    await act(w.history);
+    answerGet!();
+    await synced;
+    expect(w.history.entries()).toEqual([]);
+    expect(w.stored(ACCOUNT_KEY)).toEqual([]);
+  });
 });

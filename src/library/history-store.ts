@@ -133,6 +133,8 @@ export class HistoryStore {
   private readonly uploading = new Set<number>();
   /** Server deletions on their way. */
   private readonly deleting = new Set<Promise<void>>();
+  /** Raised by every local removal; a pull answered after one may hold what was removed. */
+  private removals = 0;
   private lastWritten: string | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -199,6 +201,7 @@ export class HistoryStore {
     const index = this.list.findIndex((e) => e.videoId === videoId);
     if (index < 0) return;
     const [removed] = this.list.splice(index, 1);
+    this.removals++;
     this.changed();
     await this.write();
     // Another account signed in during the write must not lose its server records.
@@ -210,6 +213,7 @@ export class HistoryStore {
     await this.load();
     const key = this.loadedKey;
     this.list = [];
+    this.removals++;
     this.changed();
     await this.write();
     if (heldToken() && this.storageKey() === key) this.deleteRemote('/history');
@@ -230,9 +234,12 @@ export class HistoryStore {
       // Deletions sent earlier must reach the server first, or the pull would bring the records back.
       if (this.deleting.size > 0) await Promise.all(this.deleting);
       if (this.storageKey() !== key) return;
+      const removals = this.removals;
       const answer = await apiClient().request('GET', '/history');
       // Another account's records must never land in this list.
       if (this.storageKey() !== key || this.loadedKey !== key) return;
+      // Removed while the answer was on its way: merging it would bring the removed entries back.
+      if (this.removals !== removals) return;
       const data = Array.isArray(answer.data) ? answer.data : [];
       if (data.length === 0) return;
       if (this.merge(data)) {
