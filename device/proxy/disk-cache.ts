@@ -13,7 +13,19 @@ export interface KeyState {
 
 /** The flat cache folder: key + ".cache" holds the media bytes from offset 0, key + ".total" its full size. */
 export class DiskCache {
+  /**
+   * Running total of the ".cache" files, so that the room check before each relay need not list a
+   * folder of thousands of segments. Counted once from the folder, then kept up to date; every
+   * eviction counts again from the folder.
+   */
+  private usage: number | null = null;
+
   constructor(readonly directory: string) {}
+
+  /** Bytes handed to a cache file. */
+  noteAppended(bytes: number): void {
+    if (this.usage !== null) this.usage += bytes;
+  }
 
   cacheFile(key: string): string {
     return join(this.directory, key + CACHE_SUFFIX);
@@ -53,7 +65,12 @@ export class DiskCache {
   }
 
   async remove(key: string): Promise<void> {
+    let size = 0;
+    try {
+      size = statSync(this.cacheFile(key)).size;
+    } catch {}
     await Promise.all([fsp.rm(this.cacheFile(key), { force: true }), fsp.rm(this.totalFile(key), { force: true })]).catch(() => {});
+    if (this.usage !== null) this.usage = Math.max(0, this.usage - size);
   }
 
   /**
@@ -98,8 +115,13 @@ export class DiskCache {
    */
   async makeRoom(needed: number, limit: number, keep: (key: string) => boolean): Promise<boolean> {
     if (limit < needed) return false;
+    this.usage ??= await this.cachedBytes();
+    if (limit >= needed + this.usage) return true;
     const used = await this.cachedBytes();
-    if (limit >= needed + used) return true;
+    if (limit >= needed + used) {
+      this.usage = used;
+      return true;
+    }
     const toFree = needed + used - limit;
     let names: string[] = [];
     try {
@@ -129,7 +151,8 @@ export class DiskCache {
         if (f.isCache) freed += size;
       } catch {}
     }
-    return limit >= needed + (await this.cachedBytes());
+    this.usage = await this.cachedBytes();
+    return limit >= needed + this.usage;
   }
 
   /** Deletes everything inside the folder; the folder itself stays. */
@@ -139,5 +162,6 @@ export class DiskCache {
       names = await fsp.readdir(this.directory);
     } catch {}
     await Promise.all(names.map((n) => fsp.rm(join(this.directory, n), { recursive: true, force: true }).catch(() => {})));
+    this.usage = null;
   }
 }

@@ -231,6 +231,7 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
         onChunk: (chunk) => {
           ctx.addRelayed(chunk.length);
           appended += chunk.length;
+          if (file) disk.noteAppended(chunk.length);
           // A media whose size was not announced may still outgrow the limit: stop caching it.
           if (file && appended > ctx.byteLimit) {
             dropped = pump.detachFile();

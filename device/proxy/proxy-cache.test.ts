@@ -95,6 +95,19 @@ describe('eviction', () => {
     expect(await proxy.cachedBytes()).toBeLessThanOrEqual(120_000);
   });
 
+  it('stays within the limit over many relays, keeping the most recent files', async () => {
+    const proxy = newProxy(70_000);
+    const urls = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => `${origin.url}/r/m${i}.bin?many`);
+    for (const [i, u] of urls.entries()) {
+      expect((await curl(await proxy.urlFor(u))).body.equals(origin.files.get(`m${i}.bin`)!)).toBe(true);
+      expect(await proxy.cachedBytes()).toBeLessThanOrEqual(70_000);
+      // Distinct modification times, oldest first.
+      const t = Date.now() / 1000 - 1000 + i;
+      utimesSync(files(proxy, u).cache, t, t);
+    }
+    expect(urls.map((u) => existsSync(files(proxy, u).cache))).toEqual([false, false, false, false, false, true, true, true]);
+  });
+
   it('never evicts a key that is being written', async () => {
     const proxy = newProxy(450_000);
     const long = `${origin.url}/slow/long.bin`;
