@@ -318,6 +318,28 @@ describe('HistoryStore, signed in', () => {
     expect(w.history.entries().some((e) => e.dirty)).toBe(false);
   });
 
+  it('does not push an entry removed while the push is under way', async () => {
+    await w.prefs.writeText(
+      ACCOUNT_KEY,
+      JSON.stringify([storedJson(1, { dirty: true }), storedJson(2, { dirty: true })]),
+    );
+    const route = w.server.route;
+    let answerFirst: (() => void) | null = null;
+    w.platform.http.route = (request) =>
+      request.method === 'POST' && answerFirst === null
+        ? new Promise((resolve) => {
+            answerFirst = () => resolve(route(request));
+          })
+        : route(request);
+    const synced = w.history.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.history.remove(2);
+    answerFirst!();
+    await synced;
+    expect(w.server.posts.map((p) => p.video_id)).toEqual([1]);
+    expect(ids(w.history.entries())).toEqual([1]);
+  });
+
   it('merges the server list by the keep-or-replace rule', async () => {
     const t = NOW - 100_000;
     await w.prefs.writeText(

@@ -228,6 +228,8 @@ export class HistoryStore {
       const key = this.loadedKey;
       const dirty = this.list.filter((e) => e.dirty).slice(0, PUSH_PER_SYNC);
       for (const entry of dirty) {
+        // An entry removed while earlier ones were pushed must not reach the server again.
+        if (!this.list.includes(entry)) continue;
         await this.upload(entry);
         if (this.storageKey() !== key) return;
       }
