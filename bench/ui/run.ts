@@ -1,8 +1,8 @@
 // UI benchmark: headless Chromium with the CPU throttled 6×. Prints figures only.
 //  - arrow key → next painted frame with the focus moved, on the home screen and on a grid of
 //    200 posters built from the shared controls (median and 95th percentile);
-//  - opening the application → first focused home control, cold, warm (HTTP cache), and a
-//    second home screen drawn from the page cache.
+//  - opening the application → first focused home control, cold and warm (HTTP cache), and
+//    opening a home screen whose data is in the page cache.
 import { execSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -15,6 +15,7 @@ import { build } from 'vite';
 import preact from '@preact/preset-vite';
 import { findChromium } from '../../e2e/chromium';
 import { startProduct } from '../../e2e/product';
+import { startBackendFor } from '../../e2e/layouts/configured-product';
 
 const THROTTLE = 6;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -108,6 +109,20 @@ async function main(): Promise<void> {
     build: { outDir: gridDir, emptyOutDir: true, target: 'chrome69' },
   });
   const grid = await serveStatic(gridDir);
+  // The layouts page mounts the real home screen against a backend that answers its origin;
+  // it can open a second home screen, which draws from the page cache.
+  const harnessDir = await mkdtemp(join(tmpdir(), 'orkavi-bench-harness-'));
+  await build({
+    configFile: false,
+    root: join(here, '../../e2e/layouts'),
+    base: './',
+    logLevel: 'error',
+    plugins: [preact()],
+    resolve: { dedupe: ['preact', 'preact/hooks', '@preact/signals'] },
+    build: { outDir: harnessDir, emptyOutDir: true, target: 'chrome69' },
+  });
+  const harness = await serveStatic(harnessDir);
+  const harnessBackend = await startBackendFor(new URL(harness.url).origin);
   const product = await startProduct();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
@@ -165,11 +180,45 @@ async function main(): Promise<void> {
       console.log(`open → first focused home control, cold (empty HTTP cache): ${stats(cold)}`);
       console.log(`open → first focused home control, warm (HTTP cache, page reloaded): ${stats(warm)}`);
     }
+
+    // A home screen opened with its data in the page cache.
+    {
+      const cached: number[] = [];
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
+      await page.addInitScript((settings) => {
+        (window as unknown as { __ORKAVI_HOST__: unknown }).__ORKAVI_HOST__ = { settings };
+      }, harnessBackend.settings);
+      await page.goto(`${harness.url}index.html?shape=home`);
+      await waitForFocus(page, 'home:play');
+      await throttle(page);
+      for (let run = 0; run < 5; run++) {
+        // A plain script: the page runs it as written (no helpers of the TypeScript loader).
+        const ms = await page.evaluate<number>(`new Promise(function (resolve) {
+          var t0 = performance.now();
+          var layers = document.querySelectorAll('.page-layer').length;
+          window.openAnotherHome();
+          function check() {
+            var a = document.activeElement;
+            var onTop = !!a && !a.closest('[data-page-hidden]') && document.querySelectorAll('.page-layer').length > layers;
+            if (onTop && a.getAttribute('data-focus-name') === 'home:play') resolve(performance.now() - t0);
+            else requestAnimationFrame(check);
+          }
+          requestAnimationFrame(check);
+        })`);
+        cached.push(ms);
+      }
+      console.log(`open a home screen → first focused home control, data in the page cache: ${stats(cached)}`);
+      await context.close();
+    }
   } finally {
     await browser.close();
     await product.stop();
     await grid.close();
+    await harness.close();
+    await harnessBackend.stop();
     await rm(gridDir, { recursive: true, force: true });
+    await rm(harnessDir, { recursive: true, force: true });
   }
 }
 
