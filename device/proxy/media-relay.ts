@@ -82,6 +82,12 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
   ctx.supersede(key);
   const isCurrent = () => ctx.generations.get(key) === g;
   const abort = new AbortController();
+  /** True once a newer request took over or the player left; the answer is then cut off. */
+  const stopped = (): boolean => {
+    if (!abort.signal.aborted && !res.destroyed) return false;
+    res.destroy();
+    return true;
+  };
   await serve();
 
   async function serve(): Promise<void> {
@@ -95,7 +101,7 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
     // A file longer than its recorded size cannot be trusted (left by a crash or a changed media).
     if (!beingWritten && total !== null && cached > total) {
       await disk.remove(key);
-      if (abort.signal.aborted || res.destroyed) return;
+      if (stopped()) return;
       cached = 0;
       total = null;
     }
@@ -174,11 +180,11 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
 
     if (writable) {
       const room = await disk.makeRoom(Math.max(origin.contentLength, 0), ctx.byteLimit, (k) => k === key || ctx.writing.has(k));
-      if (abort.signal.aborted || res.destroyed) return;
+      if (stopped()) return;
       if (!room) {
         ctx.tooLarge.add(key);
         await disk.remove(key);
-        if (abort.signal.aborted || res.destroyed) return;
+        if (stopped()) return;
       }
     }
 
