@@ -464,6 +464,33 @@ describe('HistoryStore, signed in', () => {
     expect(w.history.entries()).toEqual([]);
   });
 
+  it('a sync started while a removal is being written waits for its deletion', async () => {
+    await w.prefs.writeText(ACCOUNT_KEY, JSON.stringify([storedJson(1, { server_id: 11 })]));
+    w.server.records = [{ video_id: 1, updated: NOW, id: 11 }];
+    await w.history.load();
+    const write = w.platform.preferences.write.bind(w.platform.preferences);
+    let finishWrite: (() => void) | null = null;
+    w.platform.preferences.write = (key, value) =>
+      key === ACCOUNT_KEY && finishWrite === null
+        ? new Promise((resolve) => {
+            finishWrite = () => resolve(write(key, value));
+          })
+        : write(key, value);
+    const route = w.server.route;
+    w.platform.http.route = (request) => {
+      if (request.method === 'DELETE') w.server.records = [];
+      return route(request);
+    };
+    const removed = w.history.remove(1);
+    const synced = w.history.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    finishWrite!();
+    await removed;
+    await synced;
+    expect(w.server.deletes).toEqual(['/history/11']);
+    expect(w.history.entries()).toEqual([]);
+  });
+
   it.each([
     ['remove', (s: StoreWorld['history']) => s.remove(1)],
     ['clearAll', (s: StoreWorld['history']) => s.clearAll()],

@@ -131,8 +131,8 @@ export class HistoryStore {
   private loadedKey = '';
   private syncing = false;
   private readonly uploading = new Set<number>();
-  /** Server deletions on their way. */
-  private readonly deleting = new Set<Promise<void>>();
+  /** Removals whose write and server deletion are still on their way. */
+  private readonly removing = new Set<Promise<void>>();
   /** Raised by every local removal; a pull answered after one may hold what was removed. */
   private removals = 0;
   private lastWritten: string | null = null;
@@ -201,22 +201,16 @@ export class HistoryStore {
     const index = this.list.findIndex((e) => e.videoId === videoId);
     if (index < 0) return;
     const [removed] = this.list.splice(index, 1);
-    this.removals++;
     this.changed();
-    await this.write();
-    // Another account signed in during the write must not lose its server records.
-    if (removed.serverId !== null && heldToken() && this.storageKey() === key)
-      this.deleteRemote(`/history/${removed.serverId}`);
+    await this.removed(key, removed.serverId === null ? null : `/history/${removed.serverId}`);
   }
 
   async clearAll(): Promise<void> {
     await this.load();
     const key = this.loadedKey;
     this.list = [];
-    this.removals++;
     this.changed();
-    await this.write();
-    if (heldToken() && this.storageKey() === key) this.deleteRemote('/history');
+    await this.removed(key, '/history');
   }
 
   /** Pushes up to 10 unconfirmed entries, then merges the server's list. Never fails. */
@@ -233,8 +227,8 @@ export class HistoryStore {
         await this.upload(entry);
         if (this.storageKey() !== key) return;
       }
-      // Deletions sent earlier must reach the server first, or the pull would bring the records back.
-      if (this.deleting.size > 0) await Promise.all(this.deleting);
+      // Deletions made earlier must reach the server first, or the pull would bring the records back.
+      while (this.removing.size > 0) await Promise.all(this.removing);
       if (this.storageKey() !== key) return;
       const removals = this.removals;
       const answer = await apiClient().request('GET', '/history');
@@ -298,18 +292,25 @@ export class HistoryStore {
     return changed;
   }
 
-  /** Sends a deletion without waiting for it; a failure is ignored and the local removal stands. */
-  private deleteRemote(path: string): void {
-    const sent: Promise<void> = apiClient()
-      .request('DELETE', path)
-      .then(
-        () => undefined,
-        () => undefined,
-      )
+  /**
+   * After a local removal: writes the list (the result waits for that) and then sends the
+   * server deletion without waiting for it; its failure is ignored and the local removal stands.
+   */
+  private removed(key: string, path: string | null): Promise<void> {
+    this.removals++;
+    const written = this.write();
+    const done: Promise<void> = written
+      .then(async () => {
+        // Another account signed in during the write must not lose its server records.
+        if (path !== null && heldToken() && this.storageKey() === key)
+          await apiClient().request('DELETE', path);
+      })
+      .catch(() => {})
       .then(() => {
-        this.deleting.delete(sent);
+        this.removing.delete(done);
       });
-    this.deleting.add(sent);
+    this.removing.add(done);
+    return written;
   }
 
   private async upload(entry: HistoryEntry): Promise<void> {
