@@ -64,6 +64,12 @@ export class DiskCache {
     }
   }
 
+  dropTotal(key: string): void {
+    try {
+      unlinkSync(this.totalFile(key));
+    } catch {}
+  }
+
   async remove(key: string): Promise<void> {
     let size = 0;
     try {

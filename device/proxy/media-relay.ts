@@ -224,6 +224,8 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
       if (R !== undefined && rangeEnd !== null) headers['content-range'] = `bytes ${start}-${rangeEnd}/${fullSize ?? '*'}`;
       res.writeHead(R !== undefined ? 206 : 200, headers);
       if (file && fullSize !== null && fullSize !== total) disk.writeTotal(key, fullSize);
+      // A size left from an earlier version of the media must not judge the new bytes.
+      else if (file && start === 0 && fullSize === null && total !== null) disk.dropTotal(key);
 
       let appended = start;
       let dropped: WriteStream | null = null;
