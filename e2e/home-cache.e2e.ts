@@ -1,4 +1,5 @@
 import type { Route } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
 import { startBackendFor, type HarnessBackend } from './layouts/configured-product';
 import { expect, test as layoutsTest } from './layouts/fixture';
 
@@ -41,4 +42,16 @@ test('cached home data shows before the network answers, and the same answer lea
   // An identical answer rebuilds nothing: the same card element is still there.
   await expect(top.locator('.home-row .video-card').first()).toHaveAttribute('data-seen', 'yes');
   expect(await top.locator('.home-row .video-card-title').first().innerText()).toBe(firstTitle);
+});
+
+test('the warm palette: a screenshot of the home screen at 1280 × 720', async ({ page, layouts, backend }) => {
+  await page.addInitScript((settings) => {
+    (window as unknown as { __ORKAVI_HOST__: unknown }).__ORKAVI_HOST__ = { settings };
+  }, backend.settings);
+  await page.goto(layouts.url('home') + '&warm=1');
+  await expect(page.locator('.home-scroll .video-card').first()).toBeVisible({ timeout: 15000 });
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--c-accent').trim())).toBe('#ffffff');
+  mkdirSync('test-results/screens', { recursive: true });
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: 'test-results/screens/home-warm-1280x720.png' });
 });

@@ -77,8 +77,10 @@ const layouts: Record<string, () => ComponentChild> = {
   ),
 };
 
-const shape = new URLSearchParams(location.search).get('shape') ?? 'grid';
-applyPalette(false);
+const query = new URLSearchParams(location.search);
+const shape = query.get('shape') ?? 'grid';
+const warm = query.get('warm') === '1';
+applyPalette(warm);
 trackFocus();
 installKeyDispatch();
 // The layouts skip the 700 ms settling time of the real root.
@@ -94,7 +96,7 @@ if (shape === 'home') {
   setFirstPage({ key: 'layout', render: layouts[shape] });
 }
 render(
-  <div class="app-screen">
+  <div class="app-screen" data-palette={warm ? 1 : 0}>
     <div class="app-canvas" style={{ width: '1280px', height: '720px' }}>
       <PageStackView />
     </div>

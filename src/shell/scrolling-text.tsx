@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { usePage } from './page-context';
 
 /** Scroll time for an overflow in pixels: 26 ms a pixel, bounded to 3.5–16 s. */
 export function scrollDurationMs(overflow: number): number {
@@ -13,13 +14,15 @@ export function scrollDurationMs(overflow: number): number {
 export function ScrollingText({ text, class: cls, style }: { text: string; class?: string; style?: JSX.CSSProperties }) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
+  // A page hidden under another one keeps its text still.
+  const shown = usePage().isTop.value;
   useEffect(() => {
     const b = box.current!;
     const t = inner.current!;
     t.style.transition = 'none';
     t.style.transform = '';
     const overflow = t.offsetWidth - b.clientWidth;
-    if (overflow < 2) return;
+    if (overflow < 2 || !shown) return;
     const ms = scrollDurationMs(overflow);
     // Right to left: the end of the line lies to the left, so the text slides to the right.
     const sign = getComputedStyle(b).direction === 'rtl' ? 1 : -1;
@@ -33,7 +36,7 @@ export function ScrollingText({ text, class: cls, style }: { text: string; class
     };
     go(true, 900);
     return () => clearTimeout(timer);
-  }, [text]);
+  }, [text, shown]);
   return (
     <div ref={box} class={`scrolling-text${cls ? ' ' + cls : ''}`} style={style}>
       <span ref={inner} class="scrolling-text-inner">

@@ -40,6 +40,7 @@ export function SideNavigation({ current }: { current?: string | null }) {
               focusName={`side:${e.key}`}
               action={selected ? undefined : () => void openSection(e.key, e.label)}
             >
+              {selected && <span class="side-nav-fill" />}
               {selected && <span class="side-nav-bar" />}
               <span class="side-nav-icon">{iconOf(e.key)}</span>
               <span class="side-nav-label">{e.label}</span>

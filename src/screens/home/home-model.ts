@@ -244,7 +244,8 @@ export class HomeModel {
     if (this.started || this.disposed) return;
     this.started = true;
     this.rotation = setInterval(() => {
-      if (this.disposed) return;
+      // A covered home screen does not turn its banners.
+      if (!this.shown()) return;
       const n = this.hero.peek().length;
       if (n > 1) this.heroIndex.value = (this.heroIndex.peek() + 1) % n;
     }, 7000);
