@@ -7,7 +7,13 @@ import { createBrowserPlatform } from '../../src/platform/browser';
 import { setPlatform } from '../../src/platform/current';
 import '../../src/platform/host';
 import { homePageSpec } from '../../src/screens/home/home-page';
+import { useState } from 'preact/hooks';
+import { Heart, Settings } from 'lucide-preact';
+import { ChipButton, GhostButton, PrimaryButton } from '../../src/shell/controls/buttons';
 import { Focusable } from '../../src/shell/controls/focusable';
+import { ExpandableQuestion, ListRow, MessagePlaceholder, SectionHeader, ToggleSwitch } from '../../src/shell/controls/simple-controls';
+import { VideoGrid } from '../../src/shell/controls/video-card';
+import { PageFrame } from '../../src/shell/page-frame';
 import { trackFocus } from '../../src/shell/focus/focus-engine';
 import { installKeepVisible } from '../../src/shell/focus/keep-visible';
 import { installKeyDispatch } from '../../src/shell/focus/key-dispatch';
@@ -23,7 +29,58 @@ const cell = (name: string, style: Record<string, string> = {}, action?: () => v
 
 const box = (w: number, h: number) => ({ width: `${w}px`, height: `${h}px` });
 
+const poster = (hue: number) =>
+  'data:image/svg+xml,' +
+  encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420"><rect width="300" height="420" fill="hsl(${hue},45%,38%)"/></svg>`);
+
+// Every shared control once, in a page frame that is not a shell page.
+function Controls() {
+  const [on, setOn] = useState(false);
+  const [chip, setChip] = useState(0);
+  const [open, setOpen] = useState(true);
+  return (
+    <PageFrame
+      title="تەڭشەك"
+      navigationKey="settings"
+      subtitle="بۇ ئۇزۇن ئۇقتۇرۇش قۇرى ئۇقتۇرۇش تاختىسىدىن ئۇزۇن بولغاچقا ئاستا سىيرىلىدۇ، ئاخىرىغا بارغاندىن كېيىن قايتىدۇ، يەنە بىر قېتىم، يەنە بىر قېتىم، يەنە بىر قېتىم"
+      headerButton={<GhostButton label="قايتىش" focusName="back" action={() => document.body.setAttribute('data-back', 'header')} />}
+      backAction={() => document.body.setAttribute('data-back', 'key')}
+    >
+      <div data-scroll-area="y" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflowY: 'auto', paddingRight: '22px' }}>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <PrimaryButton label="قويۇش" focusName="primary" width={150} autofocus />
+          <span style={{ width: '14px' }} />
+          <GhostButton label="ساقلاش" icon={<Heart size={17} />} focusName="ghost" />
+          <span style={{ width: '14px' }} />
+          {['ھەممىسى', 'يېڭى', 'قىزىق'].map((label, i) => (
+            <span key={label} style={{ marginInlineStart: '8px' }}>
+              <ChipButton label={label} selected={chip === i} focusName={`chip${i}`} action={() => setChip(i)} />
+            </span>
+          ))}
+        </div>
+        <div style={{ marginTop: '22px' }}>
+          <SectionHeader title="تەڭشەكلەر" icon={<Settings size={22} />} actionLabel="ھەممىسى ›" focusName="link" action={() => {}} />
+          <ListRow label="ئاپتوماتىك كېيىنكى قىسىم" trailing={<ToggleSwitch on={on} />} focusName="toggle-row" action={() => setOn(!on)} />
+          <ListRow label="نەشرى" value="1.9.80" focusName="value-row" action={() => {}} />
+        </div>
+        <div style={{ marginTop: '18px', width: '520px' }}>
+          <ExpandableQuestion question="قانداق قىلىپ VIP ئەزا بولىمەن؟" answer="«مېنىڭ» بېتىدىن ئەزا مەركىزىگە كىرىڭ." expanded={open} focusName="question" action={() => setOpen(!open)} />
+        </div>
+        <MessagePlaceholder busy text="يۈكلىنىۋاتىدۇ..." />
+        <VideoGrid
+          columns={5}
+          cardHeight={260}
+          action={() => {}}
+          focusNode={(i) => `card${i}`}
+          videos={[1, 2, 3, 4, 5, 6, 7].map((id) => ({ id, title: `فىلىم ${id}`, cover: poster(id * 47), access: id % 3 === 0 ? 'vip' : 'free', episodeCount: 12 }))}
+        />
+      </div>
+    </PageFrame>
+  );
+}
+
 const layouts: Record<string, () => ComponentChild> = {
+  controls: () => <Controls />,
   // 3 rows × 4 columns, laid out right to left; "g0-0" (top right) has autofocus.
   grid: () => (
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 120px)', gap: '20px', padding: '40px' }}>

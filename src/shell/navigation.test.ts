@@ -9,6 +9,7 @@ import {
   setHomePageFactory,
   switchSection,
 } from './navigation';
+import { runBackRule } from './page-frame';
 
 const spec = (key: string) => ({ key, render: () => key });
 const keys = () => pageStack.value.map((p) => p.key);
@@ -51,5 +52,31 @@ describe('page stack', () => {
     setFirstPage(spec('nav:5'));
     backFromShellPage();
     expect(keys()).toEqual(['home']);
+  });
+});
+
+describe('back rule of the page frame', () => {
+  beforeEach(() => {
+    resetNavigation();
+    setFirstPage(spec('home'));
+    setHomePageFactory(() => spec('home'));
+  });
+
+  it.each([
+    ['the home screen decides for itself', { shellPage: true, navigationKey: 'home' }, ['home', 'nav:2'], 'own'],
+    ['another shell page pops', { shellPage: true, navigationKey: 'nav:2' }, ['home'], 'none'],
+    ['a page that is not a shell page runs its back action', { shellPage: false, navigationKey: null }, ['home', 'nav:2'], 'own'],
+  ])('%s', (_n, frame, stack, action) => {
+    void openPage(spec('nav:2'));
+    let ran = 'none';
+    runBackRule({ ...frame, backAction: () => void (ran = 'own') });
+    expect(keys()).toEqual(stack);
+    expect(ran).toBe(action);
+  });
+
+  it('a page that is not a shell page and has no back action stays', () => {
+    void openPage(spec('detail'));
+    runBackRule({ shellPage: false });
+    expect(keys()).toEqual(['home', 'detail']);
   });
 });

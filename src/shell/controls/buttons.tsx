@@ -31,6 +31,7 @@ export function GhostButton({ label, icon, action, autofocus, focusName }: Butto
 export function ChipButton({ label, selected, action, autofocus, focusName }: ButtonProps & { selected: boolean }) {
   return (
     <Focusable class={`chip${selected ? ' chip-selected' : ''}`} radius={30} action={action} autofocus={autofocus} focusName={focusName}>
+      {selected && <span class="chip-fill" />}
       <span class="chip-label">{label}</span>
     </Focusable>
   );
