@@ -1,9 +1,9 @@
 import { close, read } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 
-const BUFFER_SIZE = 2 << 20;
+const BUFFER_SIZE = 4 << 20;
 /** Spare buffers kept between answers, so that reading a large file does not fault in fresh memory. */
-const POOL_LIMIT = 4;
+const POOL_LIMIT = 2;
 const pool: Buffer[] = [];
 
 function take(): Buffer {
