@@ -110,7 +110,7 @@ describe('eviction', () => {
 
   it('never evicts a key that is being written', async () => {
     const proxy = newProxy(450_000);
-    const long = `${origin.url}/slow/long.bin`;
+    const long = `${origin.url}/slow/long.bin?delay=200`;
     const read = await startRead(await proxy.urlFor(long), 50_000);
     const old = Date.now() / 1000 - 5000;
     utimesSync(files(proxy, long).cache, old, old);
@@ -155,7 +155,7 @@ describe('the URL table', () => {
   it('forgets the least recently requested URL that is not being written when the 5001st arrives', async () => {
     const proxy = newProxy();
     // Entry 0 is the least recently used but being written; entry 1 was requested after the others.
-    const loopbacks = [await proxy.urlFor(`${origin.url}/slow/long.bin`)];
+    const loopbacks = [await proxy.urlFor(`${origin.url}/slow/long.bin?delay=200`)];
     const read = await startRead(loopbacks[0], 20_000);
     for (let i = 1; i < 5000; i++) loopbacks.push(await proxy.urlFor(`${origin.url}/r/m0.bin?i=${i}`));
     expect((await curl(loopbacks[1])).status).toBe(200);
@@ -177,7 +177,7 @@ describe('the URL table', () => {
 describe('clearAll', () => {
   it('stops the running relay, forgets every URL and deletes every file', async () => {
     const proxy = newProxy();
-    const loopback = await proxy.urlFor(`${origin.url}/slow/long.bin`);
+    const loopback = await proxy.urlFor(`${origin.url}/slow/long.bin?delay=200`);
     const other = await proxy.urlFor(`${origin.url}/r/m1.bin`);
     await curl(other);
     writeFileSync(join(proxy.cacheDirectory!, 'stray.tmp'), 'x');

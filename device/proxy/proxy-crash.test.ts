@@ -69,7 +69,7 @@ function expectPrefix(bytes: Buffer, what: string): void {
 }
 
 it('never serves a wrong byte nor counts a partial file complete after SIGKILL in the middle of a relay', async () => {
-  const url = `${origin.url}/slow/film.bin`;
+  const url = `${origin.url}/slow/film.bin?delay=40`;
   const dir = join(base, CACHE_FOLDER);
   const cacheFile = join(dir, `${mediaKey(url)}.cache`);
   const totalFile = join(dir, `${mediaKey(url)}.total`);

@@ -235,7 +235,7 @@ describe('origins that misbehave', () => {
 
 describe('several requests for one key', () => {
   it('stops the older relay when a newer request arrives, and the file stays a clean prefix', async () => {
-    const url = fresh('slow');
+    const url = `${fresh('slow')}&delay=60`;
     const loopback = await proxy.urlFor(url);
     const older = partialGet(loopback);
     await new Promise((r) => setTimeout(r, 150));

@@ -62,7 +62,8 @@ async function sendSlowly(res: ServerResponse, body: Buffer, chunk: number, dela
   res.end();
 }
 
-/** Routes: /r/NAME honours ranges, /ignore/NAME answers 200 to everything, /slow/NAME trickles,
+/** Routes: /r/NAME honours ranges, /ignore/NAME answers 200 to everything, /slow/NAME trickles
+ * (16 KiB every 20 ms, or every `delay` ms of the query),
  * /drop/NAME cuts the connection halfway, /lie/NAME announces more than it sends, /chunked/NAME has
  * no length, /status/CODE answers that status, /redirect/REST sends a relative redirect to /REST. */
 export async function startTestOrigin(): Promise<TestOrigin> {
@@ -120,7 +121,8 @@ export async function startTestOrigin(): Promise<TestOrigin> {
     if (route === 'drop' || cutOnce.delete(name)) {
       res.write(part.subarray(0, Math.floor(part.length / 2)), () => res.destroy());
     } else if (route === 'slow') {
-      void sendSlowly(res, part, 16 * 1024, 20);
+      const delay = Number(/[?&]delay=(\d+)/.exec(req.url ?? '')?.[1] ?? 20);
+      void sendSlowly(res, part, 16 * 1024, delay);
     } else {
       res.end(part);
     }
