@@ -19,23 +19,33 @@ export function ScrollingText({ text, class: cls, style }: { text: string; class
   useEffect(() => {
     const b = box.current!;
     const t = inner.current!;
-    t.style.transition = 'none';
-    t.style.transform = '';
-    const overflow = t.offsetWidth - b.clientWidth;
-    if (overflow < 2 || !shown) return;
-    const ms = scrollDurationMs(overflow);
-    // Right to left: the end of the line lies to the left, so the text slides to the right.
-    const sign = getComputedStyle(b).direction === 'rtl' ? 1 : -1;
-    let timer: ReturnType<typeof setTimeout>;
-    const go = (toEnd: boolean, wait: number) => {
-      timer = setTimeout(() => {
-        t.style.transition = `transform ${ms}ms linear`;
-        t.style.transform = toEnd ? `translateX(${sign * overflow}px)` : '';
-        timer = setTimeout(() => go(!toEnd, toEnd ? 1400 : 900), ms);
-      }, wait);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const begin = () => {
+      if (stopped || timer !== undefined) return;
+      t.style.transition = 'none';
+      t.style.transform = '';
+      const overflow = t.offsetWidth - b.clientWidth;
+      if (overflow < 2 || !shown) return;
+      const ms = scrollDurationMs(overflow);
+      // Right to left: the end of the line lies to the left, so the text slides to the right.
+      const sign = getComputedStyle(b).direction === 'rtl' ? 1 : -1;
+      const go = (toEnd: boolean, wait: number) => {
+        timer = setTimeout(() => {
+          t.style.transition = `transform ${ms}ms linear`;
+          t.style.transform = toEnd ? `translateX(${sign * overflow}px)` : '';
+          timer = setTimeout(() => go(!toEnd, toEnd ? 1400 : 900), ms);
+        }, wait);
+      };
+      go(true, 900);
     };
-    go(true, 900);
-    return () => clearTimeout(timer);
+    begin();
+    // The font may arrive after the first measurement and widen the text.
+    document.fonts?.ready.then(begin, () => {});
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
   }, [text, shown]);
   return (
     <div ref={box} class={`scrolling-text${cls ? ' ' + cls : ''}`} style={style}>
