@@ -81,6 +81,9 @@ test.describe('home screen against the reference backend', () => {
     const labels = await page.locator('.side-nav-label').allInnerTexts();
     expect(labels).toEqual(['باش بەت', 'فىلىم', 'تېلېۋىزىيە تىياتىرى', 'قىسقا تىياتىر', 'كارتون', 'ھۆججەتلىك فىلىم', 'مېنىڭ']);
     await expect(page.locator('.side-nav-current .side-nav-label')).toHaveText('باش بەت');
+    // The window title and the side navigation's heading are the configured application name.
+    await expect(page).toHaveTitle('Orkavi TV');
+    await expect(page.locator('.side-nav-title')).toHaveText('Orkavi TV');
     // The configured notice fits its pill, so it stays still.
     await page.waitForTimeout(1500);
     expect(await page.locator('.notice-text .scrolling-text-inner').evaluate((el) => getComputedStyle(el).transform)).toBe('none');

@@ -8,7 +8,7 @@ const alkatip = import.meta.glob('./*.{woff2,woff,ttf,otf}', { eager: true, quer
   string
 >;
 
-export const FONT_STACK = '"Alkatip", "Noto Sans Arabic", sans-serif';
+// The stack itself ("Alkatip", "Noto Sans Arabic", sans-serif) is set on the body in the shell's base styles.
 
 /** @font-face rules for the Alkatip files present; a name holding "bold" is weight 700. */
 export function alkatipFaces(files: Record<string, string> = alkatip): string {
