@@ -23,6 +23,10 @@ test.describe('home screen against the reference backend', () => {
   test('the first focus is "قويۇش"; arrows move the way a right-to-left viewer expects', async ({ page, product }) => {
     await openHome(page, product.url);
     expect(await focusedText(page)).toBe('قويۇش');
+    // The shipped Arabic-script font is the one drawing the text.
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Noto Sans Arabic') && f.status === 'loaded')))
+      .toBe(true);
     // Left from the hero's button reaches the lower tile of the left column, Right comes back;
     // the dots sit before the button in reading order, to its right.
     expect(await press(page, ['ArrowLeft', 'ArrowRight', 'ArrowRight'])).toEqual(['home:tile1', 'home:play', 'home:dots']);
