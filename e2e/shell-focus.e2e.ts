@@ -99,5 +99,10 @@ test.describe('focus engine in the browser', () => {
     await expect(page.locator('[data-page-hidden]')).toHaveCount(1);
     // The hidden page's controls are out of reach.
     expect(await press(page, ['ArrowRight', 'ArrowLeft', 'ArrowLeft'])).toEqual(['second-page', 'second-page', 'second-page']);
+    // Closing it uncovers the page below with its focus where it was, and hands the result back.
+    await page.keyboard.press('Backspace');
+    await expect(page.locator('[data-page-hidden]')).toHaveCount(0);
+    await expect(page.locator('body')).toHaveAttribute('data-page-result', 'closed');
+    await expect.poll(() => focused(page)).toBe('push-page');
   });
 });

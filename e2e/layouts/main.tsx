@@ -17,7 +17,8 @@ import { PageFrame } from '../../src/shell/page-frame';
 import { trackFocus } from '../../src/shell/focus/focus-engine';
 import { installKeepVisible } from '../../src/shell/focus/keep-visible';
 import { installKeyDispatch } from '../../src/shell/focus/key-dispatch';
-import { openDialog, openPage, setFirstPage } from '../../src/shell/navigation';
+import { useScopeKeys } from '../../src/shell/focus/focus-scope';
+import { closePage, openDialog, openPage, setFirstPage } from '../../src/shell/navigation';
 import { PageStackView } from '../../src/shell/page-stack-view';
 import '../../src/shell/base.css';
 
@@ -28,6 +29,16 @@ const cell = (name: string, style: Record<string, string> = {}, action?: () => v
 );
 
 const box = (w: number, h: number) => ({ width: `${w}px`, height: `${h}px` });
+
+// A pushed page that Back closes.
+function SecondPage() {
+  useScopeKeys((i) => {
+    if (i.command !== 'back') return false;
+    if (i.phase === 'down') closePage('closed');
+    return true;
+  });
+  return <div style={{ padding: '40px' }}>{cell('second-page', box(160, 60))}</div>;
+}
 
 const poster = (hue: number) =>
   'data:image/svg+xml,' +
@@ -128,7 +139,7 @@ const layouts: Record<string, () => ComponentChild> = {
         )).then((r) => document.body.setAttribute('data-dialog-result', String(r)));
       })}
       {cell('push-page', box(160, 60), () => {
-        void openPage({ key: 'second', render: () => <div style={{ padding: '40px' }}>{cell('second-page', box(160, 60))}</div> });
+        void openPage({ key: 'second', render: () => <SecondPage /> }).then((r) => document.body.setAttribute('data-page-result', String(r)));
       })}
     </div>
   ),
