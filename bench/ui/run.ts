@@ -49,9 +49,9 @@ const probe = () => {
   );
 };
 
-async function throttle(page: Page): Promise<void> {
+async function throttle(page: Page, rate = THROTTLE): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 // One press at a time: the next key goes only after the previous one painted (or moved nothing),
@@ -67,8 +67,6 @@ async function arrows(page: Page, keys: string[]): Promise<number[]> {
   }
   return page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
 }
-
-const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
 
 async function waitForFocus(page: Page, name: string): Promise<void> {
   await page.waitForFunction((n) => document.activeElement?.getAttribute('data-focus-name') === n, name, { timeout: 60000, polling: 20 });
@@ -128,37 +126,38 @@ async function main(): Promise<void> {
   try {
     console.log(`CPU throttled ${THROTTLE}×, viewport 1280 × 720`);
 
-    // Arrow latency on the home screen.
-    {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-      const page = await context.newPage();
-      await page.addInitScript(probe);
-      await page.goto(product.url);
-      await waitForFocus(page, 'home:play');
-      await throttle(page);
-      await page.waitForTimeout(1000);
-      const walk: string[] = [];
-      for (let round = 0; round < 4; round++)
-        walk.push('ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp');
-      const xs = await arrows(page, walk);
-      console.log(`home screen, arrow → painted frame with focus moved: ${stats(xs)}`);
-      await context.close();
-    }
-
-    // Arrow latency on the 200-poster grid.
-    {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-      const page = await context.newPage();
-      await page.addInitScript(probe);
-      await page.goto(grid.url);
-      await waitForFocus(page, 'grid:0');
-      await throttle(page);
-      await page.waitForTimeout(500);
-      const walk: string[] = [];
-      for (let round = 0; round < 3; round++) walk.push(...Array(5).fill('ArrowLeft'), ...Array(6).fill('ArrowDown'), ...Array(5).fill('ArrowRight'), ...Array(4).fill('ArrowUp'));
-      const xs = await arrows(page, walk);
-      console.log(`200-poster grid, arrow → painted frame with focus moved: ${stats(xs)} (focus at ${await focusedName(page)})`);
-      await context.close();
+    // Arrow latency on the home screen and on the poster grid; unthrottled figures follow for comparison.
+    for (const rate of [THROTTLE, 1]) {
+      const tag = rate === THROTTLE ? '' : ` [CPU not throttled]`;
+      {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+        const page = await context.newPage();
+        await page.addInitScript(probe);
+        await page.goto(product.url);
+        await waitForFocus(page, 'home:play');
+        await throttle(page, rate);
+        await page.waitForTimeout(1000);
+        const walk: string[] = [];
+        for (let round = 0; round < 4; round++)
+          walk.push('ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp');
+        const xs = await arrows(page, walk);
+        console.log(`home screen, arrow → painted frame with focus moved: ${stats(xs)}${tag}`);
+        await context.close();
+      }
+      {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+        const page = await context.newPage();
+        await page.addInitScript(probe);
+        await page.goto(grid.url);
+        await waitForFocus(page, 'grid:0');
+        await throttle(page, rate);
+        await page.waitForTimeout(500);
+        const walk: string[] = [];
+        for (let round = 0; round < 3; round++) walk.push(...Array(5).fill('ArrowLeft'), ...Array(6).fill('ArrowDown'), ...Array(5).fill('ArrowRight'), ...Array(4).fill('ArrowUp'));
+        const xs = await arrows(page, walk);
+        console.log(`200-poster grid, arrow → painted frame with focus moved: ${stats(xs)}${tag}`);
+        await context.close();
+      }
     }
 
     // Opening the application to the first focused home control.
