@@ -6,7 +6,7 @@ import { applyPalette } from '../../src/app/palette';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { setPlatform } from '../../src/platform/current';
 import '../../src/platform/host';
-import { homePageSpec } from '../../src/screens/home/home-page';
+import { homePage } from '../../src/screens/home/home-page';
 import { useState } from 'preact/hooks';
 import { Heart, Settings } from 'lucide-preact';
 import { ChipButton, GhostButton, PrimaryButton } from '../../src/shell/controls/buttons';
@@ -158,8 +158,8 @@ if (shape === 'home') {
   const settings = window.__ORKAVI_HOST__!.settings;
   setPlatform(createBrowserPlatform(settings));
   apiClient().configure({ baseUrl: settings.defaultBaseUrl, secret: settings.fallbackSecret, token: null });
-  setFirstPage(homePageSpec());
-  (window as unknown as { openAnotherHome: () => void }).openAnotherHome = () => void openPage(homePageSpec());
+  setFirstPage(homePage());
+  (window as unknown as { openAnotherHome: () => void }).openAnotherHome = () => void openPage(homePage());
 } else {
   setFirstPage({ key: 'layout', render: layouts[shape] });
 }

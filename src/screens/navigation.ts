@@ -1,7 +1,7 @@
 // The one module that opens the pages of the other screens. Each destination is a lazy loader
 // (a dynamic import, so a screen's code arrives only when it is first opened); a destination
 // that is not provided yet makes the call do nothing visible.
-import { openPage, switchSection, type PageSpec } from '../shell/navigation';
+import { openPage, switchSection, type PageDefinition } from '../shell/navigation';
 
 export interface CategoryArgs {
   categoryId?: number;
@@ -14,13 +14,13 @@ export interface Destinations {
   videoDetail: (id: number) => Promise<void>;
   /** The player for a video at an episode; the provider asks for sign-in first. */
   player: (id: number, episode: number) => Promise<void>;
-  category: (args: CategoryArgs) => Promise<PageSpec>;
-  live: () => Promise<PageSpec>;
-  memberCenter: () => Promise<PageSpec>;
-  search: () => Promise<PageSpec>;
-  signIn: () => Promise<PageSpec>;
-  mine: () => Promise<PageSpec>;
-  home: () => PageSpec;
+  category: (args: CategoryArgs) => Promise<PageDefinition>;
+  live: () => Promise<PageDefinition>;
+  memberCenter: () => Promise<PageDefinition>;
+  search: () => Promise<PageDefinition>;
+  signIn: () => Promise<PageDefinition>;
+  mine: () => Promise<PageDefinition>;
+  home: () => PageDefinition;
   /** The automatic update check (silent: no message when nothing is found). */
   updateCheck: (silent: boolean) => Promise<void>;
 }
@@ -37,7 +37,7 @@ export function hasDestination(name: keyof Destinations): boolean {
   return destinations[name] !== undefined;
 }
 
-async function push(make: (() => Promise<PageSpec>) | undefined): Promise<unknown> {
+async function push(make: (() => Promise<PageDefinition>) | undefined): Promise<unknown> {
   if (!make) return undefined;
   return openPage(await make());
 }
@@ -63,14 +63,14 @@ export const openMine = (): Promise<unknown> => push(destinations.mine);
 
 /** Side navigation: the first page plus the chosen section. */
 export async function openSection(key: string, name?: string): Promise<void> {
-  let spec: PageSpec | undefined;
-  if (key === 'home') spec = destinations.home?.();
-  else if (key === 'mine') spec = destinations.mine && (await destinations.mine());
+  let page: PageDefinition | undefined;
+  if (key === 'home') page = destinations.home?.();
+  else if (key === 'mine') page = destinations.mine && (await destinations.mine());
   else if (key.startsWith('nav:') && destinations.category) {
     const categoryId = parseInt(key.slice(4), 10);
-    spec = await destinations.category({ categoryId, title: name });
+    page = await destinations.category({ categoryId, title: name });
   }
-  if (spec) switchSection({ ...spec, key });
+  if (page) switchSection({ ...page, key });
 }
 
 export function runUpdateCheck(silent: boolean): Promise<void> {

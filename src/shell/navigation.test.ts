@@ -11,18 +11,18 @@ import {
 } from './navigation';
 import { runBackRule } from './page-frame';
 
-const spec = (key: string) => ({ key, render: () => key });
+const page = (key: string) => ({ key, render: () => key });
 const keys = () => pageStack.value.map((p) => p.key);
 
 describe('page stack', () => {
   beforeEach(() => {
     resetNavigation();
-    setFirstPage(spec('home'));
-    setHomePageFactory(() => spec('home'));
+    setFirstPage(page('home'));
+    setHomePageFactory(() => page('home'));
   });
 
   it('hands a closed page’s result to its opener', async () => {
-    const result = openPage<string>(spec('detail'));
+    const result = openPage<string>(page('detail'));
     expect(keys()).toEqual(['home', 'detail']);
     closePage('picked');
     expect(await result).toBe('picked');
@@ -35,21 +35,21 @@ describe('page stack', () => {
   });
 
   it('side navigation leaves the first page plus the chosen one', async () => {
-    void openPage(spec('nav:3'));
-    const detail = openPage(spec('detail'));
-    switchSection(spec('mine') as { key: string; render: () => string });
+    void openPage(page('nav:3'));
+    const detail = openPage(page('detail'));
+    switchSection(page('mine') as { key: string; render: () => string });
     expect(keys()).toEqual(['home', 'mine']);
     expect(await detail).toBeUndefined();
     const before = pageStack.value;
-    switchSection(spec('mine') as { key: string; render: () => string });
+    switchSection(page('mine') as { key: string; render: () => string });
     expect(pageStack.value).toBe(before);
   });
 
   it('back on a shell page pops, and alone on the stack becomes a new home screen', () => {
-    switchSection(spec('mine') as { key: string; render: () => string });
+    switchSection(page('mine') as { key: string; render: () => string });
     backFromShellPage();
     expect(keys()).toEqual(['home']);
-    setFirstPage(spec('nav:5'));
+    setFirstPage(page('nav:5'));
     backFromShellPage();
     expect(keys()).toEqual(['home']);
   });
@@ -58,8 +58,8 @@ describe('page stack', () => {
 describe('back rule of the page frame', () => {
   beforeEach(() => {
     resetNavigation();
-    setFirstPage(spec('home'));
-    setHomePageFactory(() => spec('home'));
+    setFirstPage(page('home'));
+    setHomePageFactory(() => page('home'));
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('back rule of the page frame', () => {
     ['another shell page pops', { shellPage: true, navigationKey: 'nav:2' }, ['home'], 'none'],
     ['a page that is not a shell page runs its back action', { shellPage: false, navigationKey: null }, ['home', 'nav:2'], 'own'],
   ])('%s', (_n, frame, stack, action) => {
-    void openPage(spec('nav:2'));
+    void openPage(page('nav:2'));
     let ran = 'none';
     runBackRule({ ...frame, backAction: () => void (ran = 'own') });
     expect(keys()).toEqual(stack);
@@ -75,7 +75,7 @@ describe('back rule of the page frame', () => {
   });
 
   it('a page that is not a shell page and has no back action stays', () => {
-    void openPage(spec('detail'));
+    void openPage(page('detail'));
     runBackRule({ shellPage: false });
     expect(keys()).toEqual(['home', 'detail']);
   });

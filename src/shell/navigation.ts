@@ -2,13 +2,13 @@
 import { signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
 
-export interface PageSpec {
+export interface PageDefinition {
   /** The navigation key of the page ("home", "nav:" + id, "mine", or any other word). */
   key?: string;
   render: () => ComponentChild;
 }
 
-export interface PageEntry extends PageSpec {
+export interface PageEntry extends PageDefinition {
   id: number;
   settle: (result: unknown) => void;
 }
@@ -31,20 +31,20 @@ let nextId = 1;
 export const pageStack = signal<PageEntry[]>([]);
 export const dialogStack = signal<DialogEntry[]>([]);
 
-function entry(spec: PageSpec, settle: (r: unknown) => void = () => {}): PageEntry {
-  return { ...spec, id: nextId++, settle };
+function entry(page: PageDefinition, settle: (r: unknown) => void = () => {}): PageEntry {
+  return { ...page, id: nextId++, settle };
 }
 
 /** Starts the stack with its first page (the start page), dropping whatever was there. */
-export function setFirstPage(spec: PageSpec): void {
+export function setFirstPage(page: PageDefinition): void {
   for (const p of pageStack.peek()) p.settle(undefined);
-  pageStack.value = [entry(spec)];
+  pageStack.value = [entry(page)];
 }
 
 /** Pushes a page; resolves with its result when it is closed (undefined when removed otherwise). */
-export function openPage<T = unknown>(spec: PageSpec): Promise<T | undefined> {
+export function openPage<T = unknown>(page: PageDefinition): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
-    pageStack.value = [...pageStack.peek(), entry(spec, resolve as (r: unknown) => void)];
+    pageStack.value = [...pageStack.peek(), entry(page, resolve as (r: unknown) => void)];
   });
 }
 
@@ -58,30 +58,30 @@ export function closePage(result?: unknown): void {
 }
 
 /** Side navigation: the stack becomes the first page plus the chosen one; the current entry does nothing. */
-export function switchSection(spec: PageSpec & { key: string }): void {
+export function switchSection(page: PageDefinition & { key: string }): void {
   const stack = pageStack.peek();
-  if (!stack.length || stack[stack.length - 1].key === spec.key) return;
+  if (!stack.length || stack[stack.length - 1].key === page.key) return;
   const removed = stack.slice(1);
-  pageStack.value = [stack[0], entry(spec)];
+  pageStack.value = [stack[0], entry(page)];
   for (const p of removed) p.settle(undefined);
 }
 
 /** Replaces the top page by another one. */
-export function replaceTopPage(spec: PageSpec): void {
+export function replaceTopPage(page: PageDefinition): void {
   const stack = pageStack.peek();
-  if (!stack.length) return setFirstPage(spec);
+  if (!stack.length) return setFirstPage(page);
   const top = stack[stack.length - 1];
-  pageStack.value = [...stack.slice(0, -1), entry(spec, top.settle)];
+  pageStack.value = [...stack.slice(0, -1), entry(page, top.settle)];
 }
 
 export function canPop(): boolean {
   return pageStack.peek().length > 1;
 }
 
-let homeFactory: (() => PageSpec) | null = null;
+let homeFactory: (() => PageDefinition) | null = null;
 
 /** How a new home screen is made (the root wires the home page here). */
-export function setHomePageFactory(f: () => PageSpec): void {
+export function setHomePageFactory(f: () => PageDefinition): void {
   homeFactory = f;
 }
 

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { remoteConfig } from '../api/remote-config';
 import { paletteCounter, paletteIndex } from '../app/palette';
 import { installFonts } from '../assets/fonts/fonts';
-import { homePageSpec } from '../screens/home/home-page';
+import { homePage } from '../screens/home/home-page';
 import { provideDestinations } from '../screens/navigation';
 import { trackFocus } from './focus/focus-engine';
 import { installKeepVisible } from './focus/keep-visible';
@@ -52,8 +52,8 @@ export function startInterface(): void {
   effect(() => {
     document.title = remoteConfig.value.appName;
   });
-  setHomePageFactory(homePageSpec);
-  provideDestinations({ home: homePageSpec });
+  setHomePageFactory(homePage);
+  provideDestinations({ home: homePage });
   setFirstPage({ key: 'home', render: () => <StartPage /> });
   root.setAttribute('data-started', '1');
   render(<Root />, root);

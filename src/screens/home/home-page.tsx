@@ -9,7 +9,7 @@ import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
 import { VideoRow } from '../../shell/controls/video-card';
 import { focusByName } from '../../shell/focus/focus-engine';
-import type { PageSpec } from '../../shell/navigation';
+import type { PageDefinition } from '../../shell/navigation';
 import { PageFrame } from '../../shell/page-frame';
 import { usePage } from '../../shell/page-context';
 import { afterNextFrame } from '../../shell/start-page';
@@ -20,7 +20,7 @@ import './home.css';
 
 export const PLAY_NODE = 'home:play';
 
-export function homePageSpec(): PageSpec {
+export function homePage(): PageDefinition {
   return { key: 'home', render: () => <HomePage /> };
 }
 
