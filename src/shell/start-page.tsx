@@ -3,22 +3,12 @@ import { remoteConfig } from '../api/remote-config';
 import { apiClient } from '../api/api-client';
 import { HomePage } from '../screens/home/home-page';
 import { openSignIn } from '../screens/navigation';
+import { afterNextFrame } from './after-frame';
 import { Focusable } from './controls/focusable';
 import { useScopeKeys } from './focus/focus-scope';
 import { usePage } from './page-context';
 import { StartPageModel } from './start-page-model';
 import './start-page.css';
-
-export function afterNextFrame(cb: () => void): () => void {
-  let inner = 0;
-  const outer = requestAnimationFrame(() => {
-    inner = requestAnimationFrame(cb);
-  });
-  return () => {
-    cancelAnimationFrame(outer);
-    cancelAnimationFrame(inner);
-  };
-}
 
 function Splash({ model, image }: { model: StartPageModel; image: string }) {
   const [failed, setFailed] = useState(false);

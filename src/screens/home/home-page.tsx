@@ -12,7 +12,7 @@ import { focusByName } from '../../shell/focus/focus-engine';
 import type { PageDefinition } from '../../shell/navigation';
 import { PageFrame } from '../../shell/page-frame';
 import { usePage } from '../../shell/page-context';
-import { afterNextFrame } from '../../shell/start-page';
+import { afterNextFrame } from '../../shell/after-frame';
 import { ExitDialog } from './exit-dialog';
 import { HomeModel } from './home-model';
 import { InterstitialOverlay } from './interstitial-overlay';
