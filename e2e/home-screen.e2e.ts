@@ -2,8 +2,10 @@ import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expect, test } from './fixtures';
 
-const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
-const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
+const focusedText = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
 
 async function openHome(page: Page, url: string) {
   await page.goto(url);
@@ -20,20 +22,35 @@ async function press(page: Page, keys: string[]): Promise<Array<string | null>> 
 }
 
 test.describe('home screen against the reference backend', () => {
-  test('the first focus is "قويۇش"; arrows move the way a right-to-left viewer expects', async ({ page, product }) => {
+  test('the first focus is "قويۇش"; arrows move the way a right-to-left viewer expects', async ({
+    page,
+    product,
+  }) => {
     await openHome(page, product.url);
     expect(await focusedText(page)).toBe('قويۇش');
     // The shipped Arabic-script font is the one drawing the text.
     await expect
-      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Noto Sans Arabic') && f.status === 'loaded')))
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some((f) => f.family.includes('Noto Sans Arabic') && f.status === 'loaded'),
+        ),
+      )
       .toBe(true);
     // Left from the hero's button reaches the lower tile of the left column, Right comes back;
     // the dots sit before the button in reading order, to its right.
-    expect(await press(page, ['ArrowLeft', 'ArrowRight', 'ArrowRight'])).toEqual(['home:tile1', 'home:play', 'home:dots']);
+    expect(await press(page, ['ArrowLeft', 'ArrowRight', 'ArrowRight'])).toEqual([
+      'home:tile1',
+      'home:play',
+      'home:dots',
+    ]);
     // Left and Right on the dots turn the banners and keep the focus.
-    const before = await page.locator('.hero-dot-current').evaluate((d) => [...d.parentElement!.children].indexOf(d));
+    const before = await page
+      .locator('.hero-dot-current')
+      .evaluate((d) => [...d.parentElement!.children].indexOf(d));
     expect(await press(page, ['ArrowRight'])).toEqual(['home:dots']);
-    const after = await page.locator('.hero-dot-current').evaluate((d) => [...d.parentElement!.children].indexOf(d));
+    const after = await page
+      .locator('.hero-dot-current')
+      .evaluate((d) => [...d.parentElement!.children].indexOf(d));
     expect(after).not.toBe(before);
     // Down to the quick tile under the hero, down into the first row, and back up.
     const [quick, card, back] = await press(page, ['ArrowDown', 'ArrowDown', 'ArrowUp']);
@@ -80,23 +97,41 @@ test.describe('home screen against the reference backend', () => {
     await expect.poll(() => focusedName(page)).toBe('home:play');
   });
 
-  test('the side navigation lists the home page, the configured categories in order, then mine', async ({ page, product }) => {
+  test('the side navigation lists the home page, the configured categories in order, then mine', async ({
+    page,
+    product,
+  }) => {
     await openHome(page, product.url);
     const labels = await page.locator('.side-nav-label').allInnerTexts();
-    expect(labels).toEqual(['باش بەت', 'فىلىم', 'تېلېۋىزىيە تىياتىرى', 'قىسقا تىياتىر', 'كارتون', 'ھۆججەتلىك فىلىم', 'مېنىڭ']);
+    expect(labels).toEqual([
+      'باش بەت',
+      'فىلىم',
+      'تېلېۋىزىيە تىياتىرى',
+      'قىسقا تىياتىر',
+      'كارتون',
+      'ھۆججەتلىك فىلىم',
+      'مېنىڭ',
+    ]);
     await expect(page.locator('.side-nav-current .side-nav-label')).toHaveText('باش بەت');
     // The window title and the side navigation's heading are the configured application name.
     await expect(page).toHaveTitle('Orkavi TV');
     await expect(page.locator('.side-nav-title')).toHaveText('Orkavi TV');
     // The configured notice fits its pill, so it stays still.
     await page.waitForTimeout(1500);
-    expect(await page.locator('.notice-text .scrolling-text-inner').evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    expect(
+      await page
+        .locator('.notice-text .scrolling-text-inner')
+        .evaluate((el) => getComputedStyle(el).transform),
+    ).toBe('none');
     // The side navigation sits at the right edge.
     const nav = (await page.locator('.side-nav').boundingBox())!;
     expect(nav.x + nav.width).toBeGreaterThan(1280 - 10);
   });
 
-  test('an 800-pixel-wide window shows the whole 1280 × 720 layout scaled, on black bars', async ({ page, product }) => {
+  test('an 800-pixel-wide window shows the whole 1280 × 720 layout scaled, on black bars', async ({
+    page,
+    product,
+  }) => {
     await page.setViewportSize({ width: 800, height: 600 });
     await openHome(page, product.url);
     const canvas = (await page.locator('.app-canvas').boundingBox())!;
@@ -111,16 +146,16 @@ test.describe('home screen against the reference backend', () => {
     }
     mkdirSync('test-results/screens', { recursive: true });
     await page.screenshot({ path: 'test-results/screens/home-800x600.png' });
-    const bars = await page.evaluate(() => getComputedStyle(document.querySelector('.app-screen')!).backgroundColor);
+    const bars = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.app-screen')!).backgroundColor,
+    );
     expect(bars).toBe('rgb(0, 0, 0)');
   });
 
   test('screenshots at 1920 × 1080 and 1280 × 720', async ({ page, product }) => {
-    // The image rule upgrades plain-HTTP links of the backend's own host to HTTPS, which this
-    // plain-HTTP reference backend does not speak; the screenshots fetch them over HTTP instead.
-    await page.route(/^https:\/\/127\.0\.0\.1:\d+\/media\//, async (route) => {
-      const url = route.request().url().replace(/^https:/, 'http:');
-      await route.fulfill({ response: await route.fetch({ url }) });
+    const failedImages: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (r.resourceType() === 'image') failedImages.push(r.url());
     });
     mkdirSync('test-results/screens', { recursive: true });
     for (const [w, h] of [
@@ -132,6 +167,12 @@ test.describe('home screen against the reference backend', () => {
       await page.waitForTimeout(1200);
       await page.screenshot({ path: `test-results/screens/home-${w}x${h}.png` });
     }
+    // Covers and banners of the plain-HTTP backend load as they are.
+    const loaded = await page.evaluate(
+      () => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length,
+    );
+    expect(loaded).toBeGreaterThan(5);
+    expect(failedImages).toEqual([]);
     // A focused card further down, and the exit dialog, at 1280 × 720.
     for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await page.keyboard.press(k);
     await page.waitForTimeout(600);
