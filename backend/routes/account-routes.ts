@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absoluteUrl, type BackendContext, requestOrigin } from '../context';
 import { HttpError } from '../http-error';
 import { messages } from '../messages';
-import { asBag, optionalText, requiredText, requireObjectBody } from '../validation';
+import { asBag, requiredText, requireObjectBody } from '../validation';
 
 const PHONE = /^1\d{10}$/;
 const MAX_CODE_TRIES = 5;
@@ -11,8 +11,17 @@ const MAX_CODE_TRIES = 5;
 export const randomId = (bytes = 18): string => randomBytes(bytes).toString('base64url');
 const codeHash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest();
 
+/** A descriptive member as the device sent it, cut to `max` characters; never a reason to refuse a sign-in. */
+function clipped(body: Record<string, unknown>, name: string, max: number): string | undefined {
+  const raw = body[name];
+  if (typeof raw !== 'string' && typeof raw !== 'number') return undefined;
+  // eslint-disable-next-line no-control-regex
+  const text = [...String(raw).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()].slice(0, max).join('').trim();
+  return text || undefined;
+}
+
 function deviceText(body: Record<string, unknown>): string | null {
-  const parts = [optionalText(body, 'device', { max: 16 }), optionalText(body, 'device_model', { max: 64 }), optionalText(body, 'os', { max: 40 })];
+  const parts = [clipped(body, 'device', 16), clipped(body, 'device_model', 64), clipped(body, 'os', 40)];
   const text = parts.filter(Boolean).join(' / ');
   return text || null;
 }
