@@ -18,6 +18,7 @@ import { registerMemberRoutes } from './routes/member-routes';
 import { registerPhonePages } from './routes/phone-pages';
 import { registerPlaybackRoutes } from './routes/playback-routes';
 import { registerStreamingRoutes } from './routes/streaming-routes';
+import { isValidSecret } from './shared-secret';
 import { DEFAULT_MEDIA_DIR, readMediaManifest } from './streaming/media-manifest';
 import { openDatabase } from './store/database';
 
@@ -96,7 +97,8 @@ function installProtocol(app: FastifyInstance, opts: BackendOptions, now: () => 
   const keys = deriveKeys(opts.secret, opts.macSuffix);
   const nonces = new NonceRegistry();
   const envelope = opts.envelope ?? 'sealed';
-  const signing = opts.secret !== '';
+  // Any other secret counts as none, as it does for the application.
+  const signing = isValidSecret(opts.secret);
   const isApi = (req: FastifyRequest) => req.url === BASE_PATH || req.url.startsWith(BASE_PATH + '/') || req.url.startsWith(BASE_PATH + '?');
 
   app.addHook('onRequest', async (req, reply) => {

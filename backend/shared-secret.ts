@@ -13,8 +13,9 @@ export const SECRET_FILE = 'secrets.json';
 const SECRET_LENGTH = 44;
 const SEPARATORS = ':.-_|';
 
+/** The application's rule, so that both sides agree: exactly 44 characters, whatever they are. */
 export function isValidSecret(s: string): boolean {
-  return s.length === SECRET_LENGTH && /^[\x21-\x7e]+$/.test(s);
+  return [...s].length === SECRET_LENGTH;
 }
 
 export function isValidMacSuffix(s: string): boolean {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../server';
+import { loadOrCreateSharedSecret } from '../shared-secret';
 import type { EnvelopeMode } from '../protocol/response-seal';
 import { ApiClient, ApiError, setApiClient } from '../../src/api/api-client';
 import {
@@ -21,6 +22,7 @@ import { asFlag, asInt, asText, isJsonObject } from '../../src/api/coerce';
 import { normaliseImageUrl } from '../../src/api/images';
 import { parseUserProfile, parseVideoSummaries, type VideoSummary } from '../../src/api/records';
 import { fetchConfig, remoteConfig } from '../../src/api/remote-config';
+import { effectiveSecret } from '../../src/app/deployment-settings';
 import { openPreferences } from '../../src/app/preferences-store';
 import { historyStore, type HistoryEntry } from '../../src/library/history-store';
 import { FetchHttp } from '../../src/platform/browser/fetch-http';
@@ -576,6 +578,33 @@ describe('the application against the other answer forms', () => {
     );
     expect(objects((await signedIn.request('GET', '/history')).data)).toHaveLength(1);
     await expect(tv.request('GET', '/videos/999999')).rejects.toBeInstanceOf(ApiError);
+  });
+
+  // Both sides must agree on when a configured secret counts: exactly 44 characters, nothing else.
+  it.each([
+    ['44 Base64 characters', randomBytes(33).toString('base64'), true],
+    ['44 characters with blanks and Uyghur letters', 'ئۇيغۇرچە مەخپىي ئاچقۇچ '.repeat(2).slice(0, 44), true],
+    ['43 characters', 'k'.repeat(43), false],
+    ['45 characters', 'k'.repeat(45), false],
+  ])('a secret of %s counts the same on both sides', async (_name, configured, counts) => {
+    expect([...configured].length === 44).toBe(counts);
+    const dataDir = mkdtempSync(join(tmpdir(), 'orkavi-interop-'));
+    dirs.push(dataDir);
+    const shared = loadOrCreateSharedSecret(dataDir, { ORKAVI_SECRET: configured });
+    expect(shared.secret).toBe(effectiveSecret(configured));
+    // The embedded backend is handed the configured text as it is.
+    const backend = await startBackend({ port: 0, dataDir, secret: configured, macSuffix: shared.macSuffix });
+    running.push(backend);
+    const tv = new ApiClient({
+      http: new FetchHttp(),
+      macKeySuffix: shared.macSuffix,
+      device: () => ({ deviceModel: '', os: '' }),
+      tokenStore: { write: async () => {}, remove: async () => {} },
+    });
+    tv.configure({ baseUrl: backend.url, secret: effectiveSecret(configured) });
+    expect((await fetchFilters(tv)).areas.length).toBeGreaterThan(0);
+    const sealed = await fetch(`${backend.url}/filters`, { headers: { 'x-api-enc': '1' } });
+    expect(sealed.status).toBe(counts ? 401 : 200);
   });
 
   it('refuses plain answers while a secret is set', async () => {
