@@ -213,6 +213,9 @@ describe('the application against the backend, sealed answers', () => {
     expect(series.categoryId).toBeGreaterThan(0);
     expect(series.cover).toMatch(/^http:\/\//);
     expect(series.sources.length).toBeGreaterThan(1);
+    // The facts line says "complete" only for the one value the detail page knows.
+    expect(series.remarks).toContain('تولۇق');
+    expect(series.serial).toBe('finished');
     for (const s of series.sources) {
       expect(s.id).toBeGreaterThan(0);
       expect(s.name).not.toBe('');
@@ -230,7 +233,7 @@ describe('the application against the backend, sealed answers', () => {
 
   it('finds titles by Uyghur letters and by the Latin keyboard', async () => {
     const video = await fetchVideo(101, guest);
-    for (const q of [video.title.split(' ')[0], 'SONG', 'TAGH']) {
+    for (const q of [video.title.split(' ')[0], video.title, 'SONG', 'SONG AMONG', 'TAGH']) {
       const answer = await guest.request('GET', '/search', { q, per_page: '24' });
       const found = parseVideoSummaries(answer.data);
       expectCards(found);
@@ -422,7 +425,13 @@ describe('the application against the backend, sealed answers', () => {
     });
     expect(paid.status).toBe(200);
     expect(isPaid(await tv.request('GET', `/pay/orders/${orderNo}`))).toBe(true);
-    expect(await fetchCurrentUser(tv)).toMatchObject({ isVip: true });
+    const member = await fetchCurrentUser(tv);
+    expect(member).toMatchObject({ isVip: true });
+    expect(member?.vipExpiresAt).toBeTruthy();
+    // A member has every episode of a VIP title, by the flags the lock rule reads.
+    const vip = await fetchVideo(115, tv);
+    expect(vip.locked).toBe(false);
+    expect(vip.sources[0].episodes.every((e) => !e.locked && e.playUrl)).toBe(true);
 
     const other = await tv.request('POST', '/pay/orders', undefined, body({ plan_id: plan.id }));
     const otherNo = asText(other.order_no) ?? '';
@@ -532,6 +541,12 @@ describe('the application against the backend, sealed answers', () => {
     const rest = await fetch(url, { headers: { 'user-agent': 'okhttp/3.12.0', range: 'bytes=10-' } });
     expect(rest.status).toBe(206);
     expect((await rest.arrayBuffer()).byteLength).toBe(size - 10);
+  });
+
+  it('falls back from HTTPS to plain HTTP with the same signed path', async () => {
+    const tv = w.client();
+    tv.configure({ baseUrl: w.backend.url.replace('http://', 'https://') + '//', secret: w.secret });
+    expect((await fetchVideo(101, tv)).id).toBe(101);
   });
 
   it('sends a POST without a body as "{}" and is still accepted', async () => {
