@@ -297,6 +297,10 @@ describe('the application against the backend, sealed answers', () => {
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
       expect(seen.has(url)).toBe(false);
       seen.add(url);
+      // A line handed out is one that plays.
+      const media = await fetch(url, { headers: { range: 'bytes=0-99' } });
+      expect([200, 206], url).toContain(media.status);
+      await media.arrayBuffer();
       const source = isJsonObject(line.source) ? line.source : {};
       const id = asInt(source.id);
       expect(id).toBeGreaterThan(0);
