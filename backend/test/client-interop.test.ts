@@ -121,6 +121,8 @@ describe('the application against the backend, sealed answers', () => {
     setPlatform(platform);
     await openPreferences();
     guest = w.client();
+    // Several screens read the configuration first; each case below may run alone.
+    await fetchConfig(guest);
   });
 
   it('reads the configuration into every section the screens use', async () => {
@@ -545,6 +547,9 @@ describe('the application against the backend, sealed answers', () => {
     const rest = await fetch(url, { headers: { 'user-agent': 'okhttp/3.12.0', range: 'bytes=10-' } });
     expect(rest.status).toBe(206);
     expect((await rest.arrayBuffer()).byteLength).toBe(size - 10);
+    // A download that already has every byte asks from its end.
+    const done = await fetch(url, { headers: { 'user-agent': 'okhttp/3.12.0', range: `bytes=${size}-` } });
+    expect(done.status).toBe(416);
   });
 
   it('falls back from HTTPS to plain HTTP with the same signed path', async () => {
