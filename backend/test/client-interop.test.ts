@@ -200,6 +200,12 @@ describe('the application against the backend, sealed answers', () => {
         ).toBe(true);
       if (query.category_id) expect(new Set(page.videos.map((v) => v.categoryName)).size, name).toBe(1);
     }
+    // Every side-navigation entry opens a category with titles of that category.
+    for (const entry of remoteConfig.value.navigation) {
+      const page = await fetchVideoPage({ per_page: '24', category_id: String(entry.categoryId) }, guest);
+      expectCards(page.videos);
+      expect(new Set(page.videos.map((v) => v.categoryName)), entry.name).toEqual(new Set([entry.name]));
+    }
     const first = await fetchVideoPage({ per_page: '10', page: '1' }, guest);
     const second = await fetchVideoPage({ per_page: '10', page: '2' }, guest);
     expect(first.lastPage).toBeGreaterThan(1);
