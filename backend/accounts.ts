@@ -14,6 +14,13 @@ export interface Account {
   created_at: number;
 }
 
+/** "YYYY-MM-DD HH:MM:SS" in this machine's time: the date and time the application reads an expiry from. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
 export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 function bearer(req: FastifyRequest): string | null | 'malformed' {
@@ -104,7 +111,7 @@ export class Accounts {
       name: a.name,
       avatar: absolute(a.avatar),
       is_vip: vip,
-      vip_expires_at: vip && a.vip_until ? new Date(a.vip_until).toISOString().slice(0, 10) : null,
+      vip_expires_at: vip && a.vip_until ? localDateTime(a.vip_until) : null,
       phone: a.phone ? `${a.phone.slice(0, 3)}****${a.phone.slice(-4)}` : null,
     };
   }

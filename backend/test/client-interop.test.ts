@@ -29,6 +29,7 @@ import { FetchHttp } from '../../src/platform/browser/fetch-http';
 import { setPlatform } from '../../src/platform/current';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { parseHomeData } from '../../src/screens/home/home-data';
+import { vipDaysLeft } from '../../src/shell/vip-days';
 
 const DEVICE_FIELDS = { device: 'tv', device_model: 'Interop Box', os: 'Android 11' };
 const dirs: string[] = [];
@@ -430,6 +431,7 @@ describe('the application against the backend, sealed answers', () => {
     expect(codeUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\//);
     const isPaid = (a: Record<string, unknown>) => a.paid === true || asText(a.status) === 'paid';
     expect(isPaid(await tv.request('GET', `/pay/orders/${orderNo}`))).toBe(false);
+    const paidAt = Date.now();
     const paid = await fetch(codeUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -439,7 +441,10 @@ describe('the application against the backend, sealed answers', () => {
     expect(isPaid(await tv.request('GET', `/pay/orders/${orderNo}`))).toBe(true);
     const member = await fetchCurrentUser(tv);
     expect(member).toMatchObject({ isVip: true });
-    expect(member?.vipExpiresAt).toBeTruthy();
+    // The badge counts the days left from the expiry it reads: the real moment, not the start of its day.
+    const expiry = Date.parse(member!.vipExpiresAt!.replace(' ', 'T'));
+    expect(Math.abs(expiry - (paidAt + plan.days * 86_400_000))).toBeLessThan(5_000);
+    expect(vipDaysLeft(member!.vipExpiresAt, paidAt)).toBe(plan.days);
     // A member has every episode of a VIP title, by the flags the lock rule reads.
     const vip = await fetchVideo(115, tv);
     expect(vip.locked).toBe(false);

@@ -10,6 +10,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+/** The expiry as the application reads it: local date and time. */
+const expiry = (text: string) => Date.parse(text.replace(' ', 'T'));
+const wholeSecond = (ms: number) => Math.floor(ms / 1000) * 1000;
+
 const call = (method: 'GET' | 'POST', path: string, token: string | null, body?: Record<string, unknown>) =>
   t.client.call(method, path, { token, body });
 
@@ -41,14 +45,15 @@ describe('membership plans and payment', () => {
 
     const me = (await call('GET', '/auth/me', buyer)).json;
     expect(me.is_vip).toBe(true);
-    expect(me.vip_expires_at).toBe(new Date(clock + 30 * 86_400_000).toISOString().slice(0, 10));
+    expect(me.vip_expires_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(expiry(me.vip_expires_at)).toBe(wholeSecond(clock + 30 * 86_400_000));
 
     const plans = (await call('GET', '/member/plans', buyer)).json.data;
     expect(plans[0]).toMatchObject({ renewal: true, price: 1800, original_price: 1990 });
     const renewal = await call('POST', '/pay/orders', buyer, { plan_id: 1 });
     expect(renewal.json.amount_yuan).toBe('18.00');
     await fetch(renewal.json.code_url, { method: 'POST' });
-    expect((await call('GET', '/auth/me', buyer)).json.vip_expires_at).toBe(new Date(clock + 60 * 86_400_000).toISOString().slice(0, 10));
+    expect(expiry((await call('GET', '/auth/me', buyer)).json.vip_expires_at)).toBe(wholeSecond(clock + 60 * 86_400_000));
   });
 
   it('cancels a pending order, which can then not be paid; a paid order cannot be cancelled', async () => {
