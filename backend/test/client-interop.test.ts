@@ -20,7 +20,7 @@ import {
 } from '../../src/api/catalog';
 import { asFlag, asInt, asText, isJsonObject } from '../../src/api/coerce';
 import { normaliseImageUrl } from '../../src/api/images';
-import { parseUserProfile, parseVideoSummaries, type VideoSummary } from '../../src/api/records';
+import { parseBanner, parseUserProfile, parseVideoSummaries, type VideoSummary } from '../../src/api/records';
 import { fetchConfig, remoteConfig } from '../../src/api/remote-config';
 import { effectiveSecret } from '../../src/app/deployment-settings';
 import { openPreferences } from '../../src/app/preferences-store';
@@ -151,18 +151,18 @@ describe('the application against the backend, sealed answers', () => {
   it('reads the home screen and the newly added list', async () => {
     const home = parseHomeData(await guest.request('GET', '/home', { type: 'tv' }));
     expect(home.banners.length).toBeGreaterThan(0);
-    for (const b of [...home.banners, ...home.sideAds])
-      expect(b.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
-    expect(home.sideAds.length).toBeGreaterThan(0);
+    expect(home.sideAds.length).toBeGreaterThanOrEqual(4);
     expectCards(home.recommends);
     expect(home.sections.length).toBeGreaterThan(0);
     for (const s of home.sections) {
       expect(s.categoryId).toBeGreaterThan(0);
       expectCards(s.videos);
     }
-    // Every banner and side-ad link leads somewhere the client can open.
+    // Every hero slide, banner and side tile has a picture and a link that leads somewhere the client can open.
     const categories = new Set(remoteConfig.value.navigation.map((n) => n.categoryId));
-    for (const b of [...home.banners, ...home.sideAds]) {
+    const slides = remoteConfig.value.slides.map(parseBanner);
+    for (const b of [...slides, ...home.banners, ...home.sideAds]) {
+      expect(b.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
       if (b.linkType === 'video')
         expect((await fetchVideo(Number(b.linkValue), guest)).id).toBe(Number(b.linkValue));
       if (b.linkType === 'category') expect(categories.has(Number(b.linkValue)), b.linkValue).toBe(true);
