@@ -167,6 +167,15 @@ describe('the application against the backend, sealed answers', () => {
         expect((await fetchVideo(Number(b.linkValue), guest)).id).toBe(Number(b.linkValue));
       if (b.linkType === 'category') expect(categories.has(Number(b.linkValue)), b.linkValue).toBe(true);
     }
+    const pictures = new Set([
+      ...[...slides, ...home.banners, ...home.sideAds].map((b) => b.image!),
+      ...[...home.recommends, ...home.sections.flatMap((x) => x.videos)].map((v) => v.cover!),
+    ]);
+    for (const url of pictures) {
+      const picture = await fetch(url, { method: 'HEAD' });
+      expect(picture.status, url).toBe(200);
+      expect(picture.headers.get('content-type'), url).toMatch(/^image\//);
+    }
     const latest = await guest.request('GET', '/home/latest', { per_page: '20' });
     const list = parseVideoSummaries(latest.data);
     expectCards(list);
