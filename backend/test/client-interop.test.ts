@@ -328,6 +328,16 @@ describe('the application against the backend, sealed answers', () => {
       if (line.has_more !== true) break;
     }
     expect(seen.size).toBeGreaterThan(1);
+    // A later episode of a series has its mirror lines too.
+    const series = await fetchVideo(113, user);
+    const later = await user.request(
+      'POST',
+      '/videos/113/failover',
+      undefined,
+      body({ episode: 10, failed: [series.sources[0].id] }),
+    );
+    expect(asText(later.play_url)).toMatch(/^http:\/\//);
+    expect(asText(later.play_url)).not.toBe(series.sources[0].episodes[9].playUrl);
     // A report names the line that was playing, which may be one handed out by the failover.
     const again = await user.request(
       'POST',
