@@ -480,7 +480,6 @@ describe('the application against the backend, sealed answers', () => {
   it('keeps the watch history of a signed-in user in step with the server', async () => {
     const { token } = await phoneSignIn(guest, '13900000014');
     const tv = w.client(token);
-    setApiClient(tv);
     const history = historyStore();
     const serverList = async () => objects((await tv.request('GET', '/history')).data);
     const entry = (videoId: number, position: number): HistoryEntry => ({
@@ -499,11 +498,18 @@ describe('the application against the backend, sealed answers', () => {
       dirty: true,
     });
 
+    // Watched before signing in: kept on the device only, then merged into the account and pushed.
+    setApiClient(w.client());
+    await history.recordProgress(entry(120, 40));
+    setApiClient(tv);
+    await history.load();
     await history.recordProgress(entry(113, 95));
     await history.recordProgress(entry(114, 30));
-    await vi.waitFor(() => expect(history.entries().every((e) => !e.dirty)).toBe(true));
+    await vi.waitFor(() => expect([113, 114].map((id) => history.find(id)?.dirty)).toEqual([false, false]));
+    await history.sync();
+    expect(history.entries().every((e) => !e.dirty)).toBe(true);
     const stored = await serverList();
-    expect(stored.map((r) => asInt(r.video_id)).sort()).toEqual([113, 114]);
+    expect(stored.map((r) => asInt(r.video_id)).sort()).toEqual([113, 114, 120]);
     expect(stored.find((r) => asInt(r.video_id) === 113)).toMatchObject({
       episode_index: 2,
       episode_name: '3-قىسىم',
@@ -519,7 +525,9 @@ describe('the application against the backend, sealed answers', () => {
     expect(synced.cover).toMatch(/^http:\/\//);
 
     await history.remove(113);
-    await vi.waitFor(async () => expect((await serverList()).map((r) => asInt(r.video_id))).toEqual([114]));
+    await vi.waitFor(async () =>
+      expect((await serverList()).map((r) => asInt(r.video_id)).sort()).toEqual([114, 120]),
+    );
     await history.clearAll();
     await vi.waitFor(async () => expect(await serverList()).toEqual([]));
     setApiClient(null);
