@@ -297,6 +297,15 @@ describe('HistoryStore, signed in', () => {
     expect((w.stored(ACCOUNT_KEY) as Array<{ dirty: boolean }>)[0].dirty).toBe(false);
   });
 
+  it('takes the server id the upload answer names, so removing before the next sync deletes on the server', async () => {
+    await w.history.recordProgress(entry(8));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(w.history.find(8)?.serverId).toBe(901);
+    await w.history.remove(8);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.server.deletes).toEqual(['/history/901']);
+  });
+
   it('a failed upload stays dirty and is pushed at the next sync, at most 10 per sync', async () => {
     w.server.failPosts = true;
     for (let id = 1; id <= 12; id++) {

@@ -326,8 +326,11 @@ export class HistoryStore {
         duration: entry.duration,
         device: 'tv',
       });
-      await apiClient().request('POST', '/history', undefined, body);
+      const answer = await apiClient().request('POST', '/history', undefined, body);
       entry.dirty = false;
+      // The id of the server's copy, when the answer names it, lets a removal before the next
+      // sync reach the server too; otherwise that sync would bring the removed entry back.
+      if (entry.serverId === null) entry.serverId = answeredServerId(answer);
     } catch {
       entry.dirty = true;
     } finally {
@@ -384,4 +387,15 @@ let store: HistoryStore | null = null;
 export function historyStore(): HistoryStore {
   if (!store) store = new HistoryStore();
   return store;
+}
+
+/** "server_id", else "id", of the answer to an upload or of its "data" object; null when neither reads. */
+function answeredServerId(answer: Record<string, unknown>): number | null {
+  const data = answer.data;
+  for (const o of [answer, data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}]) {
+    const id =
+      decimalInt((o as Record<string, unknown>).server_id) ?? decimalInt((o as Record<string, unknown>).id);
+    if (id !== undefined && id !== null) return id;
+  }
+  return null;
 }
