@@ -46,7 +46,9 @@ export class Accounts {
   }
 
   revoke(token: string): void {
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(this.now(), hashToken(token));
+    this.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      .run(this.now(), hashToken(token));
   }
 
   private byToken(token: string): Account | null {
@@ -83,14 +85,18 @@ export class Accounts {
     const found = this.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
     if (found) return found;
     const name = `ئەزا ${phone.slice(-4)}`;
-    const id = this.db.prepare('INSERT INTO accounts (phone, name, created_at) VALUES (?, ?, ?)').run(phone, name, this.now()).lastInsertRowid;
+    const id = this.db
+      .prepare('INSERT INTO accounts (phone, name, created_at) VALUES (?, ?, ?)')
+      .run(phone, name, this.now()).lastInsertRowid;
     return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Account;
   }
 
   findOrCreateByWechat(wechatId: string, name: string): Account {
-    const found = this.db.prepare('SELECT * FROM accounts WHERE wechat_id = ?').get(wechatId) as Account | undefined;
+    const found = this.db.prepare('SELECT * FROM accounts WHERE wechat_id = ?').get(wechatId) as
+      Account | undefined;
     if (found) {
-      if (found.name !== name) this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, found.id);
+      if (found.name !== name)
+        this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, found.id);
       return { ...found, name };
     }
     const id = this.db

@@ -16,14 +16,16 @@ function port(): number {
 
 function envelope(): EnvelopeMode {
   const e = env.ORKAVI_BACKEND_ENVELOPE ?? 'sealed';
-  if (e !== 'sealed' && e !== 'legacy' && e !== 'plain') throw new Error(`ORKAVI_BACKEND_ENVELOPE: sealed, legacy or plain, not ${e}`);
+  if (e !== 'sealed' && e !== 'legacy' && e !== 'plain')
+    throw new Error(`ORKAVI_BACKEND_ENVELOPE: sealed, legacy or plain, not ${e}`);
   return e;
 }
 
 async function main(): Promise<void> {
   const dataDir = resolve(env.ORKAVI_DATA_DIR ?? resolve(repoRoot, '.data'));
   const { secret, macSuffix } = loadOrCreateSharedSecret(dataDir);
-  if (env.ORKAVI_SECRET !== undefined && secret === '') console.warn('ORKAVI_SECRET is not 44 characters: signing and sealing are off');
+  if (env.ORKAVI_SECRET !== undefined && secret === '')
+    console.warn('ORKAVI_SECRET is not 44 characters: signing and sealing are off');
   const backend = await startBackend({
     port: port(),
     host: env.ORKAVI_BACKEND_HOST || '127.0.0.1',

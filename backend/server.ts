@@ -72,13 +72,19 @@ function originAllowed(origin: string, appOrigin: string | undefined): boolean {
   if (appOrigin) return origin.toLowerCase() === appOrigin.replace(/\/+$/, '').toLowerCase();
   try {
     const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+    return (
+      (u.protocol === 'http:' || u.protocol === 'https:') &&
+      ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname)
+    );
   } catch {
     return false;
   }
 }
 
-function smsSender(command: string | undefined, mode: string): (phone: string, code: string) => Promise<void> {
+function smsSender(
+  command: string | undefined,
+  mode: string,
+): (phone: string, code: string) => Promise<void> {
   if (!command) {
     return async () => {
       // Development hands the code back as "dev_code"; without a gateway, production cannot deliver it.
@@ -99,7 +105,8 @@ function installProtocol(app: FastifyInstance, opts: BackendOptions, now: () => 
   const envelope = opts.envelope ?? 'sealed';
   // Any other secret counts as none, as it does for the application.
   const signing = isValidSecret(opts.secret);
-  const isApi = (req: FastifyRequest) => req.url === BASE_PATH || req.url.startsWith(BASE_PATH + '/') || req.url.startsWith(BASE_PATH + '?');
+  const isApi = (req: FastifyRequest) =>
+    req.url === BASE_PATH || req.url.startsWith(BASE_PATH + '/') || req.url.startsWith(BASE_PATH + '?');
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -122,7 +129,8 @@ function installProtocol(app: FastifyInstance, opts: BackendOptions, now: () => 
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    if (!signing || req.headers['x-api-enc'] !== '1' || !isApi(req) || typeof payload !== 'string') return payload;
+    if (!signing || req.headers['x-api-enc'] !== '1' || !isApi(req) || typeof payload !== 'string')
+      return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('application/json')) return payload;
     return wrapAnswer(envelope, keys, payload);
@@ -151,15 +159,19 @@ function installBodyParsers(app: FastifyInstance): void {
 }
 
 function installErrors(app: FastifyInstance): void {
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ message: err.message });
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: messages.bodyTooLarge });
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ message: messages.unsupportedBody });
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
-      return reply.code(err.statusCode).send({ message: messages.badParameter + (err.code ?? 'request') });
-    req.log.error(err);
-    return reply.code(500).send({ message: messages.serverError });
-  });
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply) => {
+      if (err instanceof HttpError) return reply.code(err.status).send({ message: err.message });
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+        return reply.code(413).send({ message: messages.bodyTooLarge });
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+        return reply.code(415).send({ message: messages.unsupportedBody });
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+        return reply.code(err.statusCode).send({ message: messages.badParameter + (err.code ?? 'request') });
+      req.log.error(err);
+      return reply.code(500).send({ message: messages.serverError });
+    },
+  );
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: messages.notFound }));
 }
 
@@ -189,7 +201,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     };
 
     // Logged URLs lose their query: a QR scene there could collect a sign-in token.
-    const logger = { level: 'info', serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } };
+    const logger = {
+      level: 'info',
+      serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) },
+    };
     app = Fastify({ logger: opts.log ? logger : false, bodyLimit: 64 * 1024 });
     installBodyParsers(app);
     installProtocol(app, opts, now);
@@ -217,7 +232,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
     const address = app.server.address() as AddressInfo;
-    const host = address.family === 'IPv6' ? `[${address.address === '::' ? '::1' : address.address}]` : address.address === '0.0.0.0' ? '127.0.0.1' : address.address;
+    const host =
+      address.family === 'IPv6'
+        ? `[${address.address === '::' ? '::1' : address.address}]`
+        : address.address === '0.0.0.0'
+          ? '127.0.0.1'
+          : address.address;
     const origin = `http://${host}:${address.port}`;
     listenOrigin = origin;
     const running = app;

@@ -39,8 +39,10 @@ function readStored(file: string): SharedSecret | null {
     throw e;
   }
   const parsed = JSON.parse(text) as Partial<SharedSecret>;
-  if (typeof parsed.secret !== 'string' || !isValidSecret(parsed.secret)) throw new Error(`${file}: bad secret`);
-  if (typeof parsed.macSuffix !== 'string' || !isValidMacSuffix(parsed.macSuffix)) throw new Error(`${file}: bad macSuffix`);
+  if (typeof parsed.secret !== 'string' || !isValidSecret(parsed.secret))
+    throw new Error(`${file}: bad secret`);
+  if (typeof parsed.macSuffix !== 'string' || !isValidMacSuffix(parsed.macSuffix))
+    throw new Error(`${file}: bad macSuffix`);
   return { secret: parsed.secret, macSuffix: parsed.macSuffix };
 }
 
@@ -49,7 +51,10 @@ function readStored(file: string): SharedSecret | null {
  * once and kept in the folder, readable by the owner only. A set ORKAVI_SECRET that is not 44 characters counts
  * as empty, which turns signing and sealing off.
  */
-export function loadOrCreateSharedSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): SharedSecret {
+export function loadOrCreateSharedSecret(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): SharedSecret {
   const file = join(dataDir, SECRET_FILE);
   let stored = readStored(file);
   if (!stored) {

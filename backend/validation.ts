@@ -29,7 +29,8 @@ export function optionalInt(bag: Bag, name: string, rule: IntRule = {}): number 
   const raw = bag[name];
   if (raw === undefined || raw === null || raw === '') return undefined;
   const n = parseInt10(raw);
-  if (n === null || (rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) throw badParameter(name);
+  if (n === null || (rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max))
+    throw badParameter(name);
   return n;
 }
 

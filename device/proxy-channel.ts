@@ -34,10 +34,12 @@ export function proxyHandler(proxy: () => ProxyServerLike | null, guard: FolderG
       case 'configure': {
         const s = (a.settings ?? {}) as Record<string, unknown>;
         if (typeof s.compatibility === 'boolean') server.compatibility = s.compatibility;
-        if (typeof s.byteLimit === 'number' && Number.isSafeInteger(s.byteLimit) && s.byteLimit >= 0) server.byteLimit = s.byteLimit;
+        if (typeof s.byteLimit === 'number' && Number.isSafeInteger(s.byteLimit) && s.byteLimit >= 0)
+          server.byteLimit = s.byteLimit;
         if ('baseDirectory' in s) {
           // The cache folder is emptied by clearAll: it must stay where the page may write.
-          server.baseDirectory = s.baseDirectory == null || s.baseDirectory === '' ? null : guard.folderFor(s.baseDirectory);
+          server.baseDirectory =
+            s.baseDirectory == null || s.baseDirectory === '' ? null : guard.folderFor(s.baseDirectory);
         }
         return null;
       }

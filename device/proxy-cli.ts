@@ -22,7 +22,8 @@ try {
 const { values, positionals } = parsed;
 if (positionals.length !== 1) fail('give exactly one URL');
 const limit = values.limit === undefined ? undefined : Number(values.limit);
-if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 0)) fail(`--limit must be a byte count, not ${values.limit}`);
+if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 0))
+  fail(`--limit must be a byte count, not ${values.limit}`);
 
 const proxy = new VideoCacheProxyServer({
   baseDirectory: values['base-dir'] ?? null,

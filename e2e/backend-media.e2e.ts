@@ -47,10 +47,16 @@ let dataDir: string;
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orkavi-media-e2e-'));
-  backend = await startBackend({ port: 0, dataDir, secret: randomBytes(33).toString('base64'), macSuffix: ':e2e' });
+  backend = await startBackend({
+    port: 0,
+    dataDir,
+    secret: randomBytes(33).toString('base64'),
+    macSuffix: ':e2e',
+  });
   const hls = readFileSync(join(process.cwd(), 'node_modules/hls.js/dist/hls.min.js'));
   pageServer = createServer((req, res) => {
-    if (req.url === '/hls.min.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(hls);
+    if (req.url === '/hls.min.js')
+      return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(hls);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
   });
   await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
@@ -66,7 +72,10 @@ test.afterAll(async () => {
 for (const [name, path] of STREAMS) {
   test(`plays ${name}`, async ({ page }) => {
     await page.goto(pageOrigin + '/');
-    const result = await page.evaluate(([url, s]) => (window as any).playStream(url, s), [backend.origin + path, 1] as const);
+    const result = await page.evaluate(([url, s]) => (window as any).playStream(url, s), [
+      backend.origin + path,
+      1,
+    ] as const);
     expect(result).toMatchObject({ ok: true });
     expect(result.width).toBeGreaterThan(0);
   });
@@ -76,6 +85,9 @@ test('a live channel plays on across the wrap of its loop', async ({ page }) => 
   test.setTimeout(60_000);
   await page.goto(pageOrigin + '/');
   // The loops are 12 s long; 14 s of playing crosses at least one discontinuity.
-  const result = await page.evaluate(([url, s]) => (window as any).playStream(url, s), [backend.origin + '/live/ch02.m3u8', 14] as const);
+  const result = await page.evaluate(([url, s]) => (window as any).playStream(url, s), [
+    backend.origin + '/live/ch02.m3u8',
+    14,
+  ] as const);
   expect(result).toMatchObject({ ok: true });
 });

@@ -31,7 +31,10 @@ test('a phone confirms a TV sign-in on the QR page', async ({ page }) => {
   await page.getByRole('textbox').fill('دىلنۇر');
   await page.getByRole('button', { name: 'جەزملەش' }).click();
   await expect(page.getByRole('heading')).toHaveText('جەزملەندى');
-  const poll = await client.call('GET', '/auth/qrcode/poll', { query: { scene: qr.json.scene }, token: null });
+  const poll = await client.call('GET', '/auth/qrcode/poll', {
+    query: { scene: qr.json.scene },
+    token: null,
+  });
   expect(poll.json.status).toBe('confirmed');
   const me = await client.call('GET', '/auth/me', { token: poll.json.token });
   expect(me.json.name).toBe('دىلنۇر');

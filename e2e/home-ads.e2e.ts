@@ -9,7 +9,9 @@ const test = base.extend<object, { adsProduct: ConfiguredProduct }>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {
       const config = JSON.parse(await readFile('backend/config/config.json', 'utf8'));
-      const running = await startConfiguredProduct({ interstitial: { ...config.interstitial, enabled: true } });
+      const running = await startConfiguredProduct({
+        interstitial: { ...config.interstitial, enabled: true },
+      });
       await use(running);
       await running.stop();
     },
@@ -17,9 +19,13 @@ const test = base.extend<object, { adsProduct: ConfiguredProduct }>({
   ],
 });
 
-const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
 
-test('an interstitial ad shows over the home screen with its countdown; Back closes it and the focus returns', async ({ page, adsProduct }) => {
+test('an interstitial ad shows over the home screen with its countdown; Back closes it and the focus returns', async ({
+  page,
+  adsProduct,
+}) => {
   await page.goto(adsProduct.url);
   await expect(page.locator('.ad-card')).toBeVisible({ timeout: 10000 });
   await expect.poll(() => focusedName(page)).toBe('home:ad-open');

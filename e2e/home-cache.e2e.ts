@@ -15,7 +15,11 @@ const test = layoutsTest.extend<object, { backend: HarnessBackend }>({
   ],
 });
 
-test('cached home data shows before the network answers, and the same answer leaves it alone', async ({ page, layouts, backend }) => {
+test('cached home data shows before the network answers, and the same answer leaves it alone', async ({
+  page,
+  layouts,
+  backend,
+}) => {
   await page.addInitScript((settings) => {
     (window as unknown as { __ORKAVI_HOST__: unknown }).__ORKAVI_HOST__ = { settings };
   }, backend.settings);
@@ -32,9 +36,14 @@ test('cached home data shows before the network answers, and the same answer lea
   // The new home screen draws the cached rows at once, with no loading placeholder.
   await expect(top.locator('.home-scroll .video-card').first()).toBeVisible();
   await expect(top.locator('.message-placeholder')).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-focus-name'))).toBe('home:play');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-focus-name')))
+    .toBe('home:play');
   const firstTitle = await top.locator('.home-row .video-card-title').first().innerText();
-  const marker = await top.locator('.home-row .video-card').first().evaluate((el) => ((el as HTMLElement).dataset.seen = 'yes'));
+  const marker = await top
+    .locator('.home-row .video-card')
+    .first()
+    .evaluate((el) => ((el as HTMLElement).dataset.seen = 'yes'));
   expect(marker).toBe('yes');
 
   await held[0].continue();
@@ -44,13 +53,21 @@ test('cached home data shows before the network answers, and the same answer lea
   expect(await top.locator('.home-row .video-card-title').first().innerText()).toBe(firstTitle);
 });
 
-test('the warm palette: a screenshot of the home screen at 1280 × 720', async ({ page, layouts, backend }) => {
+test('the warm palette: a screenshot of the home screen at 1280 × 720', async ({
+  page,
+  layouts,
+  backend,
+}) => {
   await page.addInitScript((settings) => {
     (window as unknown as { __ORKAVI_HOST__: unknown }).__ORKAVI_HOST__ = { settings };
   }, backend.settings);
   await page.goto(layouts.url('home') + '&warm=1');
   await expect(page.locator('.home-scroll .video-card').first()).toBeVisible({ timeout: 15000 });
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--c-accent').trim())).toBe('#ffffff');
+  expect(
+    await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--c-accent').trim(),
+    ),
+  ).toBe('#ffffff');
   mkdirSync('test-results/screens', { recursive: true });
   await page.waitForTimeout(800);
   await page.screenshot({ path: 'test-results/screens/home-warm-1280x720.png' });

@@ -70,12 +70,21 @@ for (const [name, level, compat, fetched] of cases) {
     const outside: string[] = [];
     page.on('request', (r) => {
       const url = r.url();
-      if (!url.startsWith('blob:') && !url.startsWith(appUrl) && !url.startsWith(new URL(loopback).origin)) outside.push(url);
+      if (!url.startsWith('blob:') && !url.startsWith(appUrl) && !url.startsWith(new URL(loopback).origin))
+        outside.push(url);
     });
     await page.goto(`${appUrl}#${encodeURIComponent(`${loopback}|${level}`)}`);
-    await page.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).currentTime > 1.5 || (window as any).__errors.length > 0, null, { timeout: 20_000 });
+    await page.waitForFunction(
+      () =>
+        (document.getElementById('v') as HTMLVideoElement).currentTime > 1.5 ||
+        (window as any).__errors.length > 0,
+      null,
+      { timeout: 20_000 },
+    );
     expect(await page.evaluate(() => (window as any).__errors)).toEqual([]);
-    expect(await page.evaluate(() => (document.getElementById('v') as HTMLVideoElement).currentTime)).toBeGreaterThan(1.5);
+    expect(
+      await page.evaluate(() => (document.getElementById('v') as HTMLVideoElement).currentTime),
+    ).toBeGreaterThan(1.5);
     // The browser only spoke to the page and the proxy; the proxy fetched the media.
     expect(outside).toEqual([]);
     expect(origin.hits.map((h) => h.path)).toContain(fetched);

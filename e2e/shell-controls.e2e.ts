@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expect, test } from './layouts/fixture';
 
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
 
 test.describe('shared controls in a page frame', () => {
   test.beforeEach(async ({ page, layouts }) => {
@@ -11,7 +12,9 @@ test.describe('shared controls in a page frame', () => {
     await expect.poll(() => focused(page)).toBe('primary');
   });
 
-  test('activation keys act on key-down; a row toggles its switch, a chip becomes selected', async ({ page }) => {
+  test('activation keys act on key-down; a row toggles its switch, a chip becomes selected', async ({
+    page,
+  }) => {
     // Down from the button reaches the full-width row below rather than the small link off to the side.
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe('toggle-row');
@@ -24,7 +27,8 @@ test.describe('shared controls in a page frame', () => {
     await expect(page.locator('.toggle-on')).toHaveCount(1);
     await page.keyboard.down('Enter');
     await page.evaluate(() => {
-      for (let i = 0; i < 5; i++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat: true }));
+      for (let i = 0; i < 5; i++)
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat: true }));
     });
     await page.keyboard.up('Enter');
     await expect(page.locator('.toggle-on')).toHaveCount(0);
@@ -34,7 +38,9 @@ test.describe('shared controls in a page frame', () => {
     await expect(page.locator('.chip-selected')).toHaveCount(1);
   });
 
-  test('Back on a page that is not a shell page runs its back action; the header button is its own', async ({ page }) => {
+  test('Back on a page that is not a shell page runs its back action; the header button is its own', async ({
+    page,
+  }) => {
     await page.keyboard.press('Backspace');
     await expect(page.locator('body')).toHaveAttribute('data-back', 'key');
     await page.locator('[data-focus-name="back"]').evaluate((el) => (el as HTMLElement).focus());
@@ -43,7 +49,8 @@ test.describe('shared controls in a page frame', () => {
   });
 
   test('a long notice scrolls after 0.9 s; a screenshot of every control', async ({ page }) => {
-    const shift = () => page.locator('.notice-text .scrolling-text-inner').evaluate((el) => getComputedStyle(el).transform);
+    const shift = () =>
+      page.locator('.notice-text .scrolling-text-inner').evaluate((el) => getComputedStyle(el).transform);
     expect(await shift()).toBe('none');
     await page.waitForTimeout(2000);
     expect(await shift()).not.toBe('none');

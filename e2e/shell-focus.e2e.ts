@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './layouts/fixture';
 
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
 
 async function open(page: Page, url: string) {
   await page.goto(url);
@@ -22,24 +23,34 @@ test.describe('focus engine in the browser', () => {
     await open(page, layouts.url('grid'));
     await expect.poll(() => focused(page)).toBe('g0-0');
     // The first column sits at the right: Left walks along the row, Right at the edge stays.
-    expect(await press(page, ['ArrowRight', 'ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowUp'])).toEqual([
-      'g0-0',
-      'g0-1',
-      'g0-2',
-      'g1-2',
-      'g2-2',
-      'g2-2',
-      'g2-1',
-      'g1-1',
-    ]);
+    expect(
+      await press(page, [
+        'ArrowRight',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowRight',
+        'ArrowUp',
+      ]),
+    ).toEqual(['g0-0', 'g0-1', 'g0-2', 'g1-2', 'g2-2', 'g2-2', 'g2-1', 'g1-1']);
   });
 
-  test('row: up from a control below returns to the card above it, Tab walks in order', async ({ page, layouts }) => {
+  test('row: up from a control below returns to the card above it, Tab walks in order', async ({
+    page,
+    layouts,
+  }) => {
     await open(page, layouts.url('row'));
     // Without an autofocus control nothing is focused until the first arrow, which picks the first control.
     expect(await focused(page)).toBeNull();
     expect(await press(page, ['ArrowLeft'])).toEqual(['r0']);
-    expect(await press(page, ['ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowUp'])).toEqual(['r1', 'r2', 'below', 'r2']);
+    expect(await press(page, ['ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowUp'])).toEqual([
+      'r1',
+      'r2',
+      'below',
+      'r2',
+    ]);
     expect(await press(page, ['Tab', 'Shift+Tab'])).toEqual(['r3', 'r2']);
   });
 
@@ -48,20 +59,25 @@ test.describe('focus engine in the browser', () => {
     expect(await press(page, ['ArrowDown'])).toEqual(['col0']);
     // Left from the column turns the corner into the foot row; with nothing straight above the
     // far end of the foot, Up reaches the column diagonally.
-    expect(await press(page, ['ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowUp'])).toEqual([
-      'col1',
-      'col2',
-      'foot0',
-      'foot1',
-      'foot1',
-      'foot0',
-      'col2',
-      'foot0',
-      'col1',
-    ]);
+    expect(
+      await press(page, [
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowLeft',
+        'ArrowUp',
+      ]),
+    ).toEqual(['col1', 'col2', 'foot0', 'foot1', 'foot1', 'foot0', 'col2', 'foot0', 'col1']);
   });
 
-  test('scrolled list: a row leaving the visible part is scrolled to 20 % from the top', async ({ page, layouts }) => {
+  test('scrolled list: a row leaving the visible part is scrolled to 20 % from the top', async ({
+    page,
+    layouts,
+  }) => {
     await open(page, layouts.url('scrolled-list'));
     const offset = () =>
       page.evaluate(() => {
@@ -83,13 +99,21 @@ test.describe('focus engine in the browser', () => {
     for (const o of offsets) expect(o >= 0 && o + 60 <= 400).toBe(true);
   });
 
-  test('layers: a dialog takes the keys, Back closes it and gives the focus back', async ({ page, layouts }) => {
+  test('layers: a dialog takes the keys, Back closes it and gives the focus back', async ({
+    page,
+    layouts,
+  }) => {
     await open(page, layouts.url('layers'));
     expect(await press(page, ['ArrowLeft'])).toEqual(['open-dialog']);
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('dialog-a');
     // The page below is not reachable while the dialog is up.
-    expect(await press(page, ['ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowRight'])).toEqual(['dialog-b', 'dialog-b', 'dialog-b', 'dialog-a']);
+    expect(await press(page, ['ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowRight'])).toEqual([
+      'dialog-b',
+      'dialog-b',
+      'dialog-b',
+      'dialog-a',
+    ]);
     await page.keyboard.press('Backspace');
     await expect.poll(() => focused(page)).toBe('open-dialog');
     await expect(page.locator('body')).toHaveAttribute('data-dialog-result', 'undefined');
@@ -98,7 +122,11 @@ test.describe('focus engine in the browser', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('[data-page-hidden]')).toHaveCount(1);
     // The hidden page's controls are out of reach.
-    expect(await press(page, ['ArrowRight', 'ArrowLeft', 'ArrowLeft'])).toEqual(['second-page', 'second-page', 'second-page']);
+    expect(await press(page, ['ArrowRight', 'ArrowLeft', 'ArrowLeft'])).toEqual([
+      'second-page',
+      'second-page',
+      'second-page',
+    ]);
     // Closing it uncovers the page below with its focus where it was, and hands the result back.
     await page.keyboard.press('Backspace');
     await expect(page.locator('[data-page-hidden]')).toHaveCount(0);

@@ -77,7 +77,8 @@ class CatalogError extends Error {}
 function fail(where: string, what: string): never {
   throw new CatalogError(`catalog: ${where}: ${what}`);
 }
-const isInt = (v: unknown, min = 1): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= min;
+const isInt = (v: unknown, min = 1): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= min;
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 function checkSource(s: CatalogSource, where: string): void {
@@ -94,7 +95,16 @@ function checkLink(l: CatalogLink, where: string): void {
 
 export function validateCatalog(c: Catalog): Catalog {
   if (!c || typeof c !== 'object') fail('file', 'not an object');
-  for (const key of ['categories', 'videos', 'mirror_lines', 'banners', 'side_ads', 'home_sections', 'lives', 'plans'] as const)
+  for (const key of [
+    'categories',
+    'videos',
+    'mirror_lines',
+    'banners',
+    'side_ads',
+    'home_sections',
+    'lives',
+    'plans',
+  ] as const)
     if (!Array.isArray(c[key])) fail(key, 'must be a list');
   const categoryIds = new Set<number>();
   c.categories.forEach((cat, i) => {
@@ -123,10 +133,12 @@ export function validateCatalog(c: Catalog): Catalog {
     if (!categoryIds.has(s.category_id) || !isInt(s.size)) fail(`home_sections[${i}]`, 'category_id/size');
   });
   c.lives.forEach((l, i) => {
-    if (!isInt(l.id) || !isText(l.name) || typeof l.group !== 'string' || typeof l.stream !== 'string') fail(`lives[${i}]`, 'id/name/group/stream');
+    if (!isInt(l.id) || !isText(l.name) || typeof l.group !== 'string' || typeof l.stream !== 'string')
+      fail(`lives[${i}]`, 'id/name/group/stream');
   });
   c.plans.forEach((p, i) => {
-    if (!isInt(p.id) || !isText(p.name) || !isInt(p.days) || !isInt(p.price, 0)) fail(`plans[${i}]`, 'id/name/days/price');
+    if (!isInt(p.id) || !isText(p.name) || !isInt(p.days) || !isInt(p.price, 0))
+      fail(`plans[${i}]`, 'id/name/days/price');
   });
   return c;
 }

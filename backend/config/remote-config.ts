@@ -55,7 +55,8 @@ export class RemoteConfigFile {
     if (mtime === this.mtime) return;
     try {
       const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${this.file}: not a JSON object`);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error(`${this.file}: not a JSON object`);
       this.value = parsed as Record<string, unknown>;
       this.derived = deriveSettings(this.value);
       this.mtime = mtime;
@@ -69,7 +70,14 @@ export class RemoteConfigFile {
 export function deriveSettings(c: Record<string, unknown>): BackendSettings {
   const phone = obj(c.phone_login);
   const wechat = obj(c.wechat_login);
-  const reasons = new Set<string>(['cannot_play', 'black_screen', 'buffering', 'no_sound', 'wrong_content', 'other']);
+  const reasons = new Set<string>([
+    'cannot_play',
+    'black_screen',
+    'buffering',
+    'no_sound',
+    'wrong_content',
+    'other',
+  ]);
   const fb = obj(c.feedback).reasons;
   if (Array.isArray(fb))
     for (const r of fb) {

@@ -9,6 +9,8 @@ export interface ProtocolKeys {
 export function deriveKeys(secret: string, macSuffix: string): ProtocolKeys {
   return {
     cipherKey: createHash('sha256').update(secret, 'utf8').digest(),
-    macKey: createHash('sha256').update(secret + macSuffix, 'utf8').digest(),
+    macKey: createHash('sha256')
+      .update(secret + macSuffix, 'utf8')
+      .digest(),
   };
 }

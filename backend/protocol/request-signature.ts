@@ -8,7 +8,13 @@ export function sha256Hex(text: string): string {
 }
 
 /** The text both sides sign: method, full path without query, timestamp, nonce and the body digest. */
-export function canonicalText(method: string, path: string, timestamp: string, nonce: string, body: string): string {
+export function canonicalText(
+  method: string,
+  path: string,
+  timestamp: string,
+  nonce: string,
+  body: string,
+): string {
   return [method.toUpperCase(), path, timestamp, nonce, sha256Hex(body)].join('\n');
 }
 
@@ -64,12 +70,16 @@ export function checkSignature(
   const nonce = header(req.headers, 'x-api-nonce');
   const sign = header(req.headers, 'x-api-sign');
   if (!ts || !nonce || !sign) return messages.signatureMissing;
-  if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - nowSeconds) > SIGNATURE_WINDOW_SECONDS) return messages.timestampRejected;
+  if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - nowSeconds) > SIGNATURE_WINDOW_SECONDS)
+    return messages.timestampRejected;
   if (!/^[A-Za-z0-9_-]{8,64}$/.test(nonce)) return messages.signatureWrong;
   if (!/^[0-9a-fA-F]{64}$/.test(sign)) return messages.signatureWrong;
   const given = Buffer.from(sign, 'hex');
   const matches = (body: string) =>
-    timingSafeEqual(Buffer.from(signCanonical(macKey, canonicalText(req.method, req.path, ts, nonce, body)), 'hex'), given);
+    timingSafeEqual(
+      Buffer.from(signCanonical(macKey, canonicalText(req.method, req.path, ts, nonce, body)), 'hex'),
+      given,
+    );
   // A client with nothing to send posts "{}" but signs the empty text; both mean the same empty body.
   if (!matches(req.body) && !(req.body === '{}' && matches(''))) return messages.signatureWrong;
   // Claimed only after the signature holds, so forged requests cannot burn a client's nonces.

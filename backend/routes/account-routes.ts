@@ -16,7 +16,14 @@ function clipped(body: Record<string, unknown>, name: string, max: number): stri
   const raw = body[name];
   if (typeof raw !== 'string' && typeof raw !== 'number') return undefined;
   // eslint-disable-next-line no-control-regex
-  const text = [...String(raw).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()].slice(0, max).join('').trim();
+  const text = [
+    ...String(raw)
+      .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+      .trim(),
+  ]
+    .slice(0, max)
+    .join('')
+    .trim();
   return text || undefined;
 }
 
@@ -50,16 +57,22 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
   api.get('/auth/qrcode/poll', async (req) => {
     const scene = requiredText(asBag(req.query), 'scene', { max: 64, pattern: /^[A-Za-z0-9_-]+$/ });
     const row = db.prepare('SELECT * FROM login_scenes WHERE scene = ?').get(scene) as
-      | { status: string; account_id: number | null; expires_at: number; device: string | null }
-      | undefined;
-    if (!row || row.status === 'used' || (row.status !== 'confirmed' && row.expires_at <= ctx.now())) return { status: 'expired' };
+      { status: string; account_id: number | null; expires_at: number; device: string | null } | undefined;
+    if (!row || row.status === 'used' || (row.status !== 'confirmed' && row.expires_at <= ctx.now()))
+      return { status: 'expired' };
     if (row.status !== 'confirmed' || row.account_id === null) return { status: row.status };
     // The token is made when it is handed over, and only once.
-    const taken = db.prepare("UPDATE login_scenes SET status = 'used' WHERE scene = ? AND status = 'confirmed'").run(scene);
+    const taken = db
+      .prepare("UPDATE login_scenes SET status = 'used' WHERE scene = ? AND status = 'confirmed'")
+      .run(scene);
     if (taken.changes !== 1) return { status: 'expired' };
     const account = accounts.get(row.account_id);
     if (!account) return { status: 'expired' };
-    return { status: 'confirmed', token: accounts.issueToken(account.id, row.device), user: accounts.profile(account, absolute(req)) };
+    return {
+      status: 'confirmed',
+      token: accounts.issueToken(account.id, row.device),
+      user: accounts.profile(account, absolute(req)),
+    };
   });
 
   api.post('/auth/phone/code', async (req) => {
@@ -68,7 +81,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     const phone = requiredText(requireObjectBody(req.body), 'phone', { max: 11 });
     if (!PHONE.test(phone)) throw new HttpError(400, messages.phoneInvalid);
     const now = ctx.now();
-    const last = db.prepare('SELECT sent_at FROM phone_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
+    const last = db.prepare('SELECT sent_at FROM phone_codes WHERE phone = ?').get(phone) as
+      { sent_at: number } | undefined;
     if (last) {
       const wait = Math.ceil((last.sent_at + settings.phoneCodeInterval * 1000 - now) / 1000);
       if (wait > 0) throw new HttpError(429, messages.codeTooSoon(wait));
@@ -101,21 +115,27 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     const phone = requiredText(b, 'phone', { max: 11 });
     if (!PHONE.test(phone)) throw new HttpError(400, messages.phoneInvalid);
     const code = requiredText(b, 'code', { max: 8, pattern: /^\d+$/ });
-    const row = db.prepare('SELECT code_hash, expires_at, attempts FROM phone_codes WHERE phone = ?').get(phone) as
-      | { code_hash: string; expires_at: number; attempts: number }
-      | undefined;
+    const row = db
+      .prepare('SELECT code_hash, expires_at, attempts FROM phone_codes WHERE phone = ?')
+      .get(phone) as { code_hash: string; expires_at: number; attempts: number } | undefined;
     if (!row) throw new HttpError(400, messages.codeWrong);
     if (row.expires_at <= ctx.now()) throw new HttpError(400, messages.codeExpired);
     // A few wrong guesses spend the code, so it cannot be found by trying.
     if (row.attempts >= MAX_CODE_TRIES) throw new HttpError(429, messages.codeTooManyTries);
     if (!timingSafeEqual(codeHash(phone, code), Buffer.from(row.code_hash, 'hex'))) {
       db.prepare('UPDATE phone_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
-      throw new HttpError(400, row.attempts + 1 >= MAX_CODE_TRIES ? messages.codeTooManyTries : messages.codeWrong);
+      throw new HttpError(
+        400,
+        row.attempts + 1 >= MAX_CODE_TRIES ? messages.codeTooManyTries : messages.codeWrong,
+      );
     }
     // One code, one sign-in; the resend interval still counts from when it was sent.
     db.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(phone);
     const account = accounts.findOrCreateByPhone(phone);
-    return { token: accounts.issueToken(account.id, deviceText(b)), user: accounts.profile(account, absolute(req)) };
+    return {
+      token: accounts.issueToken(account.id, deviceText(b)),
+      user: accounts.profile(account, absolute(req)),
+    };
   });
 
   api.get('/auth/me', async (req) => {

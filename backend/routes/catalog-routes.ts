@@ -45,7 +45,14 @@ const ORDER: Record<string, string> = {
   score: 'v.score DESC, v.id DESC',
   new: 'v.added_at DESC, v.id DESC',
 };
-const SORT_ALIASES: Record<string, string> = { hot: 'hot', score: 'score', new: 'new', newest: 'new', latest: 'new', time: 'new' };
+const SORT_ALIASES: Record<string, string> = {
+  hot: 'hot',
+  score: 'score',
+  new: 'new',
+  newest: 'new',
+  latest: 'new',
+  time: 'new',
+};
 
 const FILTER_TEXT = { max: 40 };
 
@@ -80,14 +87,26 @@ export function registerCatalogRoutes(api: FastifyInstance, ctx: BackendContext)
   api.get('/home', async (req) => {
     const o = origin(req);
     const links = (kind: string) =>
-      (db.prepare('SELECT id, title, image, link_type, link_value FROM banners WHERE kind = ? ORDER BY position').all(kind) as {
-        image: string;
-      }[]).map((b) => ({ ...b, image: absoluteUrl(o, b.image) }));
-    const recommends = db.prepare(`${SUMMARY} WHERE v.recommended = 1 ORDER BY v.hits DESC LIMIT 12`).all() as SummaryRow[];
+      (
+        db
+          .prepare(
+            'SELECT id, title, image, link_type, link_value FROM banners WHERE kind = ? ORDER BY position',
+          )
+          .all(kind) as {
+          image: string;
+        }[]
+      ).map((b) => ({ ...b, image: absoluteUrl(o, b.image) }));
+    const recommends = db
+      .prepare(`${SUMMARY} WHERE v.recommended = 1 ORDER BY v.hits DESC LIMIT 12`)
+      .all() as SummaryRow[];
     const sections = db
-      .prepare('SELECT h.category_id, h.size, c.name FROM home_sections h JOIN categories c ON c.id = h.category_id ORDER BY h.position')
+      .prepare(
+        'SELECT h.category_id, h.size, c.name FROM home_sections h JOIN categories c ON c.id = h.category_id ORDER BY h.position',
+      )
       .all() as { category_id: number; size: number; name: string }[];
-    const inCategory = db.prepare(`${SUMMARY} WHERE v.category_id = ? ORDER BY v.added_at DESC, v.id DESC LIMIT ?`);
+    const inCategory = db.prepare(
+      `${SUMMARY} WHERE v.category_id = ? ORDER BY v.added_at DESC, v.id DESC LIMIT ?`,
+    );
     return {
       banners: links('banner'),
       recommends: recommends.map((r) => summary(o, r)),
@@ -101,7 +120,9 @@ export function registerCatalogRoutes(api: FastifyInstance, ctx: BackendContext)
 
   api.get('/home/latest', async (req) => {
     const { perPage } = paging(asBag(req.query), 20);
-    const rows = db.prepare(`${SUMMARY} ORDER BY v.added_at DESC, v.id DESC LIMIT ?`).all(perPage) as SummaryRow[];
+    const rows = db
+      .prepare(`${SUMMARY} ORDER BY v.added_at DESC, v.id DESC LIMIT ?`)
+      .all(perPage) as SummaryRow[];
     return { data: rows.map((r) => summary(origin(req), r)) };
   });
 
@@ -152,9 +173,15 @@ export function registerCatalogRoutes(api: FastifyInstance, ctx: BackendContext)
     const scope = categoryId ? ' AND category_id = ?' : '';
     const args = categoryId ? [categoryId] : [];
     const distinct = (column: string, order: string) =>
-      (db.prepare(`SELECT ${column} AS v, COUNT(*) AS n FROM videos WHERE ${column} IS NOT NULL${scope} GROUP BY ${column} ORDER BY ${order}`).all(...args) as {
-        v: string;
-      }[]).map((r) => r.v);
+      (
+        db
+          .prepare(
+            `SELECT ${column} AS v, COUNT(*) AS n FROM videos WHERE ${column} IS NOT NULL${scope} GROUP BY ${column} ORDER BY ${order}`,
+          )
+          .all(...args) as {
+          v: string;
+        }[]
+      ).map((r) => r.v);
     return {
       areas: distinct('area', 'n DESC, v'),
       years: distinct('year', 'v DESC'),
@@ -183,7 +210,9 @@ export function registerCatalogRoutes(api: FastifyInstance, ctx: BackendContext)
 
   api.get('/lives', async (req) => {
     const o = origin(req);
-    const rows = db.prepare('SELECT id, name, logo, grp, stream FROM live_channels ORDER BY position').all() as {
+    const rows = db
+      .prepare('SELECT id, name, logo, grp, stream FROM live_channels ORDER BY position')
+      .all() as {
       id: number;
       name: string;
       logo: string | null;

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { absoluteUrl, type BackendContext, requestOrigin } from '../context';
 import { notFound } from '../http-error';
 import { messages } from '../messages';
-import { asBag, optionalBool, optionalInt, optionalText, requiredInt, requireObjectBody } from '../validation';
+import {
+  asBag,
+  optionalBool,
+  optionalInt,
+  optionalText,
+  requiredInt,
+  requireObjectBody,
+} from '../validation';
 
 interface HistoryRow {
   id: number;
@@ -93,7 +100,9 @@ export function registerHistoryRoutes(api: FastifyInstance, ctx: BackendContext)
     const { account } = ctx.accounts.require(req);
     const id = optionalInt(asBag(req.params), 'id', { min: 1 });
     // Another account's record is answered like a missing one, so ids reveal nothing.
-    const { changes } = id ? db.prepare('DELETE FROM history WHERE id = ? AND account_id = ?').run(id, account.id) : { changes: 0 };
+    const { changes } = id
+      ? db.prepare('DELETE FROM history WHERE id = ? AND account_id = ?').run(id, account.id)
+      : { changes: 0 };
     if (changes === 0) throw notFound(messages.historyNotFound);
     return { deleted: changes };
   });

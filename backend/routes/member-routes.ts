@@ -62,9 +62,15 @@ export function payOrder(db: Db, payCode: string, now: number): boolean {
     const o = db.prepare('SELECT * FROM orders WHERE pay_code = ?').get(payCode) as OrderRow | undefined;
     if (!o || orderStatus(o, now) !== 'pending') return false;
     db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_no = ?").run(now, o.order_no);
-    const a = db.prepare('SELECT vip_until FROM accounts WHERE id = ?').get(o.account_id) as Pick<Account, 'vip_until'>;
+    const a = db.prepare('SELECT vip_until FROM accounts WHERE id = ?').get(o.account_id) as Pick<
+      Account,
+      'vip_until'
+    >;
     const from = a.vip_until && a.vip_until > now ? a.vip_until : now;
-    db.prepare('UPDATE accounts SET vip_until = ? WHERE id = ?').run(from + o.days * 86_400_000, o.account_id);
+    db.prepare('UPDATE accounts SET vip_until = ? WHERE id = ?').run(
+      from + o.days * 86_400_000,
+      o.account_id,
+    );
     return true;
   })();
 }
@@ -124,7 +130,8 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: BackendContext):
 
   const ownOrder = (accountId: number, params: unknown): OrderRow => {
     const no = requiredText(asBag(params), 'number', { max: 40, pattern: /^[A-Z0-9]+$/ });
-    const o = db.prepare('SELECT * FROM orders WHERE order_no = ? AND account_id = ?').get(no, accountId) as OrderRow | undefined;
+    const o = db.prepare('SELECT * FROM orders WHERE order_no = ? AND account_id = ?').get(no, accountId) as
+      OrderRow | undefined;
     if (!o) throw notFound(messages.orderNotFound);
     return o;
   };
@@ -133,14 +140,22 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: BackendContext):
     const { account } = accounts.require(req);
     const o = ownOrder(account.id, req.params);
     const status = orderStatus(o, ctx.now());
-    return { order_no: o.order_no, status, paid: status === 'paid', amount_yuan: yuan(o.amount), plan_id: o.plan_id };
+    return {
+      order_no: o.order_no,
+      status,
+      paid: status === 'paid',
+      amount_yuan: yuan(o.amount),
+      plan_id: o.plan_id,
+    };
   });
 
   api.post('/pay/orders/:number/cancel', async (req) => {
     const { account } = accounts.require(req);
     const o = ownOrder(account.id, req.params);
     if (o.status === 'paid') throw new HttpError(409, messages.orderAlreadyPaid);
-    db.prepare("UPDATE orders SET status = 'cancelled' WHERE order_no = ? AND status = 'pending'").run(o.order_no);
+    db.prepare("UPDATE orders SET status = 'cancelled' WHERE order_no = ? AND status = 'pending'").run(
+      o.order_no,
+    );
     return { order_no: o.order_no, status: 'cancelled' };
   });
 }

@@ -44,16 +44,27 @@ export function registerPhonePages(app: FastifyInstance, ctx: BackendContext): v
   const { db } = ctx;
   type Scene = { scene: string; status: string; expires_at: number };
   const sceneOf = (code: string) =>
-    CODE.test(code) ? (db.prepare('SELECT scene, status, expires_at FROM login_scenes WHERE confirm_code = ?').get(code) as Scene | undefined) : undefined;
-  const live = (s: Scene | undefined) => !!s && (s.status === 'waiting' || s.status === 'scanned') && s.expires_at > ctx.now();
+    CODE.test(code)
+      ? (db.prepare('SELECT scene, status, expires_at FROM login_scenes WHERE confirm_code = ?').get(code) as
+          Scene | undefined)
+      : undefined;
+  const live = (s: Scene | undefined) =>
+    !!s && (s.status === 'waiting' || s.status === 'scanned') && s.expires_at > ctx.now();
   const expiredPage = (reply: FastifyReply) =>
-    send(reply, 410, 'كود ۋاقتى ئۆتتى', '<h1>كود ۋاقتى ئۆتتى</h1><p>تېلېۋىزوردىكى كودنى يېڭىلاپ قايتا سىكانىرلاڭ.</p>');
+    send(
+      reply,
+      410,
+      'كود ۋاقتى ئۆتتى',
+      '<h1>كود ۋاقتى ئۆتتى</h1><p>تېلېۋىزوردىكى كودنى يېڭىلاپ قايتا سىكانىرلاڭ.</p>',
+    );
 
   app.get('/phone/login/:code', async (req, reply) => {
     const code = (req.params as { code: string }).code;
     const s = sceneOf(code);
     if (!live(s)) return expiredPage(reply);
-    db.prepare("UPDATE login_scenes SET status = 'scanned' WHERE scene = ? AND status = 'waiting'").run(s!.scene);
+    db.prepare("UPDATE login_scenes SET status = 'scanned' WHERE scene = ? AND status = 'waiting'").run(
+      s!.scene,
+    );
     return send(
       reply,
       200,
@@ -71,17 +82,26 @@ export function registerPhonePages(app: FastifyInstance, ctx: BackendContext): v
     const name = optionalText(asBag(req.body), 'name', { max: 32 }) ?? 'ئۈندىدار ئىشلەتكۈچىسى';
     const account = ctx.accounts.findOrCreateByWechat(phoneIdentity(req, reply), name);
     const { changes } = db
-      .prepare("UPDATE login_scenes SET status = 'confirmed', account_id = ? WHERE scene = ? AND status IN ('waiting', 'scanned')")
+      .prepare(
+        "UPDATE login_scenes SET status = 'confirmed', account_id = ? WHERE scene = ? AND status IN ('waiting', 'scanned')",
+      )
       .run(account.id, s!.scene);
     if (changes !== 1) return expiredPage(reply);
-    return send(reply, 200, 'كىردىڭىز', '<h1>جەزملەندى</h1><p>تېلېۋىزوردا كىردىڭىز. بۇ بەتنى تاقىسىڭىز بولىدۇ.</p>');
+    return send(
+      reply,
+      200,
+      'كىردىڭىز',
+      '<h1>جەزملەندى</h1><p>تېلېۋىزوردا كىردىڭىز. بۇ بەتنى تاقىسىڭىز بولىدۇ.</p>',
+    );
   });
 
   const orderOf = (code: string) =>
     CODE.test(code)
-      ? (db.prepare('SELECT o.*, p.name AS plan_name FROM orders o LEFT JOIN plans p ON p.id = o.plan_id WHERE o.pay_code = ?').get(code) as
-          | (OrderRow & { plan_name: string | null })
-          | undefined)
+      ? (db
+          .prepare(
+            'SELECT o.*, p.name AS plan_name FROM orders o LEFT JOIN plans p ON p.id = o.plan_id WHERE o.pay_code = ?',
+          )
+          .get(code) as (OrderRow & { plan_name: string | null }) | undefined)
       : undefined;
 
   app.get('/pay/:code', async (req, reply) => {
@@ -90,7 +110,8 @@ export function registerPhonePages(app: FastifyInstance, ctx: BackendContext): v
     if (!o) return send(reply, 404, 'زاكاز تېپىلمىدى', '<h1>زاكاز تېپىلمىدى</h1>');
     const status = orderStatus(o, ctx.now());
     if (status === 'paid') return send(reply, 200, 'تۆلەندى', '<h1>بۇ زاكاز تۆلىنىپ بولغان</h1>');
-    if (status !== 'pending') return send(reply, 410, 'زاكاز ئېتىلگەن', '<h1>بۇ زاكاز ئېتىلگەن</h1><p>تېلېۋىزوردا قايتا تاللاڭ.</p>');
+    if (status !== 'pending')
+      return send(reply, 410, 'زاكاز ئېتىلگەن', '<h1>بۇ زاكاز ئېتىلگەن</h1><p>تېلېۋىزوردا قايتا تاللاڭ.</p>');
     return send(
       reply,
       200,
@@ -103,8 +124,12 @@ export function registerPhonePages(app: FastifyInstance, ctx: BackendContext): v
   app.post('/pay/:code', async (req, reply) => {
     const code = (req.params as { code: string }).code;
     if (!CODE.test(code) || !payOrder(db, code, ctx.now()))
-      return send(reply, 410, 'تۆلىگىلى بولمايدۇ', '<h1>بۇ زاكازنى تۆلىگىلى بولمايدۇ</h1><p>تېلېۋىزوردا قايتا تاللاڭ.</p>');
+      return send(
+        reply,
+        410,
+        'تۆلىگىلى بولمايدۇ',
+        '<h1>بۇ زاكازنى تۆلىگىلى بولمايدۇ</h1><p>تېلېۋىزوردا قايتا تاللاڭ.</p>',
+      );
     return send(reply, 200, 'تۆلەندى', '<h1>پۇل تۆلەش مۇۋەپپەقىيەتلىك بولدى</h1><p>ئەزالىقىڭىز ئېچىلدى.</p>');
   });
 }
-

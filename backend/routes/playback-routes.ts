@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { absoluteUrl, type BackendContext, requestOrigin } from '../context';
 import { badParameter, HttpError, notFound } from '../http-error';
 import { messages } from '../messages';
-import { asBag, intList, optionalInt, optionalText, requiredInt, requiredText, requireObjectBody } from '../validation';
+import {
+  asBag,
+  intList,
+  optionalInt,
+  optionalText,
+  requiredInt,
+  requiredText,
+  requireObjectBody,
+} from '../validation';
 import { type EpisodeRow, loadVideo, type SourceRow, withheld } from './video-detail';
 
 /** Problem reports and server-assisted line switching for the player's failure screen. */
@@ -24,7 +32,10 @@ export function registerPlaybackRoutes(api: FastifyInstance, ctx: BackendContext
     if (!ctx.config.settings.reasons.has(reason)) throw badParameter('reason');
     const episode = requiredInt(b, 'episode', { min: 1, max: Math.max(1, video.episode_count) });
     const sourceId = optionalInt(b, 'source_id', { min: 1 });
-    if (sourceId !== undefined && !db.prepare('SELECT 1 FROM sources WHERE id = ? AND video_id = ?').get(sourceId, video.id))
+    if (
+      sourceId !== undefined &&
+      !db.prepare('SELECT 1 FROM sources WHERE id = ? AND video_id = ?').get(sourceId, video.id)
+    )
       throw badParameter('source_id');
     db.prepare(
       'INSERT INTO reports (account_id, video_id, episode, source_id, reason, app, device_model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -49,7 +60,9 @@ export function registerPlaybackRoutes(api: FastifyInstance, ctx: BackendContext
     const vip = ctx.accounts.isVip(ctx.accounts.optional(req));
     // Lines outside the record first (that is what the client cannot find by itself), then the record's own.
     const lines = db
-      .prepare('SELECT id, name, position, mirror FROM sources WHERE video_id = ? ORDER BY mirror DESC, position')
+      .prepare(
+        'SELECT id, name, position, mirror FROM sources WHERE video_id = ? ORDER BY mirror DESC, position',
+      )
       .all(video.id) as SourceRow[];
     const episodeOf = db.prepare('SELECT * FROM episodes WHERE source_id = ? AND position = ?');
     const candidates: { line: SourceRow; episode: EpisodeRow }[] = [];

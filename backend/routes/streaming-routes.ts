@@ -24,7 +24,14 @@ export function registerStreamingRoutes(app: FastifyInstance, ctx: BackendContex
     const loop = m ? ctx.manifest.live[m[1]] : undefined;
     if (!loop) return reply.code(404).send({ message: messages.notFound });
     const origin = requestOrigin(ctx, req);
-    const body = livePlaylist(loop, ctx.now() / 1000, (path, sequence) => `${origin}/media/${path}?n=${sequence}`);
-    return reply.header('content-type', 'application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(body);
+    const body = livePlaylist(
+      loop,
+      ctx.now() / 1000,
+      (path, sequence) => `${origin}/media/${path}?n=${sequence}`,
+    );
+    return reply
+      .header('content-type', 'application/vnd.apple.mpegurl')
+      .header('cache-control', 'no-cache')
+      .send(body);
   });
 }

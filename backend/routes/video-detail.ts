@@ -48,7 +48,9 @@ export function withheld(video: { free_episodes: number }, episode: EpisodeRow, 
 export function loadVideo(ctx: BackendContext, id: number): VideoRow | null {
   return (
     (ctx.db
-      .prepare('SELECT v.*, c.name AS category_name FROM videos v JOIN categories c ON c.id = v.category_id WHERE v.id = ?')
+      .prepare(
+        'SELECT v.*, c.name AS category_name FROM videos v JOIN categories c ON c.id = v.category_id WHERE v.id = ?',
+      )
       .get(id) as VideoRow | undefined) ?? null
   );
 }
@@ -57,10 +59,19 @@ export function loadVideo(ctx: BackendContext, id: number): VideoRow | null {
  * The full record of a video for one viewer. Locked episodes come without their play URL unless the viewer
  * is a member, so the lock cannot be stepped around by reading the record.
  */
-export function videoDetail(ctx: BackendContext, id: number, origin: string, vipViewer: boolean): Record<string, unknown> | null {
+export function videoDetail(
+  ctx: BackendContext,
+  id: number,
+  origin: string,
+  vipViewer: boolean,
+): Record<string, unknown> | null {
   const v = loadVideo(ctx, id);
   if (!v) return null;
-  const sources = ctx.db.prepare('SELECT id, name, position, mirror FROM sources WHERE video_id = ? AND mirror = 0 ORDER BY position').all(id) as SourceRow[];
+  const sources = ctx.db
+    .prepare(
+      'SELECT id, name, position, mirror FROM sources WHERE video_id = ? AND mirror = 0 ORDER BY position',
+    )
+    .all(id) as SourceRow[];
   const episodes = ctx.db.prepare('SELECT * FROM episodes WHERE source_id = ? ORDER BY position');
   return {
     id: v.id,
@@ -88,7 +99,11 @@ export function videoDetail(ctx: BackendContext, id: number, origin: string, vip
       name: s.name,
       episodes: (episodes.all(s.id) as EpisodeRow[]).map((e) => {
         const hidden = withheld(v, e, vipViewer);
-        return { name: e.name, play_url: hidden ? null : absoluteUrl(origin, e.play_url), locked: vipViewer ? false : e.locked === 1 };
+        return {
+          name: e.name,
+          play_url: hidden ? null : absoluteUrl(origin, e.play_url),
+          locked: vipViewer ? false : e.locked === 1,
+        };
       }),
     })),
   };

@@ -42,8 +42,10 @@ export function migrate(db: Db, steps: readonly string[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const apply = db.transaction(() => {
     let version = schemaVersion(db);
-    if (version === 0 && !db.prepare('SELECT 1 FROM schema_version').get()) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-    if (version > steps.length) throw new Error(`database schema ${version} is newer than this backend (${steps.length})`);
+    if (version === 0 && !db.prepare('SELECT 1 FROM schema_version').get())
+      db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+    if (version > steps.length)
+      throw new Error(`database schema ${version} is newer than this backend (${steps.length})`);
     for (; version < steps.length; version++) {
       db.exec(steps[version]);
       db.prepare('UPDATE schema_version SET version = ?').run(version + 1);

@@ -7,7 +7,11 @@ export const LIVE_WINDOW = 5;
  * since the epoch, the last LIVE_WINDOW of them. Every wrap to the first segment is a discontinuity,
  * because the loop's timestamps start again.
  */
-export function livePlaylist(loop: LiveLoop, nowSeconds: number, segmentUrl: (path: string, sequence: number) => string): string {
+export function livePlaylist(
+  loop: LiveLoop,
+  nowSeconds: number,
+  segmentUrl: (path: string, sequence: number) => string,
+): string {
   const n = loop.segments.length;
   const loopSeconds = loop.segments.reduce((s, x) => s + x.duration, 0);
   const loops = Math.floor(nowSeconds / loopSeconds);

@@ -78,7 +78,10 @@ export async function answerFile(
   };
   const range = parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
-    return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' } };
+    return {
+      status: 416,
+      headers: { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' },
+    };
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   headers['content-length'] = String(Math.max(0, end - start + 1));

@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const post = (path: string, body: Record<string, unknown>, token?: string | null) => t.client.call('POST', path, { body, token });
+const post = (path: string, body: Record<string, unknown>, token?: string | null) =>
+  t.client.call('POST', path, { body, token });
 
 describe('phone code sign-in', () => {
   it('sends a code, refuses another inside the interval, and signs in with it', async () => {
@@ -23,7 +24,12 @@ describe('phone code sign-in', () => {
     expect(again.status).toBe(429);
     expect(again.json.message).toBe('1 سېكۇنتتىن كېيىن قايتا يوللاڭ');
 
-    const login = await post('/auth/phone/login', { phone, code: code.json.dev_code, device: 'tv', device_model: 'Box' });
+    const login = await post('/auth/phone/login', {
+      phone,
+      code: code.json.dev_code,
+      device: 'tv',
+      device_model: 'Box',
+    });
     expect(login.status).toBe(200);
     expect(login.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(login.json.user).toMatchObject({ is_vip: false, vip_expires_at: null });
@@ -50,7 +56,8 @@ describe('phone code sign-in', () => {
     const phone = '13800000003';
     const code = await post('/auth/phone/code', { phone });
     const wrong = code.json.dev_code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await post('/auth/phone/login', { phone, code: wrong })).status).toBe(400);
+    for (let i = 0; i < 5; i++)
+      expect((await post('/auth/phone/login', { phone, code: wrong })).status).toBe(400);
     const right = await post('/auth/phone/login', { phone, code: code.json.dev_code });
     expect(right.status).toBe(429);
   });
@@ -119,7 +126,11 @@ describe('QR sign-in', () => {
     expect(html).toContain('dir="rtl"');
     expect((await poll()).json.status).toBe('scanned');
 
-    const confirm = await fetch(content, { method: 'POST', body: new URLSearchParams({ name: 'ئايگۈل' }), redirect: 'manual' });
+    const confirm = await fetch(content, {
+      method: 'POST',
+      body: new URLSearchParams({ name: 'ئايگۈل' }),
+      redirect: 'manual',
+    });
     expect(confirm.status).toBe(200);
     const cookie = confirm.headers.get('set-cookie')!.split(';')[0];
     const done = await poll();
@@ -130,8 +141,15 @@ describe('QR sign-in', () => {
 
     // The same phone signs in to the same account next time.
     const qr2 = await post('/auth/qrcode', { device: 'tv' }, null);
-    await fetch(qr2.json.content, { method: 'POST', headers: { cookie }, body: new URLSearchParams({ name: 'ئايگۈل' }) });
-    const second = await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: qr2.json.scene }, token: null });
+    await fetch(qr2.json.content, {
+      method: 'POST',
+      headers: { cookie },
+      body: new URLSearchParams({ name: 'ئايگۈل' }),
+    });
+    const second = await t.client.call('GET', '/auth/qrcode/poll', {
+      query: { scene: qr2.json.scene },
+      token: null,
+    });
     const me1 = await t.client.call('GET', '/auth/me', { token: done.json.token });
     const me2 = await t.client.call('GET', '/auth/me', { token: second.json.token });
     expect(me2.json.id).toBe(me1.json.id);
@@ -140,14 +158,22 @@ describe('QR sign-in', () => {
   it('expires unconfirmed scenes, and the page of an expired scene says so', async () => {
     const qr = await post('/auth/qrcode', { device: 'tv' }, null);
     clock += 301_000;
-    expect((await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: qr.json.scene } })).json.status).toBe('expired');
+    expect(
+      (await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: qr.json.scene } })).json.status,
+    ).toBe('expired');
     expect((await fetch(qr.json.content)).status).toBe(410);
-    expect((await fetch(qr.json.content, { method: 'POST', body: new URLSearchParams({}) })).status).toBe(410);
+    expect((await fetch(qr.json.content, { method: 'POST', body: new URLSearchParams({}) })).status).toBe(
+      410,
+    );
   });
 
   it('answers unknown scenes as expired and refuses a malformed one', async () => {
-    expect((await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: 'nosuchscene' } })).json.status).toBe('expired');
-    expect((await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: "x' OR 1=1" } })).status).toBe(400);
+    expect(
+      (await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: 'nosuchscene' } })).json.status,
+    ).toBe('expired');
+    expect((await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: "x' OR 1=1" } })).status).toBe(
+      400,
+    );
     expect((await t.client.call('GET', '/auth/qrcode/poll')).status).toBe(400);
   });
 });

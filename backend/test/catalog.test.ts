@@ -16,7 +16,25 @@ const get = async (path: string, query?: Record<string, string>) => {
 describe('configuration', () => {
   it('has every section the client reads, with our own media as absolute URLs of the requested origin', async () => {
     const c = await get('/config', { type: 'tv' });
-    for (const key of ['app_name', 'notice', 'min_version', 'latest_version', 'update', 'history_enabled', 'slides', 'splash', 'interstitial', 'preroll', 'pause_ad', 'live_ad', 'live_usti', 'help', 'phone_login', 'nav', 'feedback'])
+    for (const key of [
+      'app_name',
+      'notice',
+      'min_version',
+      'latest_version',
+      'update',
+      'history_enabled',
+      'slides',
+      'splash',
+      'interstitial',
+      'preroll',
+      'pause_ad',
+      'live_ad',
+      'live_usti',
+      'help',
+      'phone_login',
+      'nav',
+      'feedback',
+    ])
       expect(c, key).toHaveProperty(key);
     expect(c.update.url).toBe(`${t.backend.origin}/media/update/orkavi-tv-demo.apk`);
     expect(c.slides[0].image.startsWith(t.backend.origin + '/media/')).toBe(true);
@@ -29,7 +47,9 @@ describe('home', () => {
   it('gives banners, recommendations, one section per category and side ads', async () => {
     const h = await get('/home', { type: 'tv' });
     expect(h.banners.length).toBeGreaterThanOrEqual(3);
-    expect(h.banners.map((b: any) => b.link_type)).toEqual(expect.arrayContaining(['video', 'category', 'live']));
+    expect(h.banners.map((b: any) => b.link_type)).toEqual(
+      expect.arrayContaining(['video', 'category', 'live']),
+    );
     expect(h.side_ads.length).toBe(4);
     expect(h.recommends.length).toBeGreaterThan(0);
     expect(h.latest.length).toBeGreaterThanOrEqual(5);
@@ -72,18 +92,27 @@ describe('video list', () => {
 
   it('orders newest first without a sort and with "newest"', async () => {
     const plain = (await get('/videos', { per_page: '10' })).data.map((v: any) => v.id);
-    expect((await get('/videos', { per_page: '10', sort: 'newest' })).data.map((v: any) => v.id)).toEqual(plain);
+    expect((await get('/videos', { per_page: '10', sort: 'newest' })).data.map((v: any) => v.id)).toEqual(
+      plain,
+    );
   });
 
   it('narrows by category, area, year and language together', async () => {
     const all = (await get('/videos', { per_page: '100' })).data;
     const sample = all[5];
     const detail = await get(`/videos/${sample.id}`);
-    const q = { category_id: String(sample.category.id), area: sample.area, year: sample.year, language: detail.language, per_page: '100' };
+    const q = {
+      category_id: String(sample.category.id),
+      area: sample.area,
+      year: sample.year,
+      language: detail.language,
+      per_page: '100',
+    };
     const { data, meta } = await get('/videos', q);
     expect(data.map((v: any) => v.id)).toContain(sample.id);
     expect(meta.total).toBe(data.length);
-    for (const v of data) expect([v.category.id, v.area, v.year]).toEqual([sample.category.id, sample.area, sample.year]);
+    for (const v of data)
+      expect([v.category.id, v.area, v.year]).toEqual([sample.category.id, sample.area, sample.year]);
   });
 
   it.each([
@@ -116,12 +145,29 @@ describe('video detail', () => {
     expect(d.sources.length).toBeGreaterThanOrEqual(2);
     expect(d.sources[0].episodes).toHaveLength(80);
     expect(d.category).toEqual({ id: series.category.id, name: series.category.name });
-    for (const key of ['title', 'cover', 'banner', 'score', 'description', 'year', 'area', 'tag', 'actors', 'director', 'remarks', 'access', 'episode_count', 'free_episodes'])
+    for (const key of [
+      'title',
+      'cover',
+      'banner',
+      'score',
+      'description',
+      'year',
+      'area',
+      'tag',
+      'actors',
+      'director',
+      'remarks',
+      'access',
+      'episode_count',
+      'free_episodes',
+    ])
       expect(d, key).toHaveProperty(key);
   });
 
   it('keeps locked episodes closed for guests and open for members', async () => {
-    const vipTitle = (await get('/videos', { per_page: '100' })).data.find((v: any) => v.access === 'vip' && v.episode_count > 5);
+    const vipTitle = (await get('/videos', { per_page: '100' })).data.find(
+      (v: any) => v.access === 'vip' && v.episode_count > 5,
+    );
     const guest = await get(`/videos/${vipTitle.id}`);
     expect(guest.locked).toBe(true);
     const eps = guest.sources[0].episodes;
@@ -146,7 +192,9 @@ describe('video detail', () => {
     const pick = (await get('/videos', { sort: 'hot', per_page: '100' })).data[10];
     await get(`/videos/${pick.id}`);
     await get(`/videos/${pick.id}`);
-    const after = (await get('/videos', { sort: 'hot', per_page: '100' })).data.find((v: any) => v.id === pick.id);
+    const after = (await get('/videos', { sort: 'hot', per_page: '100' })).data.find(
+      (v: any) => v.id === pick.id,
+    );
     expect(after.hits).toBe(pick.hits + 2);
   });
 
@@ -191,7 +239,8 @@ describe('filters, search and live channels', () => {
     const playable = data.filter((c: any) => c.stream_url);
     expect(playable.length).toBeGreaterThanOrEqual(8);
     expect(new Set(data.map((c: any) => c.group)).size).toBeGreaterThanOrEqual(3);
-    for (const c of playable) expect(c.stream_url).toMatch(new RegExp(`^${t.backend.origin}/live/ch\\d\\d\\.m3u8$`));
+    for (const c of playable)
+      expect(c.stream_url).toMatch(new RegExp(`^${t.backend.origin}/live/ch\\d\\d\\.m3u8$`));
     expect(data.some((c: any) => c.stream_url === '')).toBe(true);
   });
 });

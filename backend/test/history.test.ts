@@ -14,7 +14,15 @@ afterAll(() => t.close());
 const record = (token: string, body: Record<string, unknown>) =>
   t.client.call('POST', '/history', {
     token,
-    body: { source_name: 'لىنىيە 1', episode_index: 0, episode_name: '1-قىسىم', position: 0, duration: 0, device: 'tv', ...body },
+    body: {
+      source_name: 'لىنىيە 1',
+      episode_index: 0,
+      episode_name: '1-قىسىم',
+      position: 0,
+      duration: 0,
+      device: 'tv',
+      ...body,
+    },
   });
 const list = async (token: string) => (await t.client.call('GET', '/history', { token })).json.data as any[];
 
@@ -23,11 +31,24 @@ describe('watch history', () => {
     const first = await record(alice, { video_id: 113, position: 100, duration: 1200 });
     expect(first.status).toBe(200);
     await record(alice, { video_id: 101, position: 30, duration: 5400 });
-    const again = await record(alice, { video_id: 113, episode_index: 3, episode_name: '4-قىسىم', position: 250, duration: 1200 });
+    const again = await record(alice, {
+      video_id: 113,
+      episode_index: 3,
+      episode_name: '4-قىسىم',
+      position: 250,
+      duration: 1200,
+    });
     expect(again.json.id).toBe(first.json.id);
     const rows = await list(alice);
     expect(rows.map((r) => r.video_id)).toEqual([113, 101]);
-    expect(rows[0]).toMatchObject({ id: first.json.id, episode_index: 3, episode_name: '4-قىسىم', position: 250, duration: 1200, finished: false });
+    expect(rows[0]).toMatchObject({
+      id: first.json.id,
+      episode_index: 3,
+      episode_name: '4-قىسىم',
+      position: 250,
+      duration: 1200,
+      finished: false,
+    });
     expect(rows[0].title).toBe('ئۆي');
     expect(rows[0].cover).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/images\/posters\//);
     expect(typeof rows[0].updated).toBe('number');

@@ -32,12 +32,15 @@ describe('media files', () => {
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(res.headers.get('content-length')).toBe(String(end - start + 1));
-    if (status === 206) expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${filmBytes.length}`);
+    if (status === 206)
+      expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${filmBytes.length}`);
     expect(Buffer.from(await res.arrayBuffer()).equals(filmBytes.subarray(start, end + 1))).toBe(true);
   });
 
   it('answers a range past the end with 416 and the size, and HEAD without a body', async () => {
-    const res = await fetch(`${t.backend.origin}/media/${FILM}`, { headers: { range: `bytes=${filmBytes.length}-` } });
+    const res = await fetch(`${t.backend.origin}/media/${FILM}`, {
+      headers: { range: `bytes=${filmBytes.length}-` },
+    });
     expect(res.status).toBe(416);
     expect(res.headers.get('content-range')).toBe(`bytes */${filmBytes.length}`);
     const head = await fetch(`${t.backend.origin}/media/${FILM}`, { method: 'HEAD' });
@@ -60,16 +63,22 @@ describe('media files', () => {
     expect(res.headers.get('content-length')).toBe(String(statSync(join(DEFAULT_MEDIA_DIR, path)).size));
   });
 
-  it.each(['../server.ts', '%2e%2e/server.ts', 'hls/..%2f..%2fserver.ts', 'hls/%2e%2e/%2e%2e/server.ts', 'nosuch.mp4', 'hls'])(
-    'does not serve %s',
-    async (path) => {
-      const res = await fetch(`${t.backend.origin}/media/${path}`);
-      expect(res.status).toBe(404);
-    },
-  );
+  it.each([
+    '../server.ts',
+    '%2e%2e/server.ts',
+    'hls/..%2f..%2fserver.ts',
+    'hls/%2e%2e/%2e%2e/server.ts',
+    'nosuch.mp4',
+    'hls',
+  ])('does not serve %s', async (path) => {
+    const res = await fetch(`${t.backend.origin}/media/${path}`);
+    expect(res.status).toBe(404);
+  });
 
   it('has every file the catalog and the configuration name, except the line broken on purpose', async () => {
-    const text = readFileSync(new URL('../catalog/catalog.json', import.meta.url), 'utf8') + readFileSync(new URL('../config/config.json', import.meta.url), 'utf8');
+    const text =
+      readFileSync(new URL('../catalog/catalog.json', import.meta.url), 'utf8') +
+      readFileSync(new URL('../config/config.json', import.meta.url), 'utf8');
     const paths = new Set([...text.matchAll(/"\/media\/([^"?]+)/g)].map((m) => m[1]));
     expect(paths.size).toBeGreaterThan(40);
     const missing: string[] = [];
@@ -82,7 +91,10 @@ describe('media files', () => {
 });
 
 describe('live playlists', () => {
-  const loop = { target_duration: 4, segments: [0, 1, 2].map((i) => ({ path: `live/x/seg-${i}.ts`, duration: 4 })) };
+  const loop = {
+    target_duration: 4,
+    segments: [0, 1, 2].map((i) => ({ path: `live/x/seg-${i}.ts`, duration: 4 })),
+  };
 
   it('lists the last five completed segments with a discontinuity at every wrap', () => {
     // At 100 s: 8 loops of 12 s and one segment more are complete, i.e. segments 0..24.
@@ -105,7 +117,8 @@ describe('live playlists', () => {
   });
 
   it('slides by one segment per segment duration over HTTP', async () => {
-    const read = async () => (await (await fetch(`${t.backend.origin}/live/ch01.m3u8`)).text()).match(/MEDIA-SEQUENCE:(\d+)/)![1];
+    const read = async () =>
+      (await (await fetch(`${t.backend.origin}/live/ch01.m3u8`)).text()).match(/MEDIA-SEQUENCE:(\d+)/)![1];
     const res = await fetch(`${t.backend.origin}/live/ch01.m3u8`);
     expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
     expect(res.headers.get('cache-control')).toBe('no-cache');
@@ -129,7 +142,11 @@ describe('streams read with ffprobe', () => {
     clock = Date.now();
     const results = await Promise.all(
       urls().map(async (url) => {
-        const { stdout } = await run('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', url], { timeout: 25_000 });
+        const { stdout } = await run(
+          '/usr/bin/ffprobe',
+          ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', url],
+          { timeout: 25_000 },
+        );
         const streams = (JSON.parse(stdout).streams as { codec_name: string }[]).map((s) => s.codec_name);
         return [url.replace(t.backend.origin, ''), [...new Set(streams)].sort()];
       }),

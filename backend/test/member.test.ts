@@ -22,7 +22,16 @@ describe('membership plans and payment', () => {
     const a = await call('GET', '/member/plans', buyer);
     expect(a.json).toMatchObject({ payment: 'wechat', wechat_pay_ready: true });
     const [month] = a.json.data;
-    expect(month).toMatchObject({ id: 1, days: 30, price: 1990, price_yuan: '19.90', original_price_yuan: '25.00', renew_price_yuan: '18.00', renewal: false, can_buy: true });
+    expect(month).toMatchObject({
+      id: 1,
+      days: 30,
+      price: 1990,
+      price_yuan: '19.90',
+      original_price_yuan: '25.00',
+      renew_price_yuan: '18.00',
+      renewal: false,
+      can_buy: true,
+    });
     expect(a.json.data.some((p: any) => p.can_buy === false)).toBe(true);
   });
 
@@ -53,7 +62,9 @@ describe('membership plans and payment', () => {
     const renewal = await call('POST', '/pay/orders', buyer, { plan_id: 1 });
     expect(renewal.json.amount_yuan).toBe('18.00');
     await fetch(renewal.json.code_url, { method: 'POST' });
-    expect(expiry((await call('GET', '/auth/me', buyer)).json.vip_expires_at)).toBe(wholeSecond(clock + 60 * 86_400_000));
+    expect(expiry((await call('GET', '/auth/me', buyer)).json.vip_expires_at)).toBe(
+      wholeSecond(clock + 60 * 86_400_000),
+    );
   });
 
   it('cancels a pending order, which can then not be paid; a paid order cannot be cancelled', async () => {
@@ -70,7 +81,10 @@ describe('membership plans and payment', () => {
   it('lets an unpaid order expire', async () => {
     const order = await call('POST', '/pay/orders', buyer, { plan_id: 1 });
     clock += 901_000;
-    expect((await call('GET', `/pay/orders/${order.json.order_no}`, buyer)).json).toMatchObject({ paid: false, status: 'expired' });
+    expect((await call('GET', `/pay/orders/${order.json.order_no}`, buyer)).json).toMatchObject({
+      paid: false,
+      status: 'expired',
+    });
     expect((await fetch(order.json.code_url, { method: 'POST' })).status).toBe(410);
   });
 

@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const failover = (id: number, body: Record<string, unknown>) => t.client.call('POST', `/videos/${id}/failover`, { body });
+const failover = (id: number, body: Record<string, unknown>) =>
+  t.client.call('POST', `/videos/${id}/failover`, { body });
 
 describe('failover', () => {
   it('hands out mirror lines, then the other own lines, honouring "failed", until none is left', async () => {
@@ -64,9 +65,18 @@ describe('problem reports', () => {
     expect(a.status).toBe(200);
     expect(a.json.message).toBe('ئىنكاسىڭىز تاپشۇرۇۋېلىندى، رەھمەت');
     const db = new Database(`${t.dataDir}/backend.sqlite`, { readonly: true });
-    const row = db.prepare('SELECT video_id, episode, source_id, reason, app, device_model FROM reports').get();
+    const row = db
+      .prepare('SELECT video_id, episode, source_id, reason, app, device_model FROM reports')
+      .get();
     db.close();
-    expect(row).toEqual({ video_id: 113, episode: 3, source_id: 11301, reason: 'black_screen', app: 'android-tv', device_model: 'Test Box' });
+    expect(row).toEqual({
+      video_id: 113,
+      episode: 3,
+      source_id: 11301,
+      reason: 'black_screen',
+      app: 'android-tv',
+      device_model: 'Test Box',
+    });
   });
 
   it.each([
@@ -79,7 +89,10 @@ describe('problem reports', () => {
   });
 
   it('needs a sign-in', async () => {
-    const a = await t.client.call('POST', '/videos/113/report', { token: null, body: { reason: 'other', episode: 1 } });
+    const a = await t.client.call('POST', '/videos/113/report', {
+      token: null,
+      body: { reason: 'other', episode: 1 },
+    });
     expect(a.status).toBe(401);
   });
 });

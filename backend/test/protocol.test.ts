@@ -30,8 +30,13 @@ describe('signed requests', () => {
     const now = Math.floor(Date.now() / 1000);
     const ts = o.ts === 'old' ? String(now - 301) : o.ts === 'ahead' ? String(now + 301) : o.ts;
     const nonce = 'a1b2c3d4e5f6a7b8c9d0e1f2';
-    const sign = o.sign === 'path' ? t.client.signature('GET', '/api/v1/home', ts ?? String(now), nonce, '') : o.sign;
-    const a = await t.client.call('GET', '/config', { ts, nonce: o.sign === 'path' ? nonce : undefined, sign });
+    const sign =
+      o.sign === 'path' ? t.client.signature('GET', '/api/v1/home', ts ?? String(now), nonce, '') : o.sign;
+    const a = await t.client.call('GET', '/config', {
+      ts,
+      nonce: o.sign === 'path' ? nonce : undefined,
+      sign,
+    });
     expect(a.status).toBe(401);
     expect(a.envelope).toBe('sealed');
     expect(a.json.message).toMatch(/[\u0600-\u06ff]/);
@@ -39,7 +44,8 @@ describe('signed requests', () => {
 
   it('accepts a timestamp 299 s off either way', async () => {
     const now = Math.floor(Date.now() / 1000);
-    for (const ts of [now - 299, now + 299]) expect((await t.client.call('GET', '/filters', { ts: String(ts) })).status).toBe(200);
+    for (const ts of [now - 299, now + 299])
+      expect((await t.client.call('GET', '/filters', { ts: String(ts) })).status).toBe(200);
   });
 
   it('refuses a nonce used before, even with a fresh signature, but not after a forged attempt with it', async () => {
@@ -56,13 +62,24 @@ describe('signed requests', () => {
     const ts = String(Math.floor(Date.now() / 1000));
     const nonce = 'abcdefabcdefabcdefabcdef';
     const sign = t.client.signature('POST', '/api/v1/auth/phone/code', ts, nonce, '{"phone":"13800000000"}');
-    const a = await t.client.call('POST', '/auth/phone/code', { body: '{"phone":"13800000001"}', ts, nonce, sign });
+    const a = await t.client.call('POST', '/auth/phone/code', {
+      body: '{"phone":"13800000001"}',
+      ts,
+      nonce,
+      sign,
+    });
     expect(a.status).toBe(401);
   });
 
   it.each([
     ['a body over 64 KB', { phone: 'x'.repeat(70_000) }, {}, 413, 'تەلەپ مەزمۇنى بەك چوڭ'],
-    ['a body that is not JSON', 'phone=1', { 'content-type': 'text/plain' }, 415, 'تەلەپ مەزمۇنىنىڭ تىپى قوللانمايدۇ'],
+    [
+      'a body that is not JSON',
+      'phone=1',
+      { 'content-type': 'text/plain' },
+      415,
+      'تەلەپ مەزمۇنىنىڭ تىپى قوللانمايدۇ',
+    ],
   ])('refuses %s with a message', async (_what, body, headers, status, message) => {
     const a = await t.client.call('POST', '/auth/phone/code', { body, headers });
     expect(a.status).toBe(status);
@@ -106,12 +123,25 @@ describe('signed requests', () => {
   it('answers CORS preflights for the application and exposes Date', async () => {
     const pre = await fetch(t.backend.url + '/home', {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:8690', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-api-sign, authorization' },
+      headers: {
+        origin: 'http://127.0.0.1:8690',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-api-sign, authorization',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8690');
     const allowed = pre.headers.get('access-control-allow-headers')!.toLowerCase();
-    for (const h of ['x-api-enc', 'x-api-ts', 'x-api-nonce', 'x-api-sign', 'authorization', 'x-device-model', 'x-device-os']) expect(allowed).toContain(h);
+    for (const h of [
+      'x-api-enc',
+      'x-api-ts',
+      'x-api-nonce',
+      'x-api-sign',
+      'authorization',
+      'x-device-model',
+      'x-device-os',
+    ])
+      expect(allowed).toContain(h);
     const a = await t.client.call('GET', '/filters', { headers: { origin: 'http://localhost:5173' } });
     expect(a.headers.get('access-control-expose-headers')).toContain('Date');
     const foreign = await t.client.call('GET', '/filters', { headers: { origin: 'https://example.com' } });

@@ -44,26 +44,36 @@ export class TestClient {
     macSuffix: string,
   ) {
     this.cipherKey = createHash('sha256').update(secret).digest();
-    this.macKey = createHash('sha256').update(secret + macSuffix).digest();
+    this.macKey = createHash('sha256')
+      .update(secret + macSuffix)
+      .digest();
   }
 
   signature(method: string, path: string, ts: string, nonce: string, body: string): string {
     const digest = createHash('sha256').update(body).digest('hex');
-    return createHmac('sha256', this.macKey).update(`${method}\n${path}\n${ts}\n${nonce}\n${digest}`).digest('hex');
+    return createHmac('sha256', this.macKey)
+      .update(`${method}\n${path}\n${ts}\n${nonce}\n${digest}`)
+      .digest('hex');
   }
 
   async call(method: 'GET' | 'POST' | 'DELETE', path: string, o: CallOptions = {}): Promise<Answer> {
     const url = new URL(this.base + path);
     for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.set(k, v);
-    const body = method === 'POST' ? (typeof o.body === 'string' ? o.body : JSON.stringify(o.body ?? {})) : '';
-    const headers: Record<string, string> = { accept: 'application/json', 'x-device-model': 'Test Box', ...o.headers };
+    const body =
+      method === 'POST' ? (typeof o.body === 'string' ? o.body : JSON.stringify(o.body ?? {})) : '';
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'x-device-model': 'Test Box',
+      ...o.headers,
+    };
     if (this.secret) {
       const ts = o.ts ?? String(Math.floor(this.clock() / 1000));
       const nonce = o.nonce ?? randomBytes(12).toString('hex');
       if (o.enc !== false) headers['x-api-enc'] = '1';
       headers['x-api-ts'] = ts;
       headers['x-api-nonce'] = nonce;
-      if (o.sign !== false) headers['x-api-sign'] = o.sign ?? this.signature(method, url.pathname, ts, nonce, body);
+      if (o.sign !== false)
+        headers['x-api-sign'] = o.sign ?? this.signature(method, url.pathname, ts, nonce, body);
     }
     const token = o.token === undefined ? this.token : o.token;
     if (token) headers.authorization = `Bearer ${token}`;
@@ -86,14 +96,19 @@ export class TestClient {
       const iv = bytes.subarray(0, 16);
       const ct = bytes.subarray(16, bytes.length - 32);
       const mac = bytes.subarray(bytes.length - 32);
-      const expected = createHmac('sha256', this.macKey).update(Buffer.concat([iv, ct])).digest();
+      const expected = createHmac('sha256', this.macKey)
+        .update(Buffer.concat([iv, ct]))
+        .digest();
       if (!timingSafeEqual(mac, expected)) throw new Error('sealed envelope MAC mismatch');
       if (value.v !== 1 && value.v !== '1') throw new Error(`unknown envelope version ${value.v}`);
       return { json: JSON.parse(this.decrypt(iv, ct)), envelope: 'sealed' };
     }
     if (value && value.enc === 1 && typeof value.payload === 'string') {
       const bytes = Buffer.from(value.payload, 'base64');
-      return { json: JSON.parse(this.decrypt(bytes.subarray(0, 16), bytes.subarray(16))), envelope: 'legacy' };
+      return {
+        json: JSON.parse(this.decrypt(bytes.subarray(0, 16), bytes.subarray(16))),
+        envelope: 'legacy',
+      };
     }
     return { json: value, envelope: 'plain' };
   }
@@ -146,10 +161,15 @@ export async function startTestBackend(extra: Partial<BackendOptions> = {}): Pro
 }
 
 /** Signs in by phone code (development mode hands the code back) and keeps the token on the client. */
-export async function signInByPhone(client: TestClient, phone: string): Promise<{ token: string; user: any }> {
+export async function signInByPhone(
+  client: TestClient,
+  phone: string,
+): Promise<{ token: string; user: any }> {
   const code = await client.call('POST', '/auth/phone/code', { body: { phone } });
   if (code.status !== 200) throw new Error(`code: ${code.status} ${code.wire}`);
-  const login = await client.call('POST', '/auth/phone/login', { body: { phone, code: code.json.dev_code, device: 'tv' } });
+  const login = await client.call('POST', '/auth/phone/login', {
+    body: { phone, code: code.json.dev_code, device: 'tv' },
+  });
   if (login.status !== 200) throw new Error(`login: ${login.status} ${JSON.stringify(login.json)}`);
   client.token = login.json.token;
   return login.json;

@@ -20,7 +20,11 @@ afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force
 describe('migrations', () => {
   it('run in order once, record the version, and refuse a database from a newer backend', () => {
     const db = new Database(':memory:');
-    const steps = ['CREATE TABLE a (x INTEGER)', 'ALTER TABLE a ADD COLUMN y TEXT', "INSERT INTO a (x, y) VALUES (1, 'one')"];
+    const steps = [
+      'CREATE TABLE a (x INTEGER)',
+      'ALTER TABLE a ADD COLUMN y TEXT',
+      "INSERT INTO a (x, y) VALUES (1, 'one')",
+    ];
     migrate(db, steps.slice(0, 2));
     expect(schemaVersion(db)).toBe(2);
     migrate(db, steps);
@@ -65,16 +69,26 @@ describe('catalog file', () => {
   });
 
   it.each([
-    ['a video of an unknown category', (c: any) => (c.videos[0].category_id = 99), /videos\[0\]: category_id/],
+    [
+      'a video of an unknown category',
+      (c: any) => (c.videos[0].category_id = 99),
+      /videos\[0\]: category_id/,
+    ],
     ['two videos with one id', (c: any) => (c.videos[1].id = c.videos[0].id), /videos\[1\]: id/],
-    ['a source without media', (c: any) => (c.videos[2].sources[0].media = []), /videos\[2\]\.sources\[0\]: media/],
+    [
+      'a source without media',
+      (c: any) => (c.videos[2].sources[0].media = []),
+      /videos\[2\]\.sources\[0\]: media/,
+    ],
     ['an unknown link type', (c: any) => (c.banners[0].link_type = 'web'), /banners\[0\]: link_type/],
   ])('refuses to start with %s, naming the place', async (_what, damage, message) => {
     const dir = fresh();
     const catalog = JSON.parse(readFileSync(DEFAULT_CATALOG_FILE, 'utf8'));
     damage(catalog);
     writeFileSync(join(dir, 'catalog.json'), JSON.stringify(catalog));
-    await expect(startTestBackend({ dataDir: dir, catalogFile: join(dir, 'catalog.json') })).rejects.toThrow(message);
+    await expect(startTestBackend({ dataDir: dir, catalogFile: join(dir, 'catalog.json') })).rejects.toThrow(
+      message,
+    );
   });
 });
 
@@ -90,10 +104,19 @@ describe('configuration file', () => {
       utimesSync(file, second, second);
     };
     try {
-      edit(JSON.stringify({ ...config, notice: 'يېڭى ئۇقتۇرۇش', phone_login: { ...config.phone_login, interval: 5 } }), 2_000_000_000);
+      edit(
+        JSON.stringify({
+          ...config,
+          notice: 'يېڭى ئۇقتۇرۇش',
+          phone_login: { ...config.phone_login, interval: 5 },
+        }),
+        2_000_000_000,
+      );
       expect((await t.client.call('GET', '/config')).json.notice).toBe('يېڭى ئۇقتۇرۇش');
       // The backend follows the same edited values it announces.
-      expect((await t.client.call('POST', '/auth/phone/code', { body: { phone: '13300000009' } })).json.interval).toBe(5);
+      expect(
+        (await t.client.call('POST', '/auth/phone/code', { body: { phone: '13300000009' } })).json.interval,
+      ).toBe(5);
       edit('{"notice": ', 2_000_000_100);
       const kept = await t.client.call('GET', '/config');
       expect(kept.status).toBe(200);

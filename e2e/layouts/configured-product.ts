@@ -20,9 +20,21 @@ export async function startConfiguredProduct(patch: Record<string, unknown>): Pr
   const configFile = join(dataDir, 'config.json');
   await writeFile(configFile, JSON.stringify(config));
   const { secret, macSuffix } = await dataFolderSecrets(dataDir);
-  const settings = (defaultBaseUrl: string) => ({ defaultBaseUrl, fallbackSecret: secret, macKeySuffix: macSuffix, imageHttpDomains: [] });
+  const settings = (defaultBaseUrl: string) => ({
+    defaultBaseUrl,
+    fallbackSecret: secret,
+    macKeySuffix: macSuffix,
+    imageHttpDomains: [],
+  });
   const device = await startDevice({ dataDir, port: 0, settings: settings('') });
-  const backend = await startBackend({ port: 0, dataDir, secret, macSuffix, appOrigin: device.origin, configFile });
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    secret,
+    macSuffix,
+    appOrigin: device.origin,
+    configFile,
+  });
   device.setSettings(settings(backend.url));
   return {
     url: device.url,
@@ -38,7 +50,12 @@ export async function startConfiguredProduct(patch: Record<string, unknown>): Pr
 export interface HarnessBackend {
   url: string;
   /** What a page needs to sign its requests to this backend. */
-  settings: { defaultBaseUrl: string; fallbackSecret: string; macKeySuffix: string; imageHttpDomains: string[] };
+  settings: {
+    defaultBaseUrl: string;
+    fallbackSecret: string;
+    macKeySuffix: string;
+    imageHttpDomains: string[];
+  };
   stop(): Promise<void>;
 }
 
@@ -49,7 +66,12 @@ export async function startBackendFor(appOrigin: string): Promise<HarnessBackend
   const backend = await startBackend({ port: 0, dataDir, secret, macSuffix, appOrigin });
   return {
     url: backend.url,
-    settings: { defaultBaseUrl: backend.url, fallbackSecret: secret, macKeySuffix: macSuffix, imageHttpDomains: [] },
+    settings: {
+      defaultBaseUrl: backend.url,
+      fallbackSecret: secret,
+      macKeySuffix: macSuffix,
+      imageHttpDomains: [],
+    },
     stop: async () => {
       await backend.close();
       await rm(dataDir, { recursive: true, force: true });

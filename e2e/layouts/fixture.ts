@@ -18,7 +18,13 @@ export const test = base.extend<object, { layouts: { url: (shape: string) => str
         plugins: [preact()],
         // One copy of Preact for the page and the icon set.
         resolve: { dedupe: ['preact', 'preact/hooks', '@preact/signals'] },
-        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [resolve(here, '../..')] } },
+        server: {
+          host: '127.0.0.1',
+          port: 0,
+          strictPort: false,
+          hmr: false,
+          fs: { allow: [resolve(here, '../..')] },
+        },
       });
       await server.listen();
       const address = server.httpServer!.address();

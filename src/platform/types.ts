@@ -88,7 +88,11 @@ export interface FilesPort {
    * Downloads an update package into folder + "/update" with resume; reports whole
    * percents; resolves with the absolute path of the complete file.
    */
-  downloadUpdate(url: string, folder: string | undefined, onProgress: (percent: number) => void): Promise<string>;
+  downloadUpdate(
+    url: string,
+    folder: string | undefined,
+    onProgress: (percent: number) => void,
+  ): Promise<string>;
 }
 
 export interface VideoPlayerState {

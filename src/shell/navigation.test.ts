@@ -63,9 +63,19 @@ describe('back rule of the page frame', () => {
   });
 
   it.each([
-    ['the home screen decides for itself', { shellPage: true, navigationKey: 'home' }, ['home', 'nav:2'], 'own'],
+    [
+      'the home screen decides for itself',
+      { shellPage: true, navigationKey: 'home' },
+      ['home', 'nav:2'],
+      'own',
+    ],
     ['another shell page pops', { shellPage: true, navigationKey: 'nav:2' }, ['home'], 'none'],
-    ['a page that is not a shell page runs its back action', { shellPage: false, navigationKey: null }, ['home', 'nav:2'], 'own'],
+    [
+      'a page that is not a shell page runs its back action',
+      { shellPage: false, navigationKey: null },
+      ['home', 'nav:2'],
+      'own',
+    ],
   ])('%s', (_n, frame, stack, action) => {
     void openPage(page('nav:2'));
     let ran = 'none';

@@ -17,7 +17,11 @@ function PageLayer({ page }: { page: PageEntry }) {
   // Lower pages stay mounted (their scroll and focus survive) but are hidden and deaf to keys.
   return (
     <PageContext.Provider value={info}>
-      <FocusScope class="page-layer" data-page-hidden={top ? undefined : ''} aria-hidden={top ? undefined : 'true'}>
+      <FocusScope
+        class="page-layer"
+        data-page-hidden={top ? undefined : ''}
+        aria-hidden={top ? undefined : 'true'}
+      >
         {page.render()}
       </FocusScope>
     </PageContext.Provider>

@@ -11,7 +11,15 @@ export function scrollDurationMs(overflow: number): number {
  * One line; a text wider than its box scrolls to its end and back (0.9 s wait, scroll, 1.4 s
  * wait, scroll back, and so on) while shown. A text that fits stays still.
  */
-export function ScrollingText({ text, class: cls, style }: { text: string; class?: string; style?: JSX.CSSProperties }) {
+export function ScrollingText({
+  text,
+  class: cls,
+  style,
+}: {
+  text: string;
+  class?: string;
+  style?: JSX.CSSProperties;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   // A page hidden under another one keeps its text still.

@@ -44,7 +44,12 @@ describe('screen and frame canvases', () => {
   });
 
   it('keeps the real size from 960 wide', () => {
-    expect(canvasLayout({ width: 960, height: 540 })).toEqual({ canvas: { width: 960, height: 540 }, scale: 1, left: 0, top: 0 });
+    expect(canvasLayout({ width: 960, height: 540 })).toEqual({
+      canvas: { width: 960, height: 540 },
+      scale: 1,
+      left: 0,
+      top: 0,
+    });
   });
 
   it.each([

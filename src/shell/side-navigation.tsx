@@ -13,7 +13,9 @@ export interface SideEntry {
 export function sideEntries(nav: ReadonlyArray<{ name: string; categoryId: number }>): SideEntry[] {
   return [
     { key: 'home', label: 'باش بەت' },
-    ...nav.filter((n) => n.categoryId > 0 && n.name !== '').map((n) => ({ key: `nav:${n.categoryId}`, label: n.name })),
+    ...nav
+      .filter((n) => n.categoryId > 0 && n.name !== '')
+      .map((n) => ({ key: `nav:${n.categoryId}`, label: n.name })),
     { key: 'mine', label: 'مېنىڭ' },
   ];
 }

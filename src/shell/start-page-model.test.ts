@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSignInPromptFlag, StartPageModel, type SplashSettings, type StartPageDeps } from './start-page-model';
+import {
+  resetSignInPromptFlag,
+  StartPageModel,
+  type SplashSettings,
+  type StartPageDeps,
+} from './start-page-model';
 
 function setup(splash: SplashSettings, signedIn = false) {
   const opened: number[] = [];

@@ -19,8 +19,16 @@ function Splash({ model, image }: { model: StartPageModel; image: string }) {
   });
   return (
     <div class={`splash${failed ? ' splash-failed' : ''}`}>
-      {!failed && <img class="splash-image" src={image} alt="" decoding="async" onError={() => setFailed(true)} />}
-      <Focusable class="splash-skip" radius={20} autofocus focusName="start:skip" action={() => model.endSplash()}>
+      {!failed && (
+        <img class="splash-image" src={image} alt="" decoding="async" onError={() => setFailed(true)} />
+      )}
+      <Focusable
+        class="splash-skip"
+        radius={20}
+        autofocus
+        focusName="start:skip"
+        action={() => model.endSplash()}
+      >
         {'ئاتلاش  '}
         <span class="splash-count">{model.countdown.value}</span>
       </Focusable>

@@ -32,7 +32,9 @@ describe('user badge', () => {
     expect(vipLabel(m.user.value!)).toMatch(/^\d+ كۈن$/);
 
     // Signed out: no request, and the badge reads "كىرىش".
-    await apiClient().clearToken().catch(() => {});
+    await apiClient()
+      .clearToken()
+      .catch(() => {});
     accountChangeCounter.value++;
     await vi.advanceTimersByTimeAsync(0);
     expect(badgeLabel(m.user.value)).toBe('كىرىش');

@@ -66,7 +66,12 @@ export function UserBadge() {
   const user = model.user.value;
   const vip = !!user && user.isVip;
   return (
-    <Focusable class={`user-badge${vip ? ' user-badge-vip' : ''}`} radius={24} action={() => void model.activate()} focusName="topbar:user">
+    <Focusable
+      class={`user-badge${vip ? ' user-badge-vip' : ''}`}
+      radius={24}
+      action={() => void model.activate()}
+      focusName="topbar:user"
+    >
       <span class="user-avatar">
         {user && user.avatar ? <img src={user.avatar} alt="" decoding="async" /> : <User size={18} />}
       </span>

@@ -42,16 +42,28 @@ export interface FrameLayout {
  * 0.7–4.5 and the height to 330.96–1142.6, scaled to fit and centred (1400 × 788 when unknown).
  */
 export function frameLayout(available: Size): FrameLayout {
-  const finite = Number.isFinite(available.width) && Number.isFinite(available.height) && available.width > 0 && available.height > 0;
+  const finite =
+    Number.isFinite(available.width) &&
+    Number.isFinite(available.height) &&
+    available.width > 0 &&
+    available.height > 0;
   const a = finite ? available : { width: 1400, height: 788 };
   const r = Math.min(4.5, Math.max(0.7, a.width / a.height));
   const height = Math.min(1142.6, Math.max(330.96, 1400 / r));
   const scale = Math.min(a.width / 1400, a.height / height);
-  return { width: 1400, height, scale, left: (a.width - 1400 * scale) / 2, top: (a.height - height * scale) / 2 };
+  return {
+    width: 1400,
+    height,
+    scale,
+    left: (a.width - 1400 * scale) / 2,
+    top: (a.height - height * scale) / 2,
+  };
 }
 
 function windowSize(): Size {
-  return typeof window === 'undefined' ? { width: 1280, height: 720 } : { width: window.innerWidth, height: window.innerHeight };
+  return typeof window === 'undefined'
+    ? { width: 1280, height: 720 }
+    : { width: window.innerWidth, height: window.innerHeight };
 }
 
 /** The screen's logical size, following window resizes. */

@@ -45,8 +45,26 @@ setFirstPage({
   key: 'grid',
   render: () => (
     <PageFrame title="بارىلىق فىلىملەر" navigationKey="nav:1" sideNavigation searchShortcut shellPage>
-      <div data-scroll-area="y" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflowY: 'auto', paddingRight: '22px' }}>
-        <VideoGrid videos={videos} columns={6} cardHeight={280} action={() => {}} autofocusFirst focusNode={(i) => `grid:${i}`} />
+      <div
+        data-scroll-area="y"
+        style={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          bottom: 0,
+          left: 0,
+          overflowY: 'auto',
+          paddingRight: '22px',
+        }}
+      >
+        <VideoGrid
+          videos={videos}
+          columns={6}
+          cardHeight={280}
+          action={() => {}}
+          autofocusFirst
+          focusNode={(i) => `grid:${i}`}
+        />
       </div>
     </PageFrame>
   ),

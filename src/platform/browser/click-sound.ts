@@ -7,7 +7,12 @@ type AudioContextCtor = typeof AudioContext;
  * Audio. The context is created at the first key press (browsers allow sound after a gesture).
  * Failures are silent: a missing sound never disturbs the key.
  */
-export function createClickSound(win: { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor } = (typeof window !== 'undefined' ? window : {}) as never): ClickSound {
+export function createClickSound(
+  win: { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor } = (typeof window !==
+  'undefined'
+    ? window
+    : {}) as never,
+): ClickSound {
   let context: AudioContext | null = null;
   let buffer: AudioBuffer | null = null;
   let broken = false;

@@ -41,7 +41,12 @@ describe('FetchHttp', () => {
   });
 
   it('times out over the whole exchange, body included', async () => {
-    const sent = new FetchHttp().send({ method: 'GET', url: `${base}/stall-body`, headers: [], timeoutMs: 200 });
+    const sent = new FetchHttp().send({
+      method: 'GET',
+      url: `${base}/stall-body`,
+      headers: [],
+      timeoutMs: 200,
+    });
     await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 });

@@ -10,7 +10,11 @@ export class MemoryFiles implements FilesPort {
   async appendCrashRecord(record: string, folder?: string): Promise<void> {
     this.crashRecords.push({ record, folder });
   }
-  downloadUpdate(url: string, folder: string | undefined, onProgress: (percent: number) => void): Promise<string> {
+  downloadUpdate(
+    url: string,
+    folder: string | undefined,
+    onProgress: (percent: number) => void,
+  ): Promise<string> {
     return this.download(url, folder, onProgress);
   }
 }

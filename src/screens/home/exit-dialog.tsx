@@ -27,14 +27,25 @@ export function ExitDialog({ model }: { model: HomeModel }) {
             <div class="exit-line">بۇ فىلىملەرنى كۆرۈپ باقتىڭىزمۇ؟</div>
             <div class="exit-suggestions">
               {suggestions.map((v) => (
-                <VideoCard key={v.id} video={v} width={156} height={186} action={() => model.openSuggestion(v)} />
+                <VideoCard
+                  key={v.id}
+                  video={v}
+                  width={156}
+                  height={186}
+                  action={() => model.openSuggestion(v)}
+                />
               ))}
             </div>
           </>
         )}
         <div class="exit-actions">
           <GhostButton label="چىقىپ كېتىش" action={() => model.exitApplication()} focusName="home:exit" />
-          <PrimaryButton label="داۋاملىق كۆرۈش" autofocus focusName="home:stay" action={() => model.closeExitDialog()} />
+          <PrimaryButton
+            label="داۋاملىق كۆرۈش"
+            autofocus
+            focusName="home:stay"
+            action={() => model.closeExitDialog()}
+          />
         </div>
       </div>
     </FocusScope>

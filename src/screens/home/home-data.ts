@@ -61,7 +61,13 @@ export function parseHomeData(json: Json): HomeData {
 }
 
 export function isHomeData(v: unknown): v is HomeData {
-  return isObject(v) && Array.isArray(v.banners) && Array.isArray(v.recommends) && Array.isArray(v.sections) && Array.isArray(v.sideAds);
+  return (
+    isObject(v) &&
+    Array.isArray(v.banners) &&
+    Array.isArray(v.recommends) &&
+    Array.isArray(v.sections) &&
+    Array.isArray(v.sideAds)
+  );
 }
 
 export function isVideoList(v: unknown): v is VideoSummary[] {
@@ -126,7 +132,11 @@ export function sideTiles(data: HomeData): Banner[] {
 }
 
 /** Recommendations, newly added, then sections: first occurrence of each id, shuffled, five at most. */
-export function exitSuggestions(d: HomeData | null, latest: VideoSummary[], random: () => number = Math.random): VideoSummary[] {
+export function exitSuggestions(
+  d: HomeData | null,
+  latest: VideoSummary[],
+  random: () => number = Math.random,
+): VideoSummary[] {
   const all = unique([d?.recommends ?? [], latest, ...(d?.sections.map((s) => s.videos) ?? [])]);
   for (let i = all.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));

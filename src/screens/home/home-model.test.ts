@@ -162,8 +162,16 @@ describe('home loading', () => {
   });
 
   it.each([
-    ['an empty "/home/latest" falls back to "/videos"', { data: [] }, ['/home/latest?per_page=20', '/videos?per_page=20']],
-    ['a failing "/home/latest" falls back to "/videos"', undefined, ['/home/latest?per_page=20', '/videos?per_page=20']],
+    [
+      'an empty "/home/latest" falls back to "/videos"',
+      { data: [] },
+      ['/home/latest?per_page=20', '/videos?per_page=20'],
+    ],
+    [
+      'a failing "/home/latest" falls back to "/videos"',
+      undefined,
+      ['/home/latest?per_page=20', '/videos?per_page=20'],
+    ],
     ['"latest" is read when "data" is absent', { latest: [video(40)] }, ['/home/latest?per_page=20']],
   ])('%s', async (_n, latestAnswer, expectedCalls) => {
     routes['/home'] = homeAnswer();
@@ -199,10 +207,22 @@ describe('hero and links', () => {
   };
 
   it.each([
-    ['a video banner plays its id', [{ id: 1, image: 'i', link_type: 'video', link_value: '11' }], 'player 11 0'],
-    ['a category banner opens the browser with its title', [{ id: 1, image: 'i', title: 'T', link_type: 'category', link_value: '4' }], 'category {"categoryId":4,"title":"T"}'],
+    [
+      'a video banner plays its id',
+      [{ id: 1, image: 'i', link_type: 'video', link_value: '11' }],
+      'player 11 0',
+    ],
+    [
+      'a category banner opens the browser with its title',
+      [{ id: 1, image: 'i', title: 'T', link_type: 'category', link_value: '4' }],
+      'category {"categoryId":4,"title":"T"}',
+    ],
     ['a live banner opens live TV', [{ id: 1, image: 'i', link_type: 'live' }], 'live'],
-    ['a "url" banner does nothing', [{ id: 1, image: 'i', link_type: 'url', link_value: 'https://x' }], undefined],
+    [
+      'a "url" banner does nothing',
+      [{ id: 1, image: 'i', link_type: 'url', link_value: 'https://x' }],
+      undefined,
+    ],
     ['no banners anywhere: the first recommendation plays', [], 'player 3 0'],
   ])('"قويۇش": %s', async (_n, banners, expected) => {
     const { m, l } = await load({ banners });
@@ -211,7 +231,10 @@ describe('hero and links', () => {
   });
 
   it('configured slides with an image come before the home banners', async () => {
-    const { m } = await load({}, [{ id: 5, image: 'https://img.test/s.jpg', link_type: 'live' }, { id: 6, image: '' }]);
+    const { m } = await load({}, [
+      { id: 5, image: 'https://img.test/s.jpg', link_type: 'live' },
+      { id: 6, image: '' },
+    ]);
     expect(m.hero.value.map((b) => b.id)).toEqual([5]);
   });
 
@@ -231,7 +254,12 @@ describe('hero and links', () => {
 
 describe('interstitial ads', () => {
   const ads = (n: number, duration: unknown = 5) =>
-    Array.from({ length: n }, (_, i) => ({ image: `https://img.test/ad${i}.jpg`, duration, link_type: 'video', link_value: String(100 + i) }));
+    Array.from({ length: n }, (_, i) => ({
+      image: `https://img.test/ad${i}.jpg`,
+      duration,
+      link_type: 'video',
+      link_value: String(100 + i),
+    }));
 
   async function start(adList: Record<string, unknown>[], interval: number) {
     setConfig({ interstitial: { enabled: true, interval, ads: adList } });

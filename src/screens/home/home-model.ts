@@ -160,7 +160,8 @@ export class HomeModel {
       this.loading.value = false;
       this.failed.value = false;
       if (!this.latest.peek().length) this.latest.value = derivedLatest(data);
-      if (this.heroIndex.peek() >= Math.max(1, heroBanners(remoteConfig.peek().slides, data).length)) this.heroIndex.value = 0;
+      if (this.heroIndex.peek() >= Math.max(1, heroBanners(remoteConfig.peek().slides, data).length))
+        this.heroIndex.value = 0;
     });
   }
 
@@ -337,7 +338,14 @@ export class HomeModel {
 
   showAd(n: number): void {
     const ads = this.ads();
-    if (!this.shown() || this.exitDialog.peek() || this.currentAd.peek() || this.adsFinished || n >= ads.length) return;
+    if (
+      !this.shown() ||
+      this.exitDialog.peek() ||
+      this.currentAd.peek() ||
+      this.adsFinished ||
+      n >= ads.length
+    )
+      return;
     batch(() => {
       this.adCountdown.value = adSeconds(ads[n]);
       this.currentAd.value = { ad: ads[n], index: n };

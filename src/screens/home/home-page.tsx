@@ -56,7 +56,14 @@ function Hero({ model }: { model: HomeModel }) {
               ))}
             </Focusable>
           )}
-          <PrimaryButton label="قويۇش" icon={<Play size={20} fill="currentColor" />} width={150} autofocus focusName={PLAY_NODE} action={() => model.playHero()} />
+          <PrimaryButton
+            label="قويۇش"
+            icon={<Play size={20} fill="currentColor" />}
+            width={150}
+            autofocus
+            focusName={PLAY_NODE}
+            action={() => model.playHero()}
+          />
         </div>
       </div>
     </div>
@@ -66,7 +73,12 @@ function Hero({ model }: { model: HomeModel }) {
 function SideTile({ banner, model, index }: { banner?: Banner; model: HomeModel; index: number }) {
   if (!banner) return <div class="side-tile side-tile-empty" />;
   return (
-    <Focusable class="side-tile" radius={12} focusName={`home:tile${index}`} action={() => model.followLink(banner)}>
+    <Focusable
+      class="side-tile"
+      radius={12}
+      focusName={`home:tile${index}`}
+      action={() => model.followLink(banner)}
+    >
       <div class="side-tile-inner">
         {banner.image && <CoverImage src={banner.image} decodeWidth={640} />}
         <div class="side-tile-title">{banner.title}</div>
@@ -107,16 +119,37 @@ const QUICK_TILES: QuickTile[] = [
     icon: <Flame size={30} />,
     open: (m) => m.openCategory({ sort: 'hot', title: 'تەۋسىيە فىلىملەر' }),
   },
-  { title: 'تېلېۋىزور قاناللىرى', subtitle: 'پۈتۈنلەي ھەقسىز قاناللار', icon: <Tv size={30} />, open: (m) => m.openLive() },
-  { title: 'ئەزا مەركىزى', subtitle: 'ھىسابات باشقۇرۇش', icon: <Crown size={30} />, open: (m) => m.openMemberCenter() },
-  { title: 'بارىلىق فىلىملەر', subtitle: 'بارىلىق فىلىملەر مۇشۇ يەردە', icon: <LayoutGrid size={30} />, open: (m) => m.openCategory({}) },
+  {
+    title: 'تېلېۋىزور قاناللىرى',
+    subtitle: 'پۈتۈنلەي ھەقسىز قاناللار',
+    icon: <Tv size={30} />,
+    open: (m) => m.openLive(),
+  },
+  {
+    title: 'ئەزا مەركىزى',
+    subtitle: 'ھىسابات باشقۇرۇش',
+    icon: <Crown size={30} />,
+    open: (m) => m.openMemberCenter(),
+  },
+  {
+    title: 'بارىلىق فىلىملەر',
+    subtitle: 'بارىلىق فىلىملەر مۇشۇ يەردە',
+    icon: <LayoutGrid size={30} />,
+    open: (m) => m.openCategory({}),
+  },
 ];
 
 function QuickTiles({ model }: { model: HomeModel }) {
   return (
     <div class="quick-tiles">
       {QUICK_TILES.map((q, i) => (
-        <Focusable key={i} class={`quick-tile quick-tile-${i}`} radius={14} focusName={`home:quick${i}`} action={() => q.open(model)}>
+        <Focusable
+          key={i}
+          class={`quick-tile quick-tile-${i}`}
+          radius={14}
+          focusName={`home:quick${i}`}
+          action={() => q.open(model)}
+        >
           <span class="quick-icon">{q.icon}</span>
           <span class="quick-text">
             <span class="quick-title">{q.title}</span>
@@ -138,12 +171,23 @@ function Rows({ model }: { model: HomeModel }) {
       {data.recommends.length > 0 && (
         <section class="home-row" data-row="recommends">
           <SectionHeader title="تەۋسىيە" icon={<Sparkles size={22} />} />
-          <VideoRow videos={data.recommends} count={5} cardHeight={300} action={open} focusPrefix="home:rec" />
+          <VideoRow
+            videos={data.recommends}
+            count={5}
+            cardHeight={300}
+            action={open}
+            focusPrefix="home:rec"
+          />
         </section>
       )}
       {latest.length > 0 && (
         <section class="home-row" data-row="latest">
-          <SectionHeader title="يىڭى قوشۇلغانلار" icon={<Film size={22} />} actionLabel="ھەممىسى ›" action={() => model.openCategory({})} />
+          <SectionHeader
+            title="يىڭى قوشۇلغانلار"
+            icon={<Film size={22} />}
+            actionLabel="ھەممىسى ›"
+            action={() => model.openCategory({})}
+          />
           <VideoRow videos={latest} count={5} cardHeight={300} action={open} focusPrefix="home:new" />
         </section>
       )}
@@ -186,7 +230,13 @@ function Body({ model }: { model: HomeModel }) {
   if (model.failed.value)
     return (
       <div class="home-center">
-        <Focusable class="home-error" radius={14} autofocus focusName="home:retry" action={() => void model.load()}>
+        <Focusable
+          class="home-error"
+          radius={14}
+          autofocus
+          focusName="home:retry"
+          action={() => void model.load()}
+        >
           <MessagePlaceholder text="تورغا ئۇلىنالمىدى، قايتا سىنىش ئۈچۈن بېسىڭ" />
         </Focusable>
       </div>
@@ -216,7 +266,14 @@ export function HomePage() {
   }, [model]);
   return (
     <div class="home-page">
-      <PageFrame title="باشبەت" navigationKey="home" searchShortcut sideNavigation shellPage backAction={() => model.back()}>
+      <PageFrame
+        title="باشبەت"
+        navigationKey="home"
+        searchShortcut
+        sideNavigation
+        shellPage
+        backAction={() => model.back()}
+      >
         <Body model={model} />
       </PageFrame>
       {model.currentAd.value && <InterstitialOverlay model={model} />}

@@ -28,13 +28,23 @@ export function InterstitialOverlay({ model }: { model: HomeModel }) {
       }}
     >
       <div class="ad-dim" />
-      <div class="ad-card" style={{ width: `${size.width}px`, height: `${size.height}px` }} onClick={() => model.openAd()}>
+      <div
+        class="ad-card"
+        style={{ width: `${size.width}px`, height: `${size.height}px` }}
+        onClick={() => model.openAd()}
+      >
         <CoverImage class="ad-image" src={image} />
         <Focusable class="ad-close" radius={16} focusName="home:ad-close" action={() => model.closeAd(true)}>
           {'OK · '}
           {model.adCountdown.value}
         </Focusable>
-        <Focusable class="ad-open" radius={20} autofocus focusName="home:ad-open" action={() => model.openAd()}>
+        <Focusable
+          class="ad-open"
+          radius={20}
+          autofocus
+          focusName="home:ad-open"
+          action={() => model.openAd()}
+        >
           OK كونۇپكىسىنى بىسىپ كۆرۈڭ
         </Focusable>
       </div>

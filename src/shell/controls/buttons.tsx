@@ -10,9 +10,23 @@ interface ButtonProps {
 }
 
 /** The orange call to action. */
-export function PrimaryButton({ label, icon, action, width, autofocus, focusName }: ButtonProps & { width?: number }) {
+export function PrimaryButton({
+  label,
+  icon,
+  action,
+  width,
+  autofocus,
+  focusName,
+}: ButtonProps & { width?: number }) {
   return (
-    <Focusable class="btn btn-primary" radius={30} action={action} autofocus={autofocus} focusName={focusName} style={width ? { width: `${width}px` } : undefined}>
+    <Focusable
+      class="btn btn-primary"
+      radius={30}
+      action={action}
+      autofocus={autofocus}
+      focusName={focusName}
+      style={width ? { width: `${width}px` } : undefined}
+    >
       {icon && <span class="btn-icon">{icon}</span>}
       <span class="btn-label">{label}</span>
     </Focusable>
@@ -28,9 +42,21 @@ export function GhostButton({ label, icon, action, autofocus, focusName }: Butto
   );
 }
 
-export function ChipButton({ label, selected, action, autofocus, focusName }: ButtonProps & { selected: boolean }) {
+export function ChipButton({
+  label,
+  selected,
+  action,
+  autofocus,
+  focusName,
+}: ButtonProps & { selected: boolean }) {
   return (
-    <Focusable class={`chip${selected ? ' chip-selected' : ''}`} radius={30} action={action} autofocus={autofocus} focusName={focusName}>
+    <Focusable
+      class={`chip${selected ? ' chip-selected' : ''}`}
+      radius={30}
+      action={action}
+      autofocus={autofocus}
+      focusName={focusName}
+    >
       {selected && <span class="chip-fill" />}
       <span class="chip-label">{label}</span>
     </Focusable>

@@ -1,7 +1,15 @@
 import type { JSX } from 'preact';
 
 /** A cover cropped to fill; an image that fails to load leaves the placeholder colour behind it. */
-export function CoverImage({ src, class: cls, decodeWidth }: { src: string; class?: string; decodeWidth?: number }) {
+export function CoverImage({
+  src,
+  class: cls,
+  decodeWidth,
+}: {
+  src: string;
+  class?: string;
+  decodeWidth?: number;
+}) {
   return (
     <img
       class={cls}

@@ -9,10 +9,11 @@ import { showSignInPrompt } from './sign-in-prompt';
 import { showToast, shownToast } from './toast';
 
 const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-const settle = () => act(async () => {
-  await Promise.resolve();
-  await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
 
 describe('sign-in prompt and toast', () => {
   let root: HTMLElement;

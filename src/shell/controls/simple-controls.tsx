@@ -26,9 +26,22 @@ export function SectionHeader(props: {
   );
 }
 
-export function ListRow(props: { label: string; value?: string; trailing?: ComponentChild; action?: () => void; focusName?: string; autofocus?: boolean }) {
+export function ListRow(props: {
+  label: string;
+  value?: string;
+  trailing?: ComponentChild;
+  action?: () => void;
+  focusName?: string;
+  autofocus?: boolean;
+}) {
   return (
-    <Focusable class="list-row" radius={8} action={props.action} focusName={props.focusName} autofocus={props.autofocus}>
+    <Focusable
+      class="list-row"
+      radius={8}
+      action={props.action}
+      focusName={props.focusName}
+      autofocus={props.autofocus}
+    >
       <span class="list-row-label">{props.label}</span>
       <span class="list-row-spacer" />
       {props.trailing ?? (
@@ -52,7 +65,15 @@ export function ToggleSwitch({ on }: { on: boolean }) {
 export function Spinner() {
   return (
     <svg class="spinner" width="30" height="30" viewBox="0 0 30 30" aria-hidden="true">
-      <circle cx="15" cy="15" r="12" fill="none" stroke-width="2.5" stroke-dasharray="56 100" stroke-linecap="round" />
+      <circle
+        cx="15"
+        cy="15"
+        r="12"
+        fill="none"
+        stroke-width="2.5"
+        stroke-dasharray="56 100"
+        stroke-linecap="round"
+      />
     </svg>
   );
 }
@@ -66,9 +87,20 @@ export function MessagePlaceholder({ text, busy }: { text: string; busy?: boolea
   );
 }
 
-export function ExpandableQuestion(props: { question: string; answer: string; expanded: boolean; action?: () => void; focusName?: string }) {
+export function ExpandableQuestion(props: {
+  question: string;
+  answer: string;
+  expanded: boolean;
+  action?: () => void;
+  focusName?: string;
+}) {
   return (
-    <Focusable class={`question${props.expanded ? ' question-open' : ''}`} radius={12} action={props.action} focusName={props.focusName}>
+    <Focusable
+      class={`question${props.expanded ? ' question-open' : ''}`}
+      radius={12}
+      action={props.action}
+      focusName={props.focusName}
+    >
       <div class="question-head">
         <span class="question-icon" aria-hidden="true">
           {props.expanded ? <ChevronUp size={20} /> : <ChevronDown size={20} />}

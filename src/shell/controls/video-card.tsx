@@ -24,7 +24,13 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
       identity={video.id}
       style={{ height: `${height}px`, ...(width ? { width: `${width}px` } : {}) }}
     >
-      {video.cover && <CoverImage class="video-card-cover" src={video.cover} decodeWidth={width ? Math.round(width * devicePixelRatio) : undefined} />}
+      {video.cover && (
+        <CoverImage
+          class="video-card-cover"
+          src={video.cover}
+          decodeWidth={width ? Math.round(width * devicePixelRatio) : undefined}
+        />
+      )}
       <div class="video-card-shine" />
       <div class="video-card-scrim">
         <div class="video-card-title">{video.title}</div>

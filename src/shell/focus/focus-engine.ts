@@ -91,7 +91,8 @@ function focusables(scope: Scope): HTMLElement[] {
  * the user pressed an arrow) the first one.
  */
 export function restoreFocus(scope: Scope, orFirst = true): boolean {
-  if (scope.last && scope.root.contains(scope.last) && isShown(scope.last) && focusElement(scope.last)) return true;
+  if (scope.last && scope.root.contains(scope.last) && isShown(scope.last) && focusElement(scope.last))
+    return true;
   const list = focusables(scope);
   const auto = list.find((el) => el.hasAttribute('data-autofocus') && isShown(el));
   if (auto) return focusElement(auto);
@@ -188,7 +189,9 @@ export function nearestInDirection(from: Box, boxes: Box[], dir: Direction): num
             : (b.top + b.bottom) / 2 > cy;
     if (gap < -2 || !centreAhead) return;
     gap = Math.max(0, gap);
-    const band = horizontal ? overlap(from.top, from.bottom, b.top, b.bottom) : overlap(from.left, from.right, b.left, b.right);
+    const band = horizontal
+      ? overlap(from.top, from.bottom, b.top, b.bottom)
+      : overlap(from.left, from.right, b.left, b.right);
     const side = band > 0 ? 0 : -band;
     const centre = horizontal ? Math.abs((b.top + b.bottom) / 2 - cy) : Math.abs((b.left + b.right) / 2 - cx);
     const score = gap + side * 3 + (band > 0 ? 0 : 100000) + centre * 0.01;

@@ -21,7 +21,10 @@ export function FocusScope({ onKey, children, ...rest }: FocusScopeProps) {
   const onKeyRef = useRef(onKey);
   onKeyRef.current = onKey;
   // Created at the first render so nested controls can register before the scope is pushed.
-  const holder = useMemo<ScopeHolder>(() => ({ scope: null, handlers: [(i) => onKeyRef.current?.(i) ?? false] }), []);
+  const holder = useMemo<ScopeHolder>(
+    () => ({ scope: null, handlers: [(i) => onKeyRef.current?.(i) ?? false] }),
+    [],
+  );
   useLayoutEffect(() => {
     const scope = createScope(ref.current!, holder.handlers);
     holder.scope = scope;

@@ -2,12 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { nearestInDirection, type Box } from './focus-engine';
 import { scrollNeeded } from './keep-visible';
 
-const box = (left: number, top: number, w: number, h: number): Box => ({ left, top, right: left + w, bottom: top + h });
+const box = (left: number, top: number, w: number, h: number): Box => ({
+  left,
+  top,
+  right: left + w,
+  bottom: top + h,
+});
 
 describe('nearest control in a direction', () => {
   // A hero with a play button, a row of four tiles below it, and a narrow link off to the side.
   const play = box(500, 250, 150, 48);
-  const tiles = [box(0, 360, 250, 90), box(266, 360, 250, 90), box(532, 360, 250, 90), box(798, 360, 250, 90)];
+  const tiles = [
+    box(0, 360, 250, 90),
+    box(266, 360, 250, 90),
+    box(532, 360, 250, 90),
+    box(798, 360, 250, 90),
+  ];
   const sideLink = box(1100, 200, 60, 30);
 
   it('goes down to the tile sharing the column band rather than the nearest corner', () => {

@@ -50,10 +50,15 @@ export function installKeyDispatch(target: Window = window): () => void {
     const command = commandOf(e);
     // The menu key is the device platform's: it reports it as the native "menuKey" call.
     if (!command || command === 'menu') return;
-    if (isEditable(e.target) && (command === 'back' || command === 'ok' || command === 'left' || command === 'right')) return;
+    if (
+      isEditable(e.target) &&
+      (command === 'back' || command === 'ok' || command === 'left' || command === 'right')
+    )
+      return;
     const consumed = dispatchKey({ command, phase: phaseOf(e) });
     // Arrows, Tab and back never reach the browser: no native scrolling or history steps.
-    if (consumed || isArrow(command) || command === 'tab' || command === 'tabBack' || command === 'back') e.preventDefault();
+    if (consumed || isArrow(command) || command === 'tab' || command === 'tabBack' || command === 'back')
+      e.preventDefault();
   };
   target.addEventListener('keydown', onKey);
   target.addEventListener('keyup', onKey);
