@@ -1,6 +1,7 @@
 // UI benchmark: headless Chromium with the CPU throttled 6×. Prints figures only.
-//  - arrow key → next painted frame with the focus moved, on the home screen and on a grid of
-//    200 posters built from the shared controls (median and 95th percentile);
+//  - arrow key → next frame presented with the focus moved, on the home screen and on a grid of
+//    200 posters built from the shared controls (median and 95th percentile), from the browser's
+//    EventLatency trace; the main thread's part of it from an in-page probe;
 //  - opening the application → first focused home control, cold and warm (HTTP cache), and
 //    opening a home screen whose data is in the page cache.
 import { execSync } from 'node:child_process';
@@ -16,6 +17,7 @@ import preact from '@preact/preset-vite';
 import { findChromium } from '../../e2e/chromium';
 import { startProduct } from '../../e2e/product';
 import { startBackendFor } from '../../e2e/layouts/configured-product';
+import { endTrace, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
 
 const THROTTLE = 6;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -27,20 +29,25 @@ function stats(xs: number[]): string {
   return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (n=${s.length})`;
 }
 
-// Installed before the application: each key-down is timed to the first frame painted after
-// it, and kept only when the focus moved.
+// Installed before the application: each key-down is timed to the end of the first frame the
+// page's main thread produced after it, and marked with whether the focus had moved by then.
+// The browser's own EventLatency trace adds the rest of the way to the screen (raster, draw).
 const probe = () => {
-  const w = window as unknown as { __latencies: number[] };
-  w.__latencies = [];
+  const w = window as unknown as { __presses: { ms: number; moved: boolean; done: boolean }[] };
+  w.__presses = [];
   window.addEventListener(
     'keydown',
     (e) => {
       const before = document.activeElement;
       const t0 = e.timeStamp;
+      const entry = { ms: 0, moved: false, done: false };
+      w.__presses.push(entry);
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          if (document.activeElement !== before) w.__latencies.push(performance.now() - t0);
+          entry.ms = performance.now() - t0;
+          entry.moved = document.activeElement !== before;
+          entry.done = true;
         };
         channel.port2.postMessage(0);
       });
@@ -54,26 +61,67 @@ async function throttle(page: Page, rate = THROTTLE): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-// One press at a time: the next key goes only after the previous one painted (or moved nothing),
-// so the figures are the cost of one press and not a queue of them.
-async function arrows(page: Page, keys: string[]): Promise<number[]> {
-  const count = () => page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies.length);
+interface ArrowFigures {
+  /** Key reaching the browser → frame presented, presses that moved the focus. */
+  presented: number[];
+  /** Key-down → main thread done with the next frame, the same presses. */
+  mainThread: number[];
+}
+
+// One press at a time: the next key goes only after the previous one painted, so the figures
+// are the cost of one press and not a queue of them. The first press is a warm-up: it also
+// creates the audio context of the key click, which happens once per run.
+async function arrows(page: Page, keys: string[]): Promise<ArrowFigures> {
+  type Press = { ms: number; moved: boolean; done: boolean };
+  const presses = () => page.evaluate(() => (window as unknown as { __presses: Press[] }).__presses);
+  const cdp = await page.context().newCDPSession(page);
+  await startTrace(cdp, LATENCY_CATEGORIES);
   for (const k of keys) {
-    const before = await count();
+    const before = (await presses()).length;
     await page.keyboard.press(k);
     const t0 = Date.now();
-    while ((await count()) === before && Date.now() - t0 < 2000) await page.waitForTimeout(5);
+    for (;;) {
+      const p = await presses();
+      if ((p.length > before && p[before].done) || Date.now() - t0 > 2000) break;
+      await page.waitForTimeout(5);
+    }
     await page.waitForTimeout(200);
   }
-  return page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
+  const spans = keyPressSpans(await endTrace(cdp));
+  await cdp.detach();
+  const all = await presses();
+  if (spans.length !== all.length)
+    console.log(
+      `  (${all.length} key-downs but ${spans.length} EventLatency spans; presented figures unpaired)`,
+    );
+  const figures: ArrowFigures = { presented: [], mainThread: [] };
+  all.forEach((p, i) => {
+    if (i === 0 || !p.done || !p.moved) return;
+    figures.mainThread.push(p.ms);
+    if (spans.length === all.length) figures.presented.push(spans[i].ms);
+  });
+  return figures;
+}
+
+function report(what: string, f: ArrowFigures, tag: string): void {
+  console.log(`${what}, arrow → presented frame with focus moved: ${stats(f.presented)}${tag}`);
+  console.log(`${what}, arrow → main thread done with that frame: ${stats(f.mainThread)}${tag}`);
 }
 
 async function waitForFocus(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((n) => document.activeElement?.getAttribute('data-focus-name') === n, name, { timeout: 60000, polling: 20 });
+  await page.waitForFunction((n) => document.activeElement?.getAttribute('data-focus-name') === n, name, {
+    timeout: 60000,
+    polling: 20,
+  });
 }
 
 async function serveStatic(root: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.woff2': 'font/woff2',
+  };
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(root, path === '/' ? 'index.html' : path);
@@ -86,7 +134,10 @@ async function serveStatic(root: string): Promise<{ url: string; close: () => Pr
     }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise((r) => server.close(() => r())) };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
 }
 
 async function main(): Promise<void> {
@@ -138,10 +189,24 @@ async function main(): Promise<void> {
         await throttle(page, rate);
         await page.waitForTimeout(1000);
         const walk: string[] = [];
-        for (let round = 0; round < 4; round++)
-          walk.push('ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp');
-        const xs = await arrows(page, walk);
-        console.log(`home screen, arrow → painted frame with focus moved: ${stats(xs)}${tag}`);
+        for (let round = 0; round < 7; round++)
+          walk.push(
+            'ArrowDown',
+            'ArrowDown',
+            'ArrowLeft',
+            'ArrowLeft',
+            'ArrowLeft',
+            'ArrowRight',
+            'ArrowRight',
+            'ArrowRight',
+            'ArrowDown',
+            'ArrowDown',
+            'ArrowUp',
+            'ArrowUp',
+            'ArrowUp',
+            'ArrowUp',
+          );
+        report('home screen', await arrows(page, walk), tag);
         await context.close();
       }
       {
@@ -153,9 +218,14 @@ async function main(): Promise<void> {
         await throttle(page, rate);
         await page.waitForTimeout(500);
         const walk: string[] = [];
-        for (let round = 0; round < 3; round++) walk.push(...Array(5).fill('ArrowLeft'), ...Array(6).fill('ArrowDown'), ...Array(5).fill('ArrowRight'), ...Array(4).fill('ArrowUp'));
-        const xs = await arrows(page, walk);
-        console.log(`200-poster grid, arrow → painted frame with focus moved: ${stats(xs)}${tag}`);
+        for (let round = 0; round < 5; round++)
+          walk.push(
+            ...Array(5).fill('ArrowLeft'),
+            ...Array(6).fill('ArrowDown'),
+            ...Array(5).fill('ArrowRight'),
+            ...Array(4).fill('ArrowUp'),
+          );
+        report('200-poster grid', await arrows(page, walk), tag);
         await context.close();
       }
     }
@@ -207,7 +277,9 @@ async function main(): Promise<void> {
         })`);
         cached.push(ms);
       }
-      console.log(`open a home screen → first focused home control, data in the page cache: ${stats(cached)}`);
+      console.log(
+        `open a home screen → first focused home control, data in the page cache: ${stats(cached)}`,
+      );
       await context.close();
     }
   } finally {
