@@ -15,9 +15,9 @@ const codeHash = (phone: string, code: string) => createHash('sha256').update(`$
 function clipped(body: Record<string, unknown>, name: string, max: number): string | undefined {
   const raw = body[name];
   if (typeof raw !== 'string' && typeof raw !== 'number') return undefined;
-  // eslint-disable-next-line no-control-regex
   const text = [
     ...String(raw)
+      // eslint-disable-next-line no-control-regex -- control characters are what is removed
       .replace(/[\u0000-\u001f\u007f]+/g, ' ')
       .trim(),
   ]
