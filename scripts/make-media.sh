@@ -196,7 +196,7 @@ for i in $(seq 1 40); do
     *) shape="drawgrid=w=100:h=70:t=12:color=black@0.2" ;;
   esac
   jpeg -f lavfi -i "gradients=size=300x420:c0=$c0:c1=$c1:$geom:seed=$i:speed=0.00001" \
-    -vf "$shape,$(text "$n" 'x=(w-tw)/2:y=110:fontsize=120:shadowx=3:shadowy=3:shadowcolor=black@0.6'),$(text "DEMO $n" 'x=(w-tw)/2:y=h-70:fontsize=30:box=1:boxcolor=black@0.5:boxborderw=8')" \
+    -vf "$shape,$(text "$n" 'x=(w-tw)/2:y=110:fontsize=120:shadowx=3:shadowy=3:shadowcolor=black@0.6')" \
     "$OUT/images/posters/poster-$n.jpg"
 done
 
@@ -205,7 +205,7 @@ for i in $(seq 1 5); do
   c0="$(hsv $((i * 71 + 200)) 0.70 0.75)"
   c1="$(hsv $((i * 71 + 20)) 0.85 0.25)"
   jpeg -f lavfi -i "gradients=size=1280x540:c0=$c0:c1=$c1:x0=0:y0=0:x1=1280:y1=540:seed=$((100 + i)):speed=0.00001" \
-    -vf "drawgrid=w=160:h=135:t=2:color=white@0.12,drawbox=x=80:y=330:w=520:h=120:color=black@0.35:t=fill,$(text "BANNER $i" 'x=110:y=352:fontsize=72'),$(text "$i" 'x=w-tw-90:y=(h-th)/2:fontsize=300:fontcolor=white@0.35')" \
+    -vf "drawgrid=w=160:h=135:t=2:color=white@0.12,drawbox=x=380:y=330:w=520:h=120:color=black@0.35:t=fill,$(text "BANNER $i" 'x=(w-tw)/2:y=352:fontsize=72'),$(text "$i" 'x=w-tw-240:y=(h-th)/2-60:fontsize=260:fontcolor=white@0.35')" \
     "$OUT/images/banners/banner-$i.jpg"
 done
 
