@@ -205,7 +205,7 @@ for i in $(seq 1 5); do
   c0="$(hsv $((i * 71 + 200)) 0.70 0.75)"
   c1="$(hsv $((i * 71 + 20)) 0.85 0.25)"
   jpeg -f lavfi -i "gradients=size=1280x540:c0=$c0:c1=$c1:x0=0:y0=0:x1=1280:y1=540:seed=$((100 + i)):speed=0.00001" \
-    -vf "drawgrid=w=160:h=135:t=2:color=white@0.12,drawbox=x=380:y=330:w=520:h=120:color=black@0.35:t=fill,$(text "BANNER $i" 'x=(w-tw)/2:y=352:fontsize=72'),$(text "$i" 'x=w-tw-240:y=(h-th)/2-60:fontsize=260:fontcolor=white@0.35')" \
+    -vf "drawgrid=w=160:h=135:t=2:color=white@0.12,drawbox=x=380:y=70:w=520:h=120:color=black@0.35:t=fill,$(text "BANNER $i" 'x=(w-tw)/2:y=92:fontsize=72'),$(text "$i" 'x=w-tw-240:y=(h-th)/2-60:fontsize=260:fontcolor=white@0.35')" \
     "$OUT/images/banners/banner-$i.jpg"
 done
 
