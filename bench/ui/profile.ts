@@ -68,6 +68,8 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const traceOut = args.includes('--trace') ? args[args.indexOf('--trace') + 1] : null;
   const rate = args.includes('--no-throttle') ? 1 : 6;
+  // An experiment: extra CSS laid over the page before measuring.
+  const css = args.includes('--css') ? args[args.indexOf('--css') + 1] : null;
   const product = await startProduct();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
@@ -78,13 +80,18 @@ async function main(): Promise<void> {
       null,
       { timeout: 60000 },
     );
+    if (css) await page.addStyleTag({ content: css });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.waitForTimeout(1000);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    await startTrace(cdp, CATEGORIES);
+    // --quick: latencies only, without the overhead of the detailed trace and the sampler.
+    const quick = args.includes('--quick');
+    if (!quick) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    await startTrace(cdp, quick ? LATENCY_CATEGORIES : CATEGORIES);
     const walk = [
       'ArrowDown',
       'ArrowDown',
@@ -101,17 +108,23 @@ async function main(): Promise<void> {
       'ArrowUp',
       'ArrowUp',
     ];
-    for (const k of walk) {
+    for (const k of quick ? [...walk, ...walk, ...walk] : walk) {
       await page.keyboard.press(k);
       await page.waitForTimeout(400);
     }
     const events = await endTrace(cdp);
+    const spans = keyPressSpans(events).slice(1);
+    const ms = spans.map((s) => s.ms).sort((a, b) => a - b);
+    const at = (q: number) => ms[Math.min(ms.length - 1, Math.ceil(q * ms.length) - 1)]?.toFixed(1);
+    console.log(
+      `CPU ×${rate}, ${spans.length} presses after a warm-up; key → presented frame median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms`,
+    );
+    if (quick) return;
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     if (traceOut) await writeFile(traceOut, JSON.stringify({ traceEvents: events }));
     const main = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
     const mainTid = main?.tid;
     // Only what lies on each press's way to the screen: from the key to the frame presented.
-    const spans = keyPressSpans(events).slice(1);
     const presses = spans.length;
     const inSpan = (e: TraceEvent) => spans.some((s) => e.ts >= s.start && e.ts < s.end);
     const totals = new Map<string, number>();
@@ -131,10 +144,6 @@ async function main(): Promise<void> {
       const key = `${e.tid === mainTid ? 'main' : 'other threads'}: ${phase}`;
       totals.set(key, (totals.get(key) ?? 0) + (e.dur ?? 0) / 1000);
     }
-    const ms = spans.map((s) => s.ms).sort((a, b) => a - b);
-    console.log(
-      `CPU ×${rate}, ${presses} presses after a warm-up; key → presented frame median ${ms[Math.floor(ms.length / 2)]?.toFixed(1)} ms, max ${ms[ms.length - 1]?.toFixed(1)} ms`,
-    );
     console.log('milliseconds per press, inside the key → presented frame span:');
     for (const [k, v] of [...totals].sort((a, b) => b[1] - a[1]))
       console.log(`  ${k.padEnd(40)} ${(v / Math.max(1, presses)).toFixed(2)}`);

@@ -40,6 +40,7 @@ export function PageFrame(props: PageFrameProps) {
       <div class="page-frame-glow page-frame-glow-2" />
       <div
         class="page-frame-canvas"
+        data-focus-ring-host=""
         style={{
           width: `${f.width}px`,
           height: `${f.height}px`,

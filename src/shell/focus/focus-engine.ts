@@ -1,5 +1,6 @@
 // Our own focus engine: real DOM focus, a stack of scopes (pages, dialogs), named nodes and
 // geometric choice of the nearest focusable control in an arrow's direction.
+import { followFocus, place as placeRing, resetFocusRing } from './focus-ring';
 import type { KeyInput } from './key-map';
 
 export type Direction = 'left' | 'right' | 'up' | 'down';
@@ -20,6 +21,22 @@ let measure: Measure = defaultMeasure;
 /** Tests replace how boxes are measured; null restores getBoundingClientRect. */
 export function setMeasure(m: Measure | null): void {
   measure = m ?? defaultMeasure;
+  pressBoxes = null;
+}
+
+// While an arrow press is handled, every box is measured once: the search, the focus ring and
+// the keep-visible rule share the measurements taken before the focus moved.
+let pressBoxes: Map<Element, Box> | null = null;
+
+/** An element's box, from the current press's measurements when there is one. */
+export function measuredBox(el: Element): Box {
+  if (!pressBoxes) return measure(el);
+  let b = pressBoxes.get(el);
+  if (!b) {
+    b = measure(el);
+    pressBoxes.set(el, b);
+  }
+  return b;
 }
 
 export interface Scope {
@@ -70,9 +87,13 @@ export function scopeOf(el: Element): Scope | null {
 
 export function focusElement(el: HTMLElement | null | undefined): boolean {
   if (!el || !el.isConnected) return false;
+  // The ring goes over the control first, so that focusing restyles nothing else.
+  if (tracking) placeRing(el, measuredBox);
   // Scrolling is ours (keep-visible rule), never the browser's.
   el.focus({ preventScroll: true });
-  return document.activeElement === el;
+  const focused = document.activeElement === el;
+  if (tracking && !focused) followFocus(document.activeElement, measuredBox);
+  return focused;
 }
 
 function isShown(el: HTMLElement): boolean {
@@ -210,17 +231,22 @@ export function moveFocus(dir: Direction): boolean {
   const active = document.activeElement as HTMLElement | null;
   if (!active || active === document.body || !scope.root.contains(active)) return restoreFocus(scope);
   // One measuring pass per press, over the shown controls of the active scope only.
-  const candidates: HTMLElement[] = [];
-  const boxes: Box[] = [];
-  for (const el of focusables(scope)) {
-    if (el === active) continue;
-    const b = measure(el);
-    if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
-    candidates.push(el);
-    boxes.push(b);
+  pressBoxes = new Map();
+  try {
+    const candidates: HTMLElement[] = [];
+    const boxes: Box[] = [];
+    for (const el of focusables(scope)) {
+      if (el === active) continue;
+      const b = measuredBox(el);
+      if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
+      candidates.push(el);
+      boxes.push(b);
+    }
+    const i = nearestInDirection(measuredBox(active), boxes, dir);
+    return i >= 0 && focusElement(candidates[i]);
+  } finally {
+    pressBoxes = null;
   }
-  const i = nearestInDirection(measure(active), boxes, dir);
-  return i >= 0 && focusElement(candidates[i]);
 }
 
 /** Tab and Shift+Tab: the next or previous control in document order. */
@@ -243,11 +269,22 @@ export function trackFocus(): () => void {
     const el = e.target as HTMLElement;
     const scope = scopeOf(el);
     if (scope) scope.last = el;
+    followFocus(el, measuredBox);
+  };
+  // Focus lost to nothing (the control went away, or the page blurred it): no ring.
+  const onFocusOut = (e: FocusEvent) => {
+    if (e.relatedTarget) return;
+    Promise.resolve().then(() => {
+      if (tracking) followFocus(document.activeElement, measuredBox);
+    });
   };
   document.addEventListener('focusin', onFocusIn);
+  document.addEventListener('focusout', onFocusOut);
   return () => {
     tracking = false;
     document.removeEventListener('focusin', onFocusIn);
+    document.removeEventListener('focusout', onFocusOut);
+    resetFocusRing();
   };
 }
 
@@ -255,4 +292,6 @@ export function trackFocus(): () => void {
 export function resetFocusEngine(): void {
   scopes.length = 0;
   measure = defaultMeasure;
+  pressBoxes = null;
+  resetFocusRing();
 }

@@ -1,3 +1,5 @@
+import { measuredBox } from './focus-engine';
+
 // Keeping the focused control visible: a control outside its scroll area's visible part (with a
 // 4-pixel margin) is scrolled to 20 % of the viewport from the leading edge, over 180 ms.
 
@@ -61,8 +63,17 @@ export function keepVisible(el: Element): void {
   const area = scrollAreaOf(el);
   if (!area) return;
   const axis = area.getAttribute('data-scroll-area') === 'x' ? 'x' : 'y';
-  const a = area.getBoundingClientRect();
-  const c = el.getBoundingClientRect();
+  // The boxes the arrow press measured before the focus moved, when it was one.
+  const ab = measuredBox(area);
+  const c = measuredBox(el);
+  const a = {
+    top: ab.top,
+    bottom: ab.bottom,
+    left: ab.left,
+    right: ab.right,
+    width: ab.right - ab.left,
+    height: ab.bottom - ab.top,
+  };
   const rtl = axis === 'x' && getComputedStyle(area).direction === 'rtl';
   const d =
     axis === 'y'
