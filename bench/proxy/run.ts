@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 const MIB = 1 << 20;
 const GIB = 1 << 30;
 const SIZE_MIB = Number(process.env.BENCH_PROXY_MIB ?? 256);
-const REPS = 3;
+const REPS = Number(process.env.BENCH_PROXY_REPS ?? 5);
 const TTFB_REQUESTS = 200;
 const TTFB_WARM_UP = 200;
 const NGINX = '/usr/sbin/nginx';
@@ -67,12 +67,23 @@ interface Fetch {
 
 function fetchOnce(url: string): Promise<Fetch> {
   return new Promise((resolve, reject) => {
-    execFile(CURL, ['-s', '-o', '/dev/null', '-w', '%{time_starttransfer} %{time_total} %{size_download} %{http_code}', url], (err, out) => {
-      if (err) return reject(err);
-      const [ttfb, total, bytes, code] = out.trim().split(' ').map(Number);
-      if (code !== 200) return reject(new Error(`${url} answered ${code}`));
-      resolve({ ttfb: ttfb * 1000, total, bytes });
-    });
+    execFile(
+      CURL,
+      [
+        '-s',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{time_starttransfer} %{time_total} %{size_download} %{http_code}',
+        url,
+      ],
+      (err, out) => {
+        if (err) return reject(err);
+        const [ttfb, total, bytes, code] = out.trim().split(' ').map(Number);
+        if (code !== 200) return reject(new Error(`${url} answered ${code}`));
+        resolve({ ttfb: ttfb * 1000, total, bytes });
+      },
+    );
   });
 }
 
@@ -108,7 +119,21 @@ async function measure(urls: string[], cpu: CpuReader | null): Promise<Figures> 
     bytes += f.bytes;
   }
   const used = cpu ? (await cpu()) - before : null;
-  return { mibPerSecond: median(speeds), ttfbMs: median(ttfbs), cpuPerGiB: used === null ? null : used / (bytes / GIB) };
+  return {
+    mibPerSecond: median(speeds),
+    ttfbMs: median(ttfbs),
+    cpuPerGiB: used === null ? null : used / (bytes / GIB),
+  };
+}
+
+/** One figure from single-read figures: median throughput and first byte, mean CPU per GiB. */
+function combine(runs: Figures[]): Figures {
+  const cpu = runs.map((r) => r.cpuPerGiB);
+  return {
+    mibPerSecond: median(runs.map((r) => r.mibPerSecond)),
+    ttfbMs: median(runs.map((r) => r.ttfbMs)),
+    cpuPerGiB: cpu.includes(null) ? null : (cpu as number[]).reduce((a, b) => a + b, 0) / cpu.length,
+  };
 }
 
 async function medianTtfb(url: string): Promise<number> {
@@ -164,7 +189,13 @@ async function main(): Promise<void> {
   const originPort = Number(await nextLine(origin.lines));
   const originUrl = `http://127.0.0.1:${originPort}`;
 
-  const proxy = start(process.execPath, ['--import', 'tsx', 'bench/proxy/proxy-process.ts', join(work, 'proxy'), String(8 * GIB)]);
+  const proxy = start(process.execPath, [
+    '--import',
+    'tsx',
+    'bench/proxy/proxy-process.ts',
+    join(work, 'proxy'),
+    String(8 * GIB),
+  ]);
   // One question at a time: answers come back in order on one stream.
   let queue: Promise<unknown> = Promise.resolve();
   const ask = (line: string): Promise<string> => {
@@ -183,16 +214,38 @@ async function main(): Promise<void> {
   mkdirSync(nginxDir);
   const nginxPort = await freePort();
   writeFileSync(join(nginxDir, 'nginx.conf'), nginxConfig(nginxDir, nginxPort, originPort));
-  const nginx = start(NGINX, ['-p', nginxDir, '-e', join(nginxDir, 'error.log'), '-c', join(nginxDir, 'nginx.conf')]);
+  const nginx = start(NGINX, [
+    '-p',
+    nginxDir,
+    '-e',
+    join(nginxDir, 'error.log'),
+    '-c',
+    join(nginxDir, 'nginx.conf'),
+  ]);
   await waitForPort(nginxPort);
   const nginxUrl = `http://127.0.0.1:${nginxPort}`;
   const nginxCpu = procCpu(nginx.child.pid!);
 
-  console.log(`file ${SIZE_MIB} MiB, ${REPS} reads per figure, ${TTFB_REQUESTS} requests per median time to first byte`);
-  const reps = (make: (i: number) => Promise<string> | string) => Promise.all(Array.from({ length: REPS }, (_, i) => make(i)));
+  console.log(
+    `file ${SIZE_MIB} MiB, ${REPS} reads per figure, ${TTFB_REQUESTS} requests per median time to first byte`,
+  );
+  const reps = (make: (i: number) => Promise<string> | string) =>
+    Promise.all(Array.from({ length: REPS }, (_, i) => make(i)));
 
-  const direct = await measure(await reps((i) => `${originUrl}/media.bin?direct=${i}`), null);
-  const proxyMiss = await measure(await reps((i) => loopback(`${originUrl}/media.bin?miss=${i}`)), proxyCpu);
+  // Warm-up reads: the first read of each process pays for compiling its hot paths.
+  await fetchOnce(`${originUrl}/media.bin?direct=warm`);
+  await fetchOnce(await loopback(`${originUrl}/media.bin?miss=warm`));
+  // Direct and proxied reads alternate, so that a busy spell of the machine hits both alike.
+  const directUrls = await reps((i) => `${originUrl}/media.bin?direct=${i}`);
+  const missUrls = await reps((i) => loopback(`${originUrl}/media.bin?miss=${i}`));
+  const directRuns: Figures[] = [];
+  const missRuns: Figures[] = [];
+  for (let i = 0; i < REPS; i++) {
+    directRuns.push(await measure([directUrls[i]], null));
+    missRuns.push(await measure([missUrls[i]], proxyCpu));
+  }
+  const direct = combine(directRuns);
+  const proxyMiss = combine(missRuns);
   const hitUrl = await loopback(`${originUrl}/media.bin?hit`);
   await fetchOnce(hitUrl);
   const proxyHit = await measure(await reps(() => hitUrl), proxyCpu);
@@ -207,7 +260,9 @@ async function main(): Promise<void> {
   };
 
   const row = (name: string, f: Figures) =>
-    console.log(`${name.padEnd(22)} ${f.mibPerSecond.toFixed(0).padStart(7)} MiB/s   first byte ${f.ttfbMs.toFixed(2).padStart(7)} ms   CPU ${f.cpuPerGiB === null ? '     -' : f.cpuPerGiB.toFixed(3).padStart(6)} s/GiB`);
+    console.log(
+      `${name.padEnd(22)} ${f.mibPerSecond.toFixed(0).padStart(7)} MiB/s   first byte ${f.ttfbMs.toFixed(2).padStart(7)} ms   CPU ${f.cpuPerGiB === null ? '     -' : f.cpuPerGiB.toFixed(3).padStart(6)} s/GiB`,
+    );
   console.log('\nthroughput (median of whole reads)');
   row('origin, direct', direct);
   row('proxy, cache miss', proxyMiss);
@@ -221,10 +276,18 @@ async function main(): Promise<void> {
 
   const pct = (a: number, b: number) => `${((a / b) * 100).toFixed(0)} %`;
   console.log('\nagainst the goals');
-  console.log(`hit throughput / nginx hit       ${pct(proxyHit.mibPerSecond, nginxHit.mibPerSecond)}   (goal at least 50 %)`);
-  console.log(`miss throughput / direct origin  ${pct(proxyMiss.mibPerSecond, direct.mibPerSecond)}   (goal at least 90 %)`);
-  console.log(`hit first byte - nginx hit       ${(ttfb.proxyHit - ttfb.nginxHit).toFixed(3)} ms   (goal at most 1 ms)`);
-  console.log(`hit CPU per GiB / nginx hit      ${(proxyHit.cpuPerGiB! / nginxHit.cpuPerGiB!).toFixed(2)} x   (goal at most 2 x)`);
+  console.log(
+    `hit throughput / nginx hit       ${pct(proxyHit.mibPerSecond, nginxHit.mibPerSecond)}   (goal at least 50 %)`,
+  );
+  console.log(
+    `miss throughput / direct origin  ${pct(proxyMiss.mibPerSecond, direct.mibPerSecond)}   (goal at least 90 %)`,
+  );
+  console.log(
+    `hit first byte - nginx hit       ${(ttfb.proxyHit - ttfb.nginxHit).toFixed(3)} ms   (goal at most 1 ms)`,
+  );
+  console.log(
+    `hit CPU per GiB / nginx hit      ${(proxyHit.cpuPerGiB! / nginxHit.cpuPerGiB!).toFixed(2)} x   (goal at most 2 x)`,
+  );
 
   proxy.child.stdin!.end();
   await new Promise((r) => proxy.child.once('exit', r));

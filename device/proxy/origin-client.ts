@@ -1,5 +1,7 @@
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { Readable } from 'node:stream';
+import { rawGet } from './origin-connection';
 import { resolveReference } from './uri-resolve';
 
 export const USER_AGENT =
@@ -9,10 +11,13 @@ const CONNECT_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 10;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** An answer's body: `complete` once every byte its framing announced has arrived. */
+export type OriginBodyStream = Readable & { complete: boolean };
+
 export interface OriginResponse {
   status: number;
   headers: IncomingHttpHeaders;
-  body: IncomingMessage;
+  body: OriginBodyStream;
   /** The requested URL resolved against every redirect location on the way. */
   finalUrl: string;
   /** Content-Length of the answer, -1 when absent or malformed. */
@@ -28,10 +33,13 @@ export interface OriginRequestOptions {
 }
 
 // Connections that finished their answer cleanly are reused; every other one is destroyed.
-const agents = {
-  'http:': new http.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxFreeSockets: 8, timeout: 60_000 }),
-  'https:': new https.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxFreeSockets: 8, timeout: 60_000 }),
-};
+// ("http:" origins keep their connections in ./origin-connection.)
+const httpsAgent = new https.Agent({
+  keepAlive: true,
+  keepAliveMsecs: 1000,
+  maxFreeSockets: 8,
+  timeout: 60_000,
+});
 
 function contentLengthOf(headers: IncomingHttpHeaders): number {
   const text = headers['content-length'];
@@ -40,28 +48,53 @@ function contentLengthOf(headers: IncomingHttpHeaders): number {
   return Number.isSafeInteger(n) ? n : -1;
 }
 
-function once(url: string, options: OriginRequestOptions, retried = false): Promise<IncomingMessage> {
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: OriginBodyStream;
+  destroy(): void;
+}
+
+function once(url: string, options: OriginRequestOptions): Promise<Answer> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return Promise.reject(new Error(`not a URL: ${url}`));
+  }
+  if (target.protocol === 'http:') {
+    return rawGet({
+      url: target,
+      headers: { 'user-agent': USER_AGENT, ...options.headers },
+      signal: options.signal,
+      timeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    });
+  }
+  if (target.protocol !== 'https:') return Promise.reject(new Error(`unsupported scheme ${target.protocol}`));
+  return onceTls(target, options).then((res) => ({
+    status: res.statusCode ?? 0,
+    headers: res.headers,
+    body: res,
+    destroy: () => {
+      if (!res.complete) res.destroy();
+    },
+  }));
+}
+
+function onceTls(target: URL, options: OriginRequestOptions, retried = false): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error(`not a URL: ${url}`));
-      return;
-    }
-    const lib = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-    if (!lib) {
-      reject(new Error(`unsupported scheme ${target.protocol}`));
-      return;
-    }
+    const lib = https;
     const req = lib.request(target, {
       method: 'GET',
       // The retry goes out on a connection of its own.
-      agent: retried ? false : agents[target.protocol as 'http:' | 'https:'],
+      agent: retried ? false : httpsAgent,
       headers: { 'user-agent': USER_AGENT, ...options.headers },
       signal: options.signal,
     });
-    const timer = setTimeout(() => req.destroy(new Error('origin connection timed out')), options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => req.destroy(new Error('origin connection timed out')),
+      options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    );
     req.once('response', (res) => {
       clearTimeout(timer);
       resolve(res);
@@ -69,8 +102,13 @@ function once(url: string, options: OriginRequestOptions, retried = false): Prom
     req.once('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       // An idle kept-alive connection may have been closed by the origin just as it was reused.
-      if (req.reusedSocket && !retried && (err.code === 'ECONNRESET' || err.code === 'EPIPE') && !options.signal?.aborted) {
-        once(url, options, true).then(resolve, reject);
+      if (
+        req.reusedSocket &&
+        !retried &&
+        (err.code === 'ECONNRESET' || err.code === 'EPIPE') &&
+        !options.signal?.aborted
+      ) {
+        onceTls(target, options, true).then(resolve, reject);
       } else reject(err);
     });
     req.end();
@@ -78,26 +116,20 @@ function once(url: string, options: OriginRequestOptions, retried = false): Prom
 }
 
 /** GET with the proxy's user agent, following redirects. */
-export async function requestOrigin(url: string, options: OriginRequestOptions = {}): Promise<OriginResponse> {
+export async function requestOrigin(
+  url: string,
+  options: OriginRequestOptions = {},
+): Promise<OriginResponse> {
   let current = url;
   for (let hop = 0; ; hop++) {
     const res = await once(current, options);
     const location = res.headers.location;
-    if (REDIRECTS.has(res.statusCode ?? 0) && location && hop < MAX_REDIRECTS) {
+    if (REDIRECTS.has(res.status) && location && hop < MAX_REDIRECTS) {
       res.destroy();
       current = resolveReference(location, current);
       continue;
     }
-    return {
-      status: res.statusCode ?? 0,
-      headers: res.headers,
-      body: res,
-      finalUrl: current,
-      contentLength: contentLengthOf(res.headers),
-      destroy: () => {
-        if (!res.complete) res.destroy();
-      },
-    };
+    return { ...res, finalUrl: current, contentLength: contentLengthOf(res.headers) };
   }
 }
 

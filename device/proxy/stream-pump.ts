@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import type { OriginBodyStream } from './origin-client';
 import type { WriteStream } from 'node:fs';
 
 export type PumpOutcome = 'complete' | 'stopped' | 'failed';
@@ -12,7 +13,7 @@ const QUEUE_LIMIT = 4 << 20;
 const FILE_QUEUE_LIMIT = 4 << 20;
 
 export interface PumpOptions {
-  body: IncomingMessage;
+  body: OriginBodyStream;
   res: ServerResponse;
   /** Bytes of the body to drop before passing anything on. */
   skip?: number;
@@ -113,7 +114,13 @@ export class StreamPump {
             file.uncork();
           });
         }
-        if (file && piece.length > 0 && !file.write(piece) && file.writableLength > FILE_QUEUE_LIMIT && !this.fileBlocked) {
+        if (
+          file &&
+          piece.length > 0 &&
+          !file.write(piece) &&
+          file.writableLength > FILE_QUEUE_LIMIT &&
+          !this.fileBlocked
+        ) {
           this.fileBlocked = true;
           file.once('drain', onFileDrain);
           body.pause();
