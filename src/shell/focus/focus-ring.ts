@@ -22,6 +22,8 @@ let resizes: ResizeObserver | null = null;
 let mutations: MutationObserver | null = null;
 let observedHost: HTMLElement | null = null;
 let pending = 0;
+// The target's size in the host's pixels when the ring was laid over it.
+let size = { width: 0, height: 0 };
 
 function ringElement(): HTMLDivElement {
   if (ring) return ring;
@@ -41,7 +43,15 @@ export function ringHostOf(el: Element): HTMLElement | null {
 
 function watch(el: HTMLElement, host: HTMLElement): void {
   if (typeof ResizeObserver !== 'undefined') {
-    resizes ??= new ResizeObserver(() => schedule());
+    // Observing reports the current size at once; only a real change moves the ring. Layout
+    // is up to date when resize observations are delivered, so reading sizes here is cheap.
+    resizes ??= new ResizeObserver(() => {
+      if (
+        target &&
+        (Math.abs(target.offsetWidth - size.width) > 0.5 || Math.abs(target.offsetHeight - size.height) > 0.5)
+      )
+        schedule();
+    });
     resizes.disconnect();
     resizes.observe(el);
   }
@@ -111,6 +121,7 @@ export function place(el: HTMLElement, measure: ((el: Element) => RingBox) | nul
   s.visibility = '';
   if (fade && target !== el && typeof r.animate === 'function')
     r.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
+  size = { width: width / scale, height: height / scale };
   if (target !== el || observedHost !== host) watch(el, host);
   target = el;
 }

@@ -29,30 +29,25 @@ export function scrollNeeded(
 
 const running = new WeakMap<HTMLElement, number>();
 
-function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number): void {
+function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: boolean): void {
   const previous = running.get(area);
   if (previous !== undefined) cancelAnimationFrame(previous);
+  // The area's ends bound the distance once, at the start: each frame then only writes the
+  // position, without reading it back (a read after a write costs a layout on every frame).
+  const from = axis === 'y' ? area.scrollTop : area.scrollLeft;
+  const range = axis === 'y' ? area.scrollHeight - area.clientHeight : area.scrollWidth - area.clientWidth;
+  // Right to left, horizontal positions run from -range (far left) to 0.
+  const [min, max] = rtl ? [-Math.max(0, range), 0] : [0, Math.max(0, range)];
+  const to = Math.min(max, Math.max(min, from + distance));
+  if (Math.round(to) === Math.round(from)) return;
   const t0 = performance.now();
-  let done = 0;
-  const position = () => (axis === 'y' ? area.scrollTop : area.scrollLeft);
   const step = (now: number) => {
-    // A frame's time can precede the start; and the area may refuse part of a step at its ends,
-    // so only the distance actually moved counts as done.
+    // A frame's time can precede the start.
     const p = Math.min(1, Math.max(0, (now - t0) / DURATION));
     const eased = 1 - Math.pow(1 - p, 3);
-    const delta = Math.round(distance * eased - done);
-    if (delta) {
-      const before = position();
-      if (axis === 'y') area.scrollBy(0, delta);
-      else area.scrollBy(delta, 0);
-      const moved = position() - before;
-      done += moved;
-      // Stuck at an end: nothing more to do.
-      if (moved === 0) {
-        running.delete(area);
-        return;
-      }
-    }
+    const at = Math.round(from + (to - from) * eased);
+    if (axis === 'y') area.scrollTop = at;
+    else area.scrollLeft = at;
     if (p < 1) running.set(area, requestAnimationFrame(step));
     else running.delete(area);
   };
@@ -83,7 +78,7 @@ export function keepVisible(el: Element): void {
   const layoutSize = axis === 'y' ? area.clientHeight : area.clientWidth;
   const screenSize = axis === 'y' ? a.height : a.width;
   const scale = layoutSize > 0 && screenSize > 0 ? screenSize / layoutSize : 1;
-  if (d) animateBy(area, axis, d / scale);
+  if (d) animateBy(area, axis, d / scale, rtl);
 }
 
 /** From 700 ms after the root is first shown, every focus change is examined. */
