@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createScope,
+  focusElement,
+  pushScope,
+  resetFocusEngine,
+  setMeasure,
+  trackFocus,
+  type Box,
+} from './focus-engine';
+import { ringTarget } from './focus-ring';
+
+const boxes = new Map<Element, Box>();
+
+function control(parent: HTMLElement, box: Box, attrs: Record<string, string> = {}): HTMLElement {
+  const el = document.createElement('div');
+  el.tabIndex = -1;
+  el.setAttribute('data-focusable', '');
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  parent.appendChild(el);
+  boxes.set(el, box);
+  return el;
+}
+
+function ring(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.focus-ring');
+}
+
+describe('focus ring', () => {
+  let stop: (() => void)[] = [];
+  let scroller: HTMLElement;
+  let frame: HTMLElement;
+
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div id="scope" data-focus-scope><div id="frame" data-focus-ring-host><div id="scroller" data-scroll-area="y"></div></div></div>';
+    const scope = document.getElementById('scope')!;
+    frame = document.getElementById('frame')!;
+    scroller = document.getElementById('scroller')!;
+    // The scroller is drawn at half size (a scaled canvas), 300 layout pixels wide, scrolled by 120.
+    boxes.set(scroller, { left: 100, top: 50, right: 250, bottom: 350 });
+    Object.defineProperty(scroller, 'offsetWidth', { value: 300 });
+    scroller.scrollTop = 120;
+    boxes.set(frame, { left: 0, top: 0, right: 640, bottom: 360 });
+    Object.defineProperty(frame, 'offsetWidth', { value: 640 });
+    setMeasure((el) => boxes.get(el) ?? { left: 0, top: 0, right: 0, bottom: 0 });
+    stop = [trackFocus(), pushScope(createScope(scope))];
+  });
+
+  afterEach(() => {
+    stop.forEach((s) => s());
+    resetFocusEngine();
+    boxes.clear();
+    document.body.innerHTML = '';
+  });
+
+  it('lies over the focused control in its host, in the host’s scaled and scrolled pixels', () => {
+    const card = control(
+      scroller,
+      { left: 110, top: 60, right: 160, bottom: 135 },
+      { 'data-focus-shine': '' },
+    );
+    card.style.setProperty('--radius', '13px');
+    expect(focusElement(card)).toBe(true);
+    const r = ring()!;
+    expect(r.parentElement).toBe(scroller);
+    // (110 − 100) / 0.5 = 20 across; (60 − 50) / 0.5 + 120 scrolled = 140 down; 100 × 150.
+    expect(r.style.transform).toBe('translate(20px, 140px)');
+    expect([r.style.width, r.style.height]).toEqual(['100px', '150px']);
+    expect(r.style.getPropertyValue('--radius')).toBe('13px');
+    expect(r.hasAttribute('data-shine')).toBe(true);
+    expect(ringTarget()).toBe(card);
+  });
+
+  it('follows the focus to another host, takes that control’s look, and hides when the focus is lost', () => {
+    const card = control(
+      scroller,
+      { left: 110, top: 60, right: 160, bottom: 135 },
+      { 'data-focus-shine': '' },
+    );
+    const pill = control(frame, { left: 400, top: 10, right: 480, bottom: 40 });
+    pill.style.setProperty('--hl', 'gold');
+    focusElement(card);
+    // A tap focuses without the focus engine.
+    pill.focus();
+    const r = ring()!;
+    expect(r.parentElement).toBe(frame);
+    expect(r.style.transform).toBe('translate(400px, 10px)');
+    expect(r.style.getPropertyValue('--radius')).toBe('12px');
+    expect(r.style.getPropertyValue('--hl')).toBe('gold');
+    expect(r.hasAttribute('data-shine')).toBe(false);
+    pill.blur();
+    return Promise.resolve().then(() => {
+      expect(r.style.visibility).toBe('hidden');
+      expect(ringTarget()).toBeNull();
+    });
+  });
+});
