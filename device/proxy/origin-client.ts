@@ -145,6 +145,10 @@ export async function readText(origin: OriginResponse, timeoutMs: number, maxByt
       reject(err);
     };
     const timer = setTimeout(() => fail(new Error('playlist read timed out')), timeoutMs);
+    if (body.destroyed) {
+      fail(new Error('origin answer failed'));
+      return;
+    }
     body.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) fail(new Error('playlist too large'));

@@ -95,6 +95,8 @@ class Connection {
   private onHead: ((status: number, headers: IncomingHttpHeaders) => void) | null = null;
   private onFail: ((err: Error) => void) | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Bytes of the body wait for the next turn: nothing may be read before them. */
+  private held = false;
 
   constructor(
     readonly key: string,
@@ -146,7 +148,7 @@ class Connection {
 
   /** The reader wants more: read again when the connection was stopped for it. */
   wantMore(): void {
-    if (!this.socket.destroyed) this.socket.resume();
+    if (!this.socket.destroyed && !this.held) this.socket.resume();
   }
 
   destroy(): void {
@@ -204,8 +206,16 @@ class Connection {
       this.finish();
       return rest.length === 0 ? !this.socket.destroyed : this.extra();
     }
-    // Until the reader listens, the body holds up to its mark; then reading stops until it asks.
-    return rest.length > 0 ? this.readBody(rest) : true;
+    if (rest.length === 0) return true;
+    // The rest of this read waits for the next turn, when the reader listens (and hears an error).
+    const body = this.body;
+    this.socket.pause();
+    this.held = true;
+    setImmediate(() => {
+      this.held = false;
+      if (this.body === body && this.readBody(rest)) this.socket.resume();
+    });
+    return false;
   }
 
   private readBody(data: Buffer): boolean {
