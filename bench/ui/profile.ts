@@ -86,7 +86,9 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1000);
     // --quick: latencies only, without the overhead of the detailed trace and the sampler.
     const quick = args.includes('--quick');
-    if (!quick) {
+    // --no-sampler: the phase figures without the JavaScript sampler's own overhead.
+    const sampler = !quick && !args.includes('--no-sampler');
+    if (sampler) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
@@ -120,7 +122,9 @@ async function main(): Promise<void> {
       `CPU ×${rate}, ${spans.length} presses after a warm-up; key → presented frame median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms`,
     );
     if (quick) return;
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const profile = sampler
+      ? ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile
+      : null;
     if (traceOut) await writeFile(traceOut, JSON.stringify({ traceEvents: events }));
     const main = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
     const mainTid = main?.tid;
@@ -147,7 +151,7 @@ async function main(): Promise<void> {
     console.log('milliseconds per press, inside the key → presented frame span:');
     for (const [k, v] of [...totals].sort((a, b) => b[1] - a[1]))
       console.log(`  ${k.padEnd(40)} ${(v / Math.max(1, presses)).toFixed(2)}`);
-    printHotFunctions(profile, presses);
+    if (profile) printHotFunctions(profile, presses);
   } finally {
     await browser.close();
     await product.stop();

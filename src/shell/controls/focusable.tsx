@@ -22,8 +22,6 @@ export interface FocusableProps {
   /** Identity of the control (a card's video id), for tests and focus restoration. */
   identity?: string | number;
   label?: string;
-  /** The focus highlight adds the soft accent shine of a poster card. */
-  shine?: boolean;
 }
 
 /** The focus target of the remote; while focused, the focus ring (focus-ring.ts) lies over it. */
@@ -56,7 +54,6 @@ export function Focusable(props: FocusableProps) {
       data-focusable=""
       data-autofocus={props.autofocus ? '' : undefined}
       data-focus-name={props.focusName}
-      data-focus-shine={props.shine ? '' : undefined}
       data-identity={props.identity}
       aria-label={props.label}
       role={props.action ? 'button' : undefined}

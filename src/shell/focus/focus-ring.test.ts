@@ -55,11 +55,7 @@ describe('focus ring', () => {
   });
 
   it('lies over the focused control in its host, in the host’s scaled and scrolled pixels', () => {
-    const card = control(
-      scroller,
-      { left: 110, top: 60, right: 160, bottom: 135 },
-      { 'data-focus-shine': '' },
-    );
+    const card = control(scroller, { left: 110, top: 60, right: 160, bottom: 135 });
     card.style.setProperty('--radius', '13px');
     expect(focusElement(card)).toBe(true);
     const r = ring()!;
@@ -68,16 +64,11 @@ describe('focus ring', () => {
     expect(r.style.transform).toBe('translate(20px, 140px)');
     expect([r.style.width, r.style.height]).toEqual(['100px', '150px']);
     expect(r.style.getPropertyValue('--radius')).toBe('13px');
-    expect(r.hasAttribute('data-shine')).toBe(true);
     expect(ringTarget()).toBe(card);
   });
 
   it('follows the focus to another host, takes that control’s look, and hides when the focus is lost', () => {
-    const card = control(
-      scroller,
-      { left: 110, top: 60, right: 160, bottom: 135 },
-      { 'data-focus-shine': '' },
-    );
+    const card = control(scroller, { left: 110, top: 60, right: 160, bottom: 135 });
     const pill = control(frame, { left: 400, top: 10, right: 480, bottom: 40 });
     pill.style.setProperty('--hl', 'gold');
     focusElement(card);
@@ -88,7 +79,6 @@ describe('focus ring', () => {
     expect(r.style.transform).toBe('translate(400px, 10px)');
     expect(r.style.getPropertyValue('--radius')).toBe('12px');
     expect(r.style.getPropertyValue('--hl')).toBe('gold');
-    expect(r.hasAttribute('data-shine')).toBe(false);
     pill.blur();
     return Promise.resolve().then(() => {
       expect(r.style.visibility).toBe('hidden');

@@ -30,9 +30,6 @@ function ringElement(): HTMLDivElement {
   ring = document.createElement('div');
   ring.className = 'focus-ring';
   ring.setAttribute('aria-hidden', 'true');
-  const shine = document.createElement('div');
-  shine.className = 'focus-ring-shine';
-  ring.appendChild(shine);
   return ring;
 }
 
@@ -116,8 +113,6 @@ export function place(el: HTMLElement, measure: ((el: Element) => RingBox) | nul
     if (colour) s.setProperty('--hl', colour);
     else s.removeProperty('--hl');
   }
-  if (el.hasAttribute('data-focus-shine')) r.setAttribute('data-shine', '');
-  else r.removeAttribute('data-shine');
   s.visibility = '';
   if (fade && target !== el && typeof r.animate === 'function')
     r.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });

@@ -40,9 +40,15 @@ function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: bo
   const [min, max] = rtl ? [-Math.max(0, range), 0] : [0, Math.max(0, range)];
   const to = Math.min(max, Math.max(min, from + distance));
   if (Math.round(to) === Math.round(from)) return;
-  const t0 = performance.now();
+  // The frame that shows the focus moved goes out first; the scrolling starts with the next one,
+  // so that frame never waits for the raster of the rows the scrolling uncovers.
+  let t0 = -1;
   const step = (now: number) => {
-    // A frame's time can precede the start.
+    if (t0 < 0) {
+      t0 = now;
+      running.set(area, requestAnimationFrame(step));
+      return;
+    }
     const p = Math.min(1, Math.max(0, (now - t0) / DURATION));
     const eased = 1 - Math.pow(1 - p, 3);
     const at = Math.round(from + (to - from) * eased);
