@@ -1,7 +1,16 @@
 // Throughput and time to first byte through the caching proxy (cache miss and hit), beside the
 // origin fetched directly and beside nginx with proxy_cache serving the same file. Prints figures only.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,6 +135,24 @@ async function measure(urls: string[], cpu: CpuReader | null): Promise<Figures> 
   };
 }
 
+/**
+ * How fast this machine takes a new file of the media's size into the page cache, from one buffer.
+ * A miss writes every byte to a new cache file before the player sees the end, so this bounds it.
+ */
+function freshFileWrite(dir: string, block: Buffer): number {
+  const path = join(dir, 'write-check.bin');
+  const fd = openSync(path, 'w');
+  const t0 = process.hrtime.bigint();
+  try {
+    for (let i = 0; i < SIZE_MIB; i++) writeSync(fd, block);
+  } finally {
+    closeSync(fd);
+  }
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  rmSync(path, { force: true });
+  return SIZE_MIB / seconds;
+}
+
 /** One figure from single-read figures: median throughput and first byte, mean CPU per GiB. */
 function combine(runs: Figures[]): Figures {
   const cpu = runs.map((r) => r.cpuPerGiB);
@@ -246,6 +273,7 @@ async function main(): Promise<void> {
   }
   const direct = combine(directRuns);
   const proxyMiss = combine(missRuns);
+  const fileWrite = freshFileWrite(work, block);
   const hitUrl = await loopback(`${originUrl}/media.bin?hit`);
   await fetchOnce(hitUrl);
   const proxyHit = await measure(await reps(() => hitUrl), proxyCpu);
@@ -269,6 +297,9 @@ async function main(): Promise<void> {
   row('proxy, cache hit', proxyHit);
   row('nginx, cache miss', nginxMiss);
   row('nginx, cache hit', nginxHit);
+  console.log(
+    `new file written into the page cache ${fileWrite.toFixed(0).padStart(7)} MiB/s   (the bound of a miss, which writes its cache file)`,
+  );
   console.log('\nmedian time to first byte, 256 KiB file');
   console.log(`origin, direct          ${ttfb.direct.toFixed(3)} ms`);
   console.log(`proxy, cache hit        ${ttfb.proxyHit.toFixed(3)} ms`);
