@@ -18,7 +18,11 @@ const server = http.createServer((req, res) => {
   const start = m ? Number(m[1]) : 0;
   const end = m && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1;
   if (start >= size) return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-  const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/octet-stream', 'content-length': end - start + 1, 'accept-ranges': 'bytes' };
+  const headers: http.OutgoingHttpHeaders = {
+    'content-type': 'application/octet-stream',
+    'content-length': end - start + 1,
+    'accept-ranges': 'bytes',
+  };
   if (m) headers['content-range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(m ? 206 : 200, headers);
   createReadStream(join(root, name), { start, end, highWaterMark: 1 << 20 }).pipe(res);

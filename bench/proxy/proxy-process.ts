@@ -3,7 +3,10 @@
 import { createInterface } from 'node:readline';
 import { VideoCacheProxyServer } from '../../device/proxy';
 
-const proxy = new VideoCacheProxyServer({ baseDirectory: process.argv[2], byteLimit: Number(process.argv[3]) });
+const proxy = new VideoCacheProxyServer({
+  baseDirectory: process.argv[2],
+  byteLimit: Number(process.argv[3]),
+});
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const [command, arg] = line.split(' ');
@@ -12,7 +15,8 @@ lines.on('line', (line) => {
   } else if (command === 'cpu') {
     const { user, system } = process.cpuUsage();
     process.stdout.write(`${user + system}\n`);
-    if (process.env.BENCH_PROXY_SPLIT) process.stderr.write(`user ${user / 1e6} s, system ${system / 1e6} s\n`);
+    if (process.env.BENCH_PROXY_SPLIT)
+      process.stderr.write(`user ${user / 1e6} s, system ${system / 1e6} s\n`);
   }
 });
 lines.on('close', () => void proxy.close().then(() => process.exit(0)));

@@ -1,4 +1,14 @@
-import { promises as fsp, openSync, closeSync, fstatSync, renameSync, statSync, writeFileSync, readFileSync, unlinkSync } from 'node:fs';
+import {
+  promises as fsp,
+  openSync,
+  closeSync,
+  fstatSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+  readFileSync,
+  unlinkSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export const CACHE_SUFFIX = '.cache';
@@ -75,7 +85,10 @@ export class DiskCache {
     try {
       size = statSync(this.cacheFile(key)).size;
     } catch {}
-    await Promise.all([fsp.rm(this.cacheFile(key), { force: true }), fsp.rm(this.totalFile(key), { force: true })]).catch(() => {});
+    await Promise.all([
+      fsp.rm(this.cacheFile(key), { force: true }),
+      fsp.rm(this.totalFile(key), { force: true }),
+    ]).catch(() => {});
     if (this.usage !== null) this.usage = Math.max(0, this.usage - size);
   }
 
@@ -167,7 +180,9 @@ export class DiskCache {
     try {
       names = await fsp.readdir(this.directory);
     } catch {}
-    await Promise.all(names.map((n) => fsp.rm(join(this.directory, n), { recursive: true, force: true }).catch(() => {})));
+    await Promise.all(
+      names.map((n) => fsp.rm(join(this.directory, n), { recursive: true, force: true }).catch(() => {})),
+    );
     this.usage = null;
   }
 }

@@ -15,14 +15,21 @@ function give(b: Buffer): void {
 }
 
 function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => read(fd, buffer, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+  return new Promise((resolve, reject) =>
+    read(fd, buffer, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))),
+  );
 }
 
 /**
  * Sends bytes `start` to `last` of an open file and closes it. Two buffers alternate: one is read
  * into while the other is being written to the socket; a buffer is reused only after the socket took it.
  */
-export async function sendFileRange(fd: number, start: number, last: number, res: ServerResponse): Promise<void> {
+export async function sendFileRange(
+  fd: number,
+  start: number,
+  last: number,
+  res: ServerResponse,
+): Promise<void> {
   const buffers = [take(), take()];
   const inFlight: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
   let closed = false;

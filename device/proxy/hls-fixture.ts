@@ -12,8 +12,38 @@ export const FFPROBE = '/usr/bin/ffprobe';
 /** Frames of video per variant. */
 export const FRAMES = 100;
 
-const SOURCE = ['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${FRAMES / 25}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${FRAMES / 25}`];
-const CODING = ['-c:v', 'libx264', '-profile:v', 'main', '-level', '3.0', '-pix_fmt', 'yuv420p', '-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
+const SOURCE = [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc=size=320x180:rate=25:duration=${FRAMES / 25}`,
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=frequency=440:duration=${FRAMES / 25}`,
+];
+const CODING = [
+  '-c:v',
+  'libx264',
+  '-profile:v',
+  'main',
+  '-level',
+  '3.0',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  '25',
+  '-keyint_min',
+  '25',
+  '-sc_threshold',
+  '0',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '64k',
+  '-ac',
+  '2',
+];
 
 export const MASTER = [
   '#EXTM3U',
@@ -32,10 +62,38 @@ export async function makeHlsFixture(dir: string): Promise<Map<string, Buffer>> 
   for (const sub of ['ts', 'fmp4', 'keys']) mkdirSync(join(hls, sub), { recursive: true });
   writeFileSync(join(hls, 'keys', 'video.key'), patternBytes(16, 5));
   writeFileSync(join(hls, 'keyinfo'), `../keys/video.key\n${join(hls, 'keys', 'video.key')}\n`);
-  const common = ['-y', '-loglevel', 'error', ...SOURCE, ...CODING, '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'];
+  const common = [
+    '-y',
+    '-loglevel',
+    'error',
+    ...SOURCE,
+    ...CODING,
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_playlist_type',
+    'vod',
+  ];
   await Promise.all([
-    run(FFMPEG, [...common, '-hls_key_info_file', join(hls, 'keyinfo'), '-hls_segment_filename', join(hls, 'ts', 'seg_%03d.ts'), join(hls, 'ts', 'index.m3u8')]),
-    run(FFMPEG, [...common, '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', join(hls, 'fmp4', 'seg_%03d.m4s'), join(hls, 'fmp4', 'index.m3u8')]),
+    run(FFMPEG, [
+      ...common,
+      '-hls_key_info_file',
+      join(hls, 'keyinfo'),
+      '-hls_segment_filename',
+      join(hls, 'ts', 'seg_%03d.ts'),
+      join(hls, 'ts', 'index.m3u8'),
+    ]),
+    run(FFMPEG, [
+      ...common,
+      '-hls_segment_type',
+      'fmp4',
+      '-hls_fmp4_init_filename',
+      'init.mp4',
+      '-hls_segment_filename',
+      join(hls, 'fmp4', 'seg_%03d.m4s'),
+      join(hls, 'fmp4', 'index.m3u8'),
+    ]),
   ]);
   writeFileSync(join(hls, 'master.m3u8'), MASTER);
   const files = new Map<string, Buffer>();

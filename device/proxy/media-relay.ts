@@ -70,13 +70,24 @@ function sendFromDisk(
 }
 
 /** Ends a relayed answer; a short body is cut off so that the player sees it as incomplete. */
-function finishResponse(res: ServerResponse, outcome: 'complete' | 'stopped' | 'failed', declared: number | null, sent: number): void {
+function finishResponse(
+  res: ServerResponse,
+  outcome: 'complete' | 'stopped' | 'failed',
+  declared: number | null,
+  sent: number,
+): void {
   if (outcome === 'complete' && (declared === null || declared === sent)) res.end();
   else res.destroy();
 }
 
 /** Serves media bytes for key `key` of URL `url`: from disk when it has them, else relayed (and appended) from the origin. */
-export async function serveMedia(ctx: RelayContext, key: string, url: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveMedia(
+  ctx: RelayContext,
+  key: string,
+  url: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const g = (ctx.generations.get(key) ?? 0) + 1;
   ctx.generations.set(key, g);
   ctx.supersede(key);
@@ -155,14 +166,24 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
   async function answer(
     disk: DiskCache,
     origin: OriginResponse,
-    r: { R: string | undefined; range: { start: number; end: number | null } | null; start: number; end: number | null; total: number | null; appendable: boolean },
+    r: {
+      R: string | undefined;
+      range: { start: number; end: number | null } | null;
+      start: number;
+      end: number | null;
+      total: number | null;
+      appendable: boolean;
+    },
   ): Promise<void> {
     const { R, start, end, total } = r;
     const status = origin.status;
     const originRange = origin.headers['content-range'] ?? '';
     const rangeMatch = /bytes\s+(\d+)-(\d+)\//.exec(originRange);
     // A 206 for another start than asked would misplace bytes in the file.
-    const honoured = R !== undefined && start !== 0 ? status === 206 && rangeMatch !== null && Number(rangeMatch[1]) === start : true;
+    const honoured =
+      R !== undefined && start !== 0
+        ? status === 206 && rangeMatch !== null && Number(rangeMatch[1]) === start
+        : true;
     let writable = r.appendable && honoured && (status === 200 || status === 206);
 
     let fullSize: number | null = null;
@@ -179,7 +200,11 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
     }
 
     if (writable) {
-      const room = await disk.makeRoom(Math.max(origin.contentLength, 0), ctx.byteLimit, (k) => k === key || ctx.writing.has(k));
+      const room = await disk.makeRoom(
+        Math.max(origin.contentLength, 0),
+        ctx.byteLimit,
+        (k) => k === key || ctx.writing.has(k),
+      );
       if (stopped()) return;
       if (!room) {
         ctx.tooLarge.add(key);
@@ -189,7 +214,15 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
     }
 
     if (writable && !ctx.tooLarge.has(key) && !ctx.writing.has(key)) {
-      await relayAndAppend(disk, origin, R, start, total, fullSize, rangeMatch ? Number(rangeMatch[2]) : null);
+      await relayAndAppend(
+        disk,
+        origin,
+        R,
+        start,
+        total,
+        fullSize,
+        rangeMatch ? Number(rangeMatch[2]) : null,
+      );
       return;
     }
     if (R !== undefined && start >= 1 && status === 200) {
@@ -221,7 +254,8 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
       if (length < 0) length = rangeEnd !== null ? rangeEnd - start + 1 : 0;
       const headers: OutgoingHttpHeaders = { 'content-type': OCTET_STREAM, 'accept-ranges': 'bytes' };
       if (length > 0) headers['content-length'] = length;
-      if (R !== undefined && rangeEnd !== null) headers['content-range'] = `bytes ${start}-${rangeEnd}/${fullSize ?? '*'}`;
+      if (R !== undefined && rangeEnd !== null)
+        headers['content-range'] = `bytes ${start}-${rangeEnd}/${fullSize ?? '*'}`;
       res.writeHead(R !== undefined ? 206 : 200, headers);
       if (file && fullSize !== null && fullSize !== total) disk.writeTotal(key, fullSize);
       // A size left from an earlier version of the media must not judge the new bytes.
@@ -252,10 +286,18 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
       // The file is complete before the player sees the end, so that its next request finds it whole.
       const f = file as WriteStream | null;
       file = null;
-      for (const stream of [f, dropped as WriteStream | null]) if (stream) await new Promise<void>((done) => stream.end(() => done()));
+      for (const stream of [f, dropped as WriteStream | null])
+        if (stream) await new Promise<void>((done) => stream.end(() => done()));
       if (ctx.tooLarge.has(key)) await disk.remove(key);
       // A chunked answer that ended cleanly tells the full size after all.
-      if (outcome === 'complete' && f && !ctx.tooLarge.has(key) && fullSize === null && origin.status === 200 && origin.contentLength < 0) {
+      if (
+        outcome === 'complete' &&
+        f &&
+        !ctx.tooLarge.has(key) &&
+        fullSize === null &&
+        origin.status === 200 &&
+        origin.contentLength < 0
+      ) {
         disk.writeTotal(key, appended);
       }
       if (ctx.writing.get(key) === owner) ctx.writing.delete(key);
@@ -269,7 +311,12 @@ export async function serveMedia(ctx: RelayContext, key: string, url: string, re
     }
   }
 
-  async function emulateRange(origin: OriginResponse, start: number, end: number | null, total: number | null): Promise<void> {
+  async function emulateRange(
+    origin: OriginResponse,
+    start: number,
+    end: number | null,
+    total: number | null,
+  ): Promise<void> {
     const size = origin.contentLength > 0 ? origin.contentLength : total;
     const headers: OutgoingHttpHeaders = { 'content-type': OCTET_STREAM, 'accept-ranges': 'bytes' };
     if (size !== null && start >= size) {

@@ -29,7 +29,12 @@ function rewriteAttributes(line: string, base: string, register: RegisterUri): s
  * Points every URI of an HLS playlist at the proxy. With `collapse` a master playlist is reduced
  * to the one variant `chooseVariant` picks. Text that is not a playlist is returned unchanged.
  */
-export function rewritePlaylist(text: string, base: string, register: RegisterUri, collapse: boolean): string {
+export function rewritePlaylist(
+  text: string,
+  base: string,
+  register: RegisterUri,
+  collapse: boolean,
+): string {
   if (!text.includes('#EXTM3U')) return text;
   const lines = splitLines(text);
   const chosen = collapse && text.includes('#EXT-X-STREAM-INF') ? chooseVariant(lines) : null;
@@ -45,7 +50,8 @@ export function rewritePlaylist(text: string, base: string, register: RegisterUr
   } else {
     for (const line of lines) {
       if (line === '') out.push('');
-      else if (line.startsWith('#')) out.push(line.includes('URI="') ? rewriteAttributes(line, base, register) : line);
+      else if (line.startsWith('#'))
+        out.push(line.includes('URI="') ? rewriteAttributes(line, base, register) : line);
       else out.push(register(resolveReference(line, base)));
     }
   }

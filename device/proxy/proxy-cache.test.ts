@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,7 +113,16 @@ describe('eviction', () => {
       const t = Date.now() / 1000 - 1000 + i;
       utimesSync(files(proxy, u).cache, t, t);
     }
-    expect(urls.map((u) => existsSync(files(proxy, u).cache))).toEqual([false, false, false, false, false, true, true, true]);
+    expect(urls.map((u) => existsSync(files(proxy, u).cache))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('never evicts a key that is being written', async () => {
@@ -198,8 +215,14 @@ describe('clearAll', () => {
 
 describe('files that do not match', () => {
   const cases: [string, (cache: string, total: string) => void][] = [
-    ['a cache file longer than its total', (c, t) => (writeFileSync(c, Buffer.alloc(30_000, 1)), writeFileSync(t, '20000'))],
-    ['a total that is not a number', (c, t) => (writeFileSync(c, Buffer.alloc(10, 1)), writeFileSync(t, '2x0'))],
+    [
+      'a cache file longer than its total',
+      (c, t) => (writeFileSync(c, Buffer.alloc(30_000, 1)), writeFileSync(t, '20000')),
+    ],
+    [
+      'a total that is not a number',
+      (c, t) => (writeFileSync(c, Buffer.alloc(10, 1)), writeFileSync(t, '2x0')),
+    ],
     ['a total of zero', (c, t) => (writeFileSync(c, Buffer.alloc(10, 1)), writeFileSync(t, '0'))],
   ];
   it.each(cases)('serves the origin bytes despite %s', async (_name, prepare) => {

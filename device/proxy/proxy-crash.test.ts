@@ -42,7 +42,13 @@ function startCli(url: string): Promise<{ child: ChildProcess; loopback: string 
 }
 
 /** Reads through the proxy and kills it with SIGKILL once its cache file has grown past `killAt`. */
-async function readAndKill(child: ChildProcess, loopback: string, cacheFile: string, killAt: number, range?: string): Promise<Buffer> {
+async function readAndKill(
+  child: ChildProcess,
+  loopback: string,
+  cacheFile: string,
+  killAt: number,
+  range?: string,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   const finished = new Promise<void>((resolve) => {
     const req = http.get(loopback, { agent: false, headers: range ? { range } : {} }, (res) => {
@@ -86,7 +92,13 @@ it('never serves a wrong byte nor counts a partial file complete after SIGKILL i
   // Restarted on the same folder: the partial file is extended from its end, and killed again.
   const second = await startCli(url);
   expect(new URL(second.loopback).pathname).toBe(new URL(first.loopback).pathname);
-  const extended = await readAndKill(second.child, second.loopback, cacheFile, afterFirst.length + 150_000, `bytes=${afterFirst.length}-`);
+  const extended = await readAndKill(
+    second.child,
+    second.loopback,
+    cacheFile,
+    afterFirst.length + 150_000,
+    `bytes=${afterFirst.length}-`,
+  );
   expect(extended.equals(media.subarray(afterFirst.length, afterFirst.length + extended.length))).toBe(true);
   const afterSecond = readFileSync(cacheFile);
   expectPrefix(afterSecond, 'cache after the second kill');
@@ -97,9 +109,16 @@ it('never serves a wrong byte nor counts a partial file complete after SIGKILL i
   const whole = await curl(third.loopback);
   expect(whole.status).toBe(200);
   expect(whole.body.equals(media)).toBe(true);
-  for (const range of ['10-20', `${afterSecond.length - 5}-${afterSecond.length + 5}`, '-1000', `${SIZE - 1}-`]) {
+  for (const range of [
+    '10-20',
+    `${afterSecond.length - 5}-${afterSecond.length + 5}`,
+    '-1000',
+    `${SIZE - 1}-`,
+  ]) {
     const got = await curl(third.loopback, ['-H', `Range: bytes=${range}`]);
-    const [a, b] = range.startsWith('-') ? [SIZE - 1000, SIZE - 1] : range.split('-').map((n) => (n === '' ? SIZE - 1 : Number(n)));
+    const [a, b] = range.startsWith('-')
+      ? [SIZE - 1000, SIZE - 1]
+      : range.split('-').map((n) => (n === '' ? SIZE - 1 : Number(n)));
     expect([range, got.status]).toEqual([range, 206]);
     expect(got.body.equals(media.subarray(a, b + 1)), range).toBe(true);
   }

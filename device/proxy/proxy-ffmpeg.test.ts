@@ -18,7 +18,11 @@ let masterUrl: string;
 
 /** Decodes every video and audio stream and gives one checksum line per decoded frame. */
 async function decode(url: string): Promise<string[]> {
-  const { stdout } = await run(FFMPEG, ['-v', 'error', '-i', url, '-map', '0:v', '-map', '0:a', '-f', 'framemd5', '-'], { maxBuffer: 16 << 20 });
+  const { stdout } = await run(
+    FFMPEG,
+    ['-v', 'error', '-i', url, '-map', '0:v', '-map', '0:a', '-f', 'framemd5', '-'],
+    { maxBuffer: 16 << 20 },
+  );
   return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
 }
 
@@ -45,13 +49,22 @@ describe('ffmpeg through the proxy', () => {
     origin.hits.length = 0;
     const viaProxy = await decode(loopback);
     // Two programs of one video and one audio stream each.
-    const videoFrames = (lines: string[], stream: string) => lines.filter((l) => l.startsWith(`${stream},`)).length;
+    const videoFrames = (lines: string[], stream: string) =>
+      lines.filter((l) => l.startsWith(`${stream},`)).length;
     expect(videoFrames(viaProxy, '0')).toBe(FRAMES);
     expect(videoFrames(viaProxy, '1')).toBe(FRAMES);
     expect(viaProxy).toEqual(direct);
     // Everything, key and initialisation section included, came through the proxy.
     const paths = origin.hits.map((h) => h.path);
-    expect(paths).toEqual(expect.arrayContaining(['/moved/master.m3u8', '/r/hls/keys/video.key', '/r/hls/fmp4/init.mp4', '/r/hls/ts/seg_003.ts', '/r/hls/fmp4/seg_003.m4s']));
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/moved/master.m3u8',
+        '/r/hls/keys/video.key',
+        '/r/hls/fmp4/init.mp4',
+        '/r/hls/ts/seg_003.ts',
+        '/r/hls/fmp4/seg_003.m4s',
+      ]),
+    );
     expect(origin.hits.every((h) => h.userAgent === USER_AGENT)).toBe(true);
     expect(await proxy.cachedBytes()).toBeGreaterThan(0);
 
@@ -64,7 +77,15 @@ describe('ffmpeg through the proxy', () => {
   it('shows one variant to ffprobe with the compatibility flag on', async () => {
     proxy.compatibility = true;
     try {
-      const { stdout } = await run(FFPROBE, ['-v', 'error', '-show_entries', 'program=program_id:stream=codec_type', '-of', 'json', await proxy.urlFor(masterUrl)]);
+      const { stdout } = await run(FFPROBE, [
+        '-v',
+        'error',
+        '-show_entries',
+        'program=program_id:stream=codec_type',
+        '-of',
+        'json',
+        await proxy.urlFor(masterUrl),
+      ]);
       const probed = JSON.parse(stdout) as { programs: unknown[]; streams: { codec_type: string }[] };
       expect(probed.programs).toHaveLength(1);
       expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);

@@ -31,7 +31,11 @@ function hitsFor(url: string) {
 }
 
 /** Reads through node's http client, giving up after `stopAfter` bytes; resolves with what arrived. */
-function partialGet(url: string, headers: Record<string, string> = {}, stopAfter = Infinity): Promise<{ status: number; body: Buffer; complete: boolean }> {
+function partialGet(
+  url: string,
+  headers: Record<string, string> = {},
+  stopAfter = Infinity,
+): Promise<{ status: number; body: Buffer; complete: boolean }> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let got = 0;
@@ -41,7 +45,8 @@ function partialGet(url: string, headers: Record<string, string> = {}, stopAfter
         got += c.length;
         if (got >= stopAfter) req.destroy();
       });
-      const done = () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), complete: res.complete });
+      const done = () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), complete: res.complete });
       res.on('end', done);
       res.on('close', done);
       res.on('error', () => {});
@@ -84,7 +89,8 @@ describe('media bytes through the proxy equal the origin answer', () => {
       const viaProxy = await curl(loopback, args);
       expect([name, viaProxy.status], name).toEqual([name, direct.status]);
       expect(viaProxy.body.equals(direct.body), name).toBe(true);
-      if (direct.headers['content-range']) expect(viaProxy.headers['content-range'], name).toBe(direct.headers['content-range']);
+      if (direct.headers['content-range'])
+        expect(viaProxy.headers['content-range'], name).toBe(direct.headers['content-range']);
       expect(viaProxy.exitCode, name).toBe(0);
     }
   });
@@ -178,13 +184,16 @@ describe('origins that misbehave', () => {
     expect(readFileSync(cacheFile(url)).equals(media)).toBe(true);
   });
 
-  it.each([404, 403, 500, 503])('passes the error status %i on unchanged and caches nothing', async (code) => {
-    const url = `${origin.url}/status/${code}?n=${++serial}`;
-    const got = await curl(await proxy.urlFor(url));
-    expect(got.status).toBe(code);
-    expect(got.body.toString()).toBe(`error ${code}`);
-    expect(existsSync(cacheFile(url))).toBe(false);
-  });
+  it.each([404, 403, 500, 503])(
+    'passes the error status %i on unchanged and caches nothing',
+    async (code) => {
+      const url = `${origin.url}/status/${code}?n=${++serial}`;
+      const got = await curl(await proxy.urlFor(url));
+      expect(got.status).toBe(code);
+      expect(got.body.toString()).toBe(`error ${code}`);
+      expect(existsSync(cacheFile(url))).toBe(false);
+    },
+  );
 
   it('cuts the answer off when the origin drops the connection or sends less than it announced', async () => {
     for (const route of ['drop', 'lie']) {
@@ -205,7 +214,8 @@ describe('origins that misbehave', () => {
       let requests = 0;
       socket.on('data', (data) => {
         if (!data.toString('latin1').includes('\r\n\r\n')) return;
-        if (++requests === 1) socket.write('HTTP/1.1 200 OK\r\ncontent-length: 5\r\nconnection: keep-alive\r\n\r\nhello');
+        if (++requests === 1)
+          socket.write('HTTP/1.1 200 OK\r\ncontent-length: 5\r\nconnection: keep-alive\r\n\r\nhello');
         else socket.resetAndDestroy();
       });
       socket.on('error', () => {});
@@ -273,14 +283,23 @@ describe('bad input', () => {
       [`/v/${key}/media.mp4`, ['-X', 'POST', '-d', 'x'], 405],
       [`/v/${key}/media.mp4`, ['-X', 'DELETE'], 405],
       [`/v/${key}/media.mp4`, ['-I'], 405],
-      [`/v/${key}/media.mp4`, ['-X', 'OPTIONS', '-H', 'Origin: http://127.0.0.1:1', '-H', 'Access-Control-Request-Headers: range'], 204],
+      [
+        `/v/${key}/media.mp4`,
+        ['-X', 'OPTIONS', '-H', 'Origin: http://127.0.0.1:1', '-H', 'Access-Control-Request-Headers: range'],
+        204,
+      ],
     ];
     for (const [path, args, status] of cases) {
       const got = await curl(host + path, args);
       expect([path, args.join(' '), got.status]).toEqual([path, args.join(' '), status]);
       expect(got.headers['access-control-allow-origin']).toBe('*');
     }
-    const preflight = await curl(`${host}/v/${key}/media.mp4`, ['-X', 'OPTIONS', '-H', 'Access-Control-Request-Headers: range']);
+    const preflight = await curl(`${host}/v/${key}/media.mp4`, [
+      '-X',
+      'OPTIONS',
+      '-H',
+      'Access-Control-Request-Headers: range',
+    ]);
     expect(preflight.headers['access-control-allow-headers']).toBe('range');
     expect(preflight.headers['access-control-allow-methods']).toContain('GET');
   });
@@ -288,7 +307,16 @@ describe('bad input', () => {
   it('survives malformed ranges, garbage on the socket and players that hang up', async () => {
     const url = fresh('r');
     const loopback = await proxy.urlFor(url);
-    for (const range of ['bytes=abc', 'bytes=--', 'bytes=-0', 'chars=1-2', 'bytes=99999999999999999999999-', 'bytes=1-2,5-6', 'bytes= 7 - 9 ', '']) {
+    for (const range of [
+      'bytes=abc',
+      'bytes=--',
+      'bytes=-0',
+      'chars=1-2',
+      'bytes=99999999999999999999999-',
+      'bytes=1-2,5-6',
+      'bytes= 7 - 9 ',
+      '',
+    ]) {
       const got = await curl(loopback, ['-H', `Range: ${range}`]);
       expect([range, got.exitCode]).toEqual([range, 0]);
       expect([200, 206, 416]).toContain(got.status);
@@ -311,7 +339,12 @@ describe('bad input', () => {
 
 describe('playlists', () => {
   it('serves the rewritten playlist, resolved against the location after redirects', async () => {
-    origin.files.set('hls/v1/index.m3u8', Buffer.from('#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\r\n#EXTINF:4,\r\nseg0.ts\r\n#EXT-X-ENDLIST\r\n'));
+    origin.files.set(
+      'hls/v1/index.m3u8',
+      Buffer.from(
+        '#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\r\n#EXTINF:4,\r\nseg0.ts\r\n#EXT-X-ENDLIST\r\n',
+      ),
+    );
     origin.files.set('hls/v1/seg0.ts', media.subarray(0, 1000));
     origin.redirects.set('/old/index.m3u8', '/r/hls/v1/index.m3u8');
     const got = await curl(await proxy.urlFor(`${origin.url}/old/index.m3u8`));
@@ -321,7 +354,9 @@ describe('playlists', () => {
     expect(got.headers['access-control-allow-origin']).toBe('*');
     const lines = got.body.toString('utf8').split('\n');
     expect(Number(got.headers['content-length'])).toBe(got.body.length);
-    expect(lines[1]).toBe(`#EXT-X-KEY:METHOD=AES-128,URI="${await proxy.urlFor(`${origin.url}/r/hls/v1/key.bin`)}"`);
+    expect(lines[1]).toBe(
+      `#EXT-X-KEY:METHOD=AES-128,URI="${await proxy.urlFor(`${origin.url}/r/hls/v1/key.bin`)}"`,
+    );
     expect(lines[3]).toBe(await proxy.urlFor(`${origin.url}/r/hls/v1/seg0.ts`));
     expect(lines[3]).toMatch(/\/media\.ts$/);
     expect((await curl(lines[3])).body.equals(media.subarray(0, 1000))).toBe(true);
@@ -331,16 +366,32 @@ describe('playlists', () => {
     const error = await curl(await proxy.urlFor(`${origin.url}/status/404?x=.m3u8`));
     expect([error.status, error.body.toString()]).toEqual([200, 'error 404']);
 
-    const many = ['#EXTM3U', ...Array.from({ length: 20_000 }, (_, i) => `#EXTINF:2,\nseg${i}.ts`), '#EXT-X-ENDLIST'].join('\n');
+    const many = [
+      '#EXTM3U',
+      ...Array.from({ length: 20_000 }, (_, i) => `#EXTINF:2,\nseg${i}.ts`),
+      '#EXT-X-ENDLIST',
+    ].join('\n');
     origin.files.set('many.m3u8', Buffer.from(many));
     const long = await curl(await proxy.urlFor(`${origin.url}/r/many.m3u8`));
     expect(long.status).toBe(200);
-    expect(long.body.toString().split('\n').filter((l) => l.startsWith('http://127.0.0.1:'))).toHaveLength(20_000);
+    expect(
+      long.body
+        .toString()
+        .split('\n')
+        .filter((l) => l.startsWith('http://127.0.0.1:')),
+    ).toHaveLength(20_000);
 
     origin.files.set('huge.m3u8', Buffer.alloc(17 << 20, '#EXTM3U\n'));
     expect((await curl(await proxy.urlFor(`${origin.url}/r/huge.m3u8`))).status).toBe(502);
 
-    origin.files.set('bad.m3u8', Buffer.concat([Buffer.from('#EXTM3U\n#EXT-X-KEY:URI="\n'), patternBytes(5000), Buffer.from('\n#X-TAG:URI="data:x",B=URI=""\n')]));
+    origin.files.set(
+      'bad.m3u8',
+      Buffer.concat([
+        Buffer.from('#EXTM3U\n#EXT-X-KEY:URI="\n'),
+        patternBytes(5000),
+        Buffer.from('\n#X-TAG:URI="data:x",B=URI=""\n'),
+      ]),
+    );
     const bad = await curl(await proxy.urlFor(`${origin.url}/r/bad.m3u8`));
     expect(bad.status).toBe(200);
     expect(bad.body.toString()).toContain('URI="data:x"');

@@ -6,7 +6,9 @@ import { loopbackFileName, mediaKey } from './cache-key';
 describe('mediaKey', () => {
   it('is the first 24 hex characters of the SHA-1 of the UTF-8 text', () => {
     const url = 'https://cdn.example.com/فيلم/1.mp4';
-    expect(mediaKey(url)).toBe(createHash('sha1').update(Buffer.from(url, 'utf8')).digest('hex').slice(0, 24));
+    expect(mediaKey(url)).toBe(
+      createHash('sha1').update(Buffer.from(url, 'utf8')).digest('hex').slice(0, 24),
+    );
     expect(mediaKey('http://a/B.mp4')).toBe(mediaKey('http://a/B.mp4'));
     expect(mediaKey('http://a/B.mp4')).not.toBe(mediaKey('http://a/b.mp4'));
     expect(mediaKey('')).toBe('da39a3ee5e6b4b0d3255bfef');
@@ -46,5 +48,7 @@ describe('parseRange', () => {
     ['bytes=abc', null, null],
     ['bytes=99999999999999999999-', null, { start: 0, end: null }],
   ];
-  it.each(cases)('%j with total %j', (header, total, expected) => expect(parseRange(header, total)).toEqual(expected));
+  it.each(cases)('%j with total %j', (header, total, expected) =>
+    expect(parseRange(header, total)).toEqual(expected),
+  );
 });

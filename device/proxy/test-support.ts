@@ -38,7 +38,10 @@ export function patternBytes(size: number, seed = 1): Buffer {
   return b;
 }
 
-function satisfy(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | 'unsatisfiable' | null {
+function satisfy(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'invalid' | 'unsatisfiable' | null {
   if (header === undefined) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return 'invalid';
@@ -115,7 +118,11 @@ export async function startTestOrigin(): Promise<TestOrigin> {
       return;
     }
     const part = r === null || r === 'invalid' ? body : body.subarray(r.start, r.end + 1);
-    const headers: http.OutgoingHttpHeaders = { 'content-type': type, 'content-length': part.length, 'accept-ranges': 'bytes' };
+    const headers: http.OutgoingHttpHeaders = {
+      'content-type': type,
+      'content-length': part.length,
+      'accept-ranges': 'bytes',
+    };
     if (r !== null && r !== 'invalid') headers['content-range'] = `bytes ${r.start}-${r.end}/${body.length}`;
     res.writeHead(r !== null && r !== 'invalid' ? 206 : 200, headers);
     if (route === 'drop' || cutOnce.delete(name)) {
@@ -156,26 +163,30 @@ export function curl(url: string, args: string[] = []): Promise<CurlResult> {
   const headerFile = join(dir, 'h');
   const bodyFile = join(dir, 'b');
   return new Promise((resolve) => {
-    execFile('/usr/bin/curl', ['-s', '--max-time', '20', '-D', headerFile, '-o', bodyFile, ...args, url], (err) => {
-      const exitCode = err ? ((err as { code?: number }).code ?? 1) : 0;
-      let headerText = '';
-      let body = Buffer.alloc(0);
-      try {
-        headerText = readFileSync(headerFile, 'latin1');
-      } catch {}
-      try {
-        body = readFileSync(bodyFile);
-      } catch {}
-      rmSync(dir, { recursive: true, force: true });
-      const blocks = headerText.split(/\r\n\r\n/).filter((b) => b.trim() !== '');
-      const last = blocks[blocks.length - 1] ?? '';
-      const [statusLine, ...lines] = last.split(/\r\n/);
-      const headers: Record<string, string> = {};
-      for (const l of lines) {
-        const i = l.indexOf(':');
-        if (i > 0) headers[l.slice(0, i).trim().toLowerCase()] = l.slice(i + 1).trim();
-      }
-      resolve({ exitCode, status: Number(statusLine?.split(' ')[1] ?? 0), headers, body });
-    });
+    execFile(
+      '/usr/bin/curl',
+      ['-s', '--max-time', '20', '-D', headerFile, '-o', bodyFile, ...args, url],
+      (err) => {
+        const exitCode = err ? ((err as { code?: number }).code ?? 1) : 0;
+        let headerText = '';
+        let body = Buffer.alloc(0);
+        try {
+          headerText = readFileSync(headerFile, 'latin1');
+        } catch {}
+        try {
+          body = readFileSync(bodyFile);
+        } catch {}
+        rmSync(dir, { recursive: true, force: true });
+        const blocks = headerText.split(/\r\n\r\n/).filter((b) => b.trim() !== '');
+        const last = blocks[blocks.length - 1] ?? '';
+        const [statusLine, ...lines] = last.split(/\r\n/);
+        const headers: Record<string, string> = {};
+        for (const l of lines) {
+          const i = l.indexOf(':');
+          if (i > 0) headers[l.slice(0, i).trim().toLowerCase()] = l.slice(i + 1).trim();
+        }
+        resolve({ exitCode, status: Number(statusLine?.split(' ')[1] ?? 0), headers, body });
+      },
+    );
   });
 }

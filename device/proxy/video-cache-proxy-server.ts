@@ -151,7 +151,9 @@ export class VideoCacheProxyServer {
   private async listen(): Promise<number> {
     const directory = join(this.baseDirectory ?? tmpdir(), CACHE_FOLDER);
     await mkdir(directory, { recursive: true });
-    const server = http.createServer({ keepAliveTimeout: IDLE_TIMEOUT_MS }, (req, res) => this.handle(req, res));
+    const server = http.createServer({ keepAliveTimeout: IDLE_TIMEOUT_MS }, (req, res) =>
+      this.handle(req, res),
+    );
     server.timeout = IDLE_TIMEOUT_MS;
     server.on('clientError', (_err, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
@@ -199,7 +201,9 @@ export class VideoCacheProxyServer {
         'access-control-allow-methods': 'GET',
         'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'range',
         'access-control-max-age': '600',
-        ...(req.headers['access-control-request-private-network'] ? { 'access-control-allow-private-network': 'true' } : {}),
+        ...(req.headers['access-control-request-private-network']
+          ? { 'access-control-allow-private-network': 'true' }
+          : {}),
       });
       res.end();
       return;
@@ -210,7 +214,9 @@ export class VideoCacheProxyServer {
     }
     this.table.touch(key);
     req.socket.setNoDelay(true);
-    const work = isPlaylistUrl(url) ? this.servePlaylist(url, res) : serveMedia(this.context, key, url, req, res);
+    const work = isPlaylistUrl(url)
+      ? this.servePlaylist(url, res)
+      : serveMedia(this.context, key, url, req, res);
     work.catch(() => {
       // Once the headers are out, only a cut connection tells the player that the body is short.
       if (res.headersSent) res.destroy();
