@@ -5,13 +5,16 @@ type AudioContextCtor = typeof AudioContext;
 /**
  * The key click: a 25 ms decaying tone made once into an AudioBuffer and played through Web
  * Audio. The context is created at the first key press (browsers allow sound after a gesture).
+ * The sound starts just after the frame that answers the key, so making its audio nodes never
+ * delays moving the focus; a few milliseconds later is not audible as lag.
  * Failures are silent: a missing sound never disturbs the key.
  */
 export function createClickSound(
-  win: { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor } = (typeof window !==
-  'undefined'
-    ? window
-    : {}) as never,
+  win: {
+    AudioContext?: AudioContextCtor;
+    webkitAudioContext?: AudioContextCtor;
+    requestAnimationFrame?: (cb: () => void) => number;
+  } = (typeof window !== 'undefined' ? window : {}) as never,
 ): ClickSound {
   let context: AudioContext | null = null;
   let buffer: AudioBuffer | null = null;
@@ -31,19 +34,24 @@ export function createClickSound(
     }
     return true;
   };
+  const play = () => {
+    if (broken) return;
+    try {
+      if (!prepare() || !context || !buffer) return void (broken = true);
+      if (context.state === 'suspended') void context.resume().catch(() => {});
+      const source = context.createBufferSource();
+      source.buffer = buffer;
+      source.connect(context.destination);
+      source.start();
+    } catch {
+      broken = true;
+    }
+  };
   return {
     click: () => {
       if (broken) return;
-      try {
-        if (!prepare() || !context || !buffer) return void (broken = true);
-        if (context.state === 'suspended') void context.resume().catch(() => {});
-        const source = context.createBufferSource();
-        source.buffer = buffer;
-        source.connect(context.destination);
-        source.start();
-      } catch {
-        broken = true;
-      }
+      if (win.requestAnimationFrame) win.requestAnimationFrame(() => void setTimeout(play, 0));
+      else play();
     },
   };
 }
