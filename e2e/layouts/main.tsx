@@ -11,7 +11,13 @@ import { useState } from 'preact/hooks';
 import { Heart, Settings } from 'lucide-preact';
 import { ChipButton, GhostButton, PrimaryButton } from '../../src/shell/controls/buttons';
 import { Focusable } from '../../src/shell/controls/focusable';
-import { ExpandableQuestion, ListRow, MessagePlaceholder, SectionHeader, ToggleSwitch } from '../../src/shell/controls/simple-controls';
+import {
+  ExpandableQuestion,
+  ListRow,
+  MessagePlaceholder,
+  SectionHeader,
+  ToggleSwitch,
+} from '../../src/shell/controls/simple-controls';
 import { VideoGrid } from '../../src/shell/controls/video-card';
 import { PageFrame } from '../../src/shell/page-frame';
 import { trackFocus } from '../../src/shell/focus/focus-engine';
@@ -23,7 +29,14 @@ import { PageStackView } from '../../src/shell/page-stack-view';
 import '../../src/shell/base.css';
 
 const cell = (name: string, style: Record<string, string> = {}, action?: () => void, autofocus = false) => (
-  <Focusable key={name} focusName={name} identity={name} action={action} autofocus={autofocus} style={{ background: '#123', color: '#fff', ...style }}>
+  <Focusable
+    key={name}
+    focusName={name}
+    identity={name}
+    action={action}
+    autofocus={autofocus}
+    style={{ background: '#123', color: '#fff', ...style }}
+  >
     {name}
   </Focusable>
 );
@@ -42,7 +55,9 @@ function SecondPage() {
 
 const poster = (hue: number) =>
   'data:image/svg+xml,' +
-  encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420"><rect width="300" height="420" fill="hsl(${hue},45%,38%)"/></svg>`);
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420"><rect width="300" height="420" fill="hsl(${hue},45%,38%)"/></svg>`,
+  );
 
 // Every shared control once, in a page frame that is not a shell page.
 function Controls() {
@@ -54,10 +69,27 @@ function Controls() {
       title="تەڭشەك"
       navigationKey="settings"
       subtitle="بۇ ئۇزۇن ئۇقتۇرۇش قۇرى ئۇقتۇرۇش تاختىسىدىن ئۇزۇن بولغاچقا ئاستا سىيرىلىدۇ، ئاخىرىغا بارغاندىن كېيىن قايتىدۇ، يەنە بىر قېتىم، يەنە بىر قېتىم، يەنە بىر قېتىم"
-      headerButton={<GhostButton label="قايتىش" focusName="back" action={() => document.body.setAttribute('data-back', 'header')} />}
+      headerButton={
+        <GhostButton
+          label="قايتىش"
+          focusName="back"
+          action={() => document.body.setAttribute('data-back', 'header')}
+        />
+      }
       backAction={() => document.body.setAttribute('data-back', 'key')}
     >
-      <div data-scroll-area="y" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflowY: 'auto', paddingRight: '22px' }}>
+      <div
+        data-scroll-area="y"
+        style={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          bottom: 0,
+          left: 0,
+          overflowY: 'auto',
+          paddingRight: '22px',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <PrimaryButton label="قويۇش" focusName="primary" width={150} autofocus />
           <span style={{ width: '14px' }} />
@@ -65,17 +97,39 @@ function Controls() {
           <span style={{ width: '14px' }} />
           {['ھەممىسى', 'يېڭى', 'قىزىق'].map((label, i) => (
             <span key={label} style={{ marginInlineStart: '8px' }}>
-              <ChipButton label={label} selected={chip === i} focusName={`chip${i}`} action={() => setChip(i)} />
+              <ChipButton
+                label={label}
+                selected={chip === i}
+                focusName={`chip${i}`}
+                action={() => setChip(i)}
+              />
             </span>
           ))}
         </div>
         <div style={{ marginTop: '22px' }}>
-          <SectionHeader title="تەڭشەكلەر" icon={<Settings size={22} />} actionLabel="ھەممىسى ›" focusName="link" action={() => {}} />
-          <ListRow label="ئاپتوماتىك كېيىنكى قىسىم" trailing={<ToggleSwitch on={on} />} focusName="toggle-row" action={() => setOn(!on)} />
+          <SectionHeader
+            title="تەڭشەكلەر"
+            icon={<Settings size={22} />}
+            actionLabel="ھەممىسى ›"
+            focusName="link"
+            action={() => {}}
+          />
+          <ListRow
+            label="ئاپتوماتىك كېيىنكى قىسىم"
+            trailing={<ToggleSwitch on={on} />}
+            focusName="toggle-row"
+            action={() => setOn(!on)}
+          />
           <ListRow label="نەشرى" value="1.9.80" focusName="value-row" action={() => {}} />
         </div>
         <div style={{ marginTop: '18px', width: '520px' }}>
-          <ExpandableQuestion question="قانداق قىلىپ VIP ئەزا بولىمەن؟" answer="«مېنىڭ» بېتىدىن ئەزا مەركىزىگە كىرىڭ." expanded={open} focusName="question" action={() => setOpen(!open)} />
+          <ExpandableQuestion
+            question="قانداق قىلىپ VIP ئەزا بولىمەن؟"
+            answer="«مېنىڭ» بېتىدىن ئەزا مەركىزىگە كىرىڭ."
+            expanded={open}
+            focusName="question"
+            action={() => setOpen(!open)}
+          />
         </div>
         <MessagePlaceholder busy text="يۈكلىنىۋاتىدۇ..." />
         <VideoGrid
@@ -83,7 +137,13 @@ function Controls() {
           cardHeight={260}
           action={() => {}}
           focusNode={(i) => `card${i}`}
-          videos={[1, 2, 3, 4, 5, 6, 7].map((id) => ({ id, title: `فىلىم ${id}`, cover: poster(id * 47), access: id % 3 === 0 ? 'vip' : 'free', episodeCount: 12 }))}
+          videos={[1, 2, 3, 4, 5, 6, 7].map((id) => ({
+            id,
+            title: `فىلىم ${id}`,
+            cover: poster(id * 47),
+            access: id % 3 === 0 ? 'vip' : 'free',
+            episodeCount: 12,
+          }))}
         />
       </div>
     </PageFrame>
@@ -97,7 +157,12 @@ const layouts: Record<string, () => ComponentChild> = {
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 120px)', gap: '20px', padding: '40px' }}>
       {[0, 1, 2].flatMap((r) =>
         [0, 1, 2, 3].map((c) => (
-          <Focusable key={`${r}-${c}`} focusName={`g${r}-${c}`} autofocus={r === 0 && c === 0} style={{ ...box(120, 80), background: '#123' }}>
+          <Focusable
+            key={`${r}-${c}`}
+            focusName={`g${r}-${c}`}
+            autofocus={r === 0 && c === 0}
+            style={{ ...box(120, 80), background: '#123' }}
+          >
             {`g${r}-${c}`}
           </Focusable>
         )),
@@ -107,8 +172,19 @@ const layouts: Record<string, () => ComponentChild> = {
   // One row of five, then a button below the middle: up from it returns to the middle card.
   row: () => (
     <div style={{ padding: '40px' }}>
-      <div style={{ display: 'flex', gap: '16px' }}>{[0, 1, 2, 3, 4].map((i) => cell(`r${i}`, box(140, 200)))}</div>
-      <div style={{ display: 'flex', justifyContent: 'center', marginTop: '30px', width: `${5 * 140 + 4 * 16}px` }}>{cell('below', box(140, 48))}</div>
+      <div style={{ display: 'flex', gap: '16px' }}>
+        {[0, 1, 2, 3, 4].map((i) => cell(`r${i}`, box(140, 200)))}
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          marginTop: '30px',
+          width: `${5 * 140 + 4 * 16}px`,
+        }}
+      >
+        {cell('below', box(140, 48))}
+      </div>
     </div>
   ),
   // A tall column on the right and a short row along the bottom to its left.
@@ -123,7 +199,11 @@ const layouts: Record<string, () => ComponentChild> = {
   ),
   // Thirty rows in a 400-pixel scroll area: moving down scrolls the focused row into view.
   'scrolled-list': () => (
-    <div data-scroll-area="y" id="list" style={{ height: '400px', width: '300px', overflowY: 'auto', margin: '40px' }}>
+    <div
+      data-scroll-area="y"
+      id="list"
+      style={{ height: '400px', width: '300px', overflowY: 'auto', margin: '40px' }}
+    >
       {Array.from({ length: 30 }, (_, i) => cell(`item${i}`, { ...box(280, 60), marginBottom: '10px' }))}
     </div>
   ),
@@ -132,14 +212,24 @@ const layouts: Record<string, () => ComponentChild> = {
     <div style={{ display: 'flex', gap: '20px', padding: '40px' }}>
       {cell('open-dialog', box(160, 60), () => {
         void openDialog((close) => (
-          <div style={{ position: 'relative', display: 'flex', gap: '20px', padding: '30px', background: '#234' }}>
+          <div
+            style={{
+              position: 'relative',
+              display: 'flex',
+              gap: '20px',
+              padding: '30px',
+              background: '#234',
+            }}
+          >
             {cell('dialog-a', box(120, 50), () => close('a'), true)}
             {cell('dialog-b', box(120, 50))}
           </div>
         )).then((r) => document.body.setAttribute('data-dialog-result', String(r)));
       })}
       {cell('push-page', box(160, 60), () => {
-        void openPage({ key: 'second', render: () => <SecondPage /> }).then((r) => document.body.setAttribute('data-page-result', String(r)));
+        void openPage({ key: 'second', render: () => <SecondPage /> }).then((r) =>
+          document.body.setAttribute('data-page-result', String(r)),
+        );
       })}
     </div>
   ),
