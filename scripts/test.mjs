@@ -1,4 +1,4 @@
-// npm test: type-check, lint, unit and component suites, then the browser suites.
+// npm test: type-check, lint, format, unit and component suites, then the browser suites.
 // Ends with one line "N passed, N failed" summed over the suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -17,6 +17,7 @@ const step = (name, cmd, args) => {
 const checks = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['format', 'npx', ['prettier', '--check', '--log-level=warn', '.']],
   ['bundle budget', 'node', ['scripts/check-budget.mjs']],
 ];
 for (const [name, cmd, args] of checks) {
