@@ -19,6 +19,12 @@ export interface TraceEvent {
 /** The categories that carry EventLatency; cheap enough to leave on while measuring. */
 export const LATENCY_CATEGORIES = ['input', 'benchmark'];
 
+/** One round trip over the home screen: down into the rows, across, and back up to the hero. */
+export const HOME_WALK: readonly string[] = [
+  ...['ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight'],
+  ...['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp'],
+];
+
 export async function startTrace(cdp: CDPSession, categories: string[]): Promise<void> {
   await cdp.send('Tracing.start', {
     traceConfig: { includedCategories: categories },

@@ -5,7 +5,14 @@ import { writeFile } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
 import { startProduct } from '../../e2e/product';
-import { endTrace, keyPressSpans, LATENCY_CATEGORIES, startTrace, type TraceEvent } from './key-latency';
+import {
+  endTrace,
+  HOME_WALK,
+  keyPressSpans,
+  LATENCY_CATEGORIES,
+  startTrace,
+  type TraceEvent,
+} from './key-latency';
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -94,22 +101,7 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.start');
     }
     await startTrace(cdp, quick ? LATENCY_CATEGORIES : CATEGORIES);
-    const walk = [
-      'ArrowDown',
-      'ArrowDown',
-      'ArrowLeft',
-      'ArrowLeft',
-      'ArrowLeft',
-      'ArrowRight',
-      'ArrowRight',
-      'ArrowRight',
-      'ArrowDown',
-      'ArrowDown',
-      'ArrowUp',
-      'ArrowUp',
-      'ArrowUp',
-      'ArrowUp',
-    ];
+    const walk = [...HOME_WALK];
     for (const k of quick ? [...walk, ...walk, ...walk] : walk) {
       await page.keyboard.press(k);
       await page.waitForTimeout(400);

@@ -17,7 +17,7 @@ import preact from '@preact/preset-vite';
 import { findChromium } from '../../e2e/chromium';
 import { startProduct } from '../../e2e/product';
 import { startBackendFor } from '../../e2e/layouts/configured-product';
-import { endTrace, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
+import { endTrace, HOME_WALK, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
 
 const THROTTLE = 6;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -189,23 +189,7 @@ async function main(): Promise<void> {
         await throttle(page, rate);
         await page.waitForTimeout(1000);
         const walk: string[] = [];
-        for (let round = 0; round < 7; round++)
-          walk.push(
-            'ArrowDown',
-            'ArrowDown',
-            'ArrowLeft',
-            'ArrowLeft',
-            'ArrowLeft',
-            'ArrowRight',
-            'ArrowRight',
-            'ArrowRight',
-            'ArrowDown',
-            'ArrowDown',
-            'ArrowUp',
-            'ArrowUp',
-            'ArrowUp',
-            'ArrowUp',
-          );
+        for (let round = 0; round < 7; round++) walk.push(...HOME_WALK);
         report('home screen', await arrows(page, walk), tag);
         await context.close();
       }
