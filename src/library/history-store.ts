@@ -391,11 +391,9 @@ export function historyStore(): HistoryStore {
 
 /** "server_id", else "id", of the answer to an upload or of its "data" object; null when neither reads. */
 function answeredServerId(answer: Record<string, unknown>): number | null {
-  const data = answer.data;
-  for (const o of [answer, data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}]) {
-    const id =
-      decimalInt((o as Record<string, unknown>).server_id) ?? decimalInt((o as Record<string, unknown>).id);
-    if (id !== undefined && id !== null) return id;
+  for (const o of [answer, isJsonObject(answer.data) ? answer.data : {}]) {
+    const id = decimalInt(o.server_id) ?? decimalInt(o.id);
+    if (id !== undefined) return id;
   }
   return null;
 }
