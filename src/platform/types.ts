@@ -164,3 +164,10 @@ export interface Platform {
 }
 
 export const NATIVE_CHANNEL = 'com.orkavi.tv/native';
+
+/** What the host puts into the page before the application starts. */
+export interface HostConfig {
+  settings: DeploymentSettings;
+  /** Present when the device side serves the page: its channel token. */
+  channelToken?: string;
+}
