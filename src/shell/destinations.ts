@@ -13,8 +13,8 @@ export interface CategoryArgs {
 export interface Destinations {
   /** The detail page of a video (its module also owns the sign-in rule of the player). */
   videoDetail: (id: number) => Promise<void>;
-  /** The player for a video at an episode; the provider asks for sign-in first. */
-  player: (id: number, episode: number) => Promise<void>;
+  /** Pushes the player for a video at an episode (opened from the detail page: leaving pops it). */
+  player: (id: number, episode: number, fromDetail?: boolean) => Promise<void>;
   category: (args: CategoryArgs) => Promise<PageDefinition>;
   live: () => Promise<PageDefinition>;
   memberCenter: () => Promise<PageDefinition>;
@@ -59,8 +59,8 @@ export function openVideoDetail(id: number): Promise<void> {
   return destinations.videoDetail?.(id) ?? Promise.resolve();
 }
 
-export function openPlayer(id: number, episode = 0): Promise<void> {
-  return destinations.player?.(id, episode) ?? Promise.resolve();
+export function openPlayer(id: number, episode = 0, fromDetail = false): Promise<void> {
+  return destinations.player?.(id, episode, fromDetail) ?? Promise.resolve();
 }
 
 export function openCategory(args: CategoryArgs = {}): Promise<unknown> {
