@@ -10,4 +10,5 @@ export const screensDestinations: Partial<Destinations> = {
     const m = await import('./detail/detail-page');
     await openPage(m.videoDetailPage(id));
   },
+  category: (args) => import('./category/category-page').then((m) => m.categoryPage(args)),
 };
