@@ -10,5 +10,6 @@ export const screensDestinations: Partial<Destinations> = {
     const m = await import('./detail/detail-page');
     await openPage(m.videoDetailPage(id));
   },
+  search: () => import('./search/search-page').then((m) => m.searchPage()),
   category: (args) => import('./category/category-page').then((m) => m.categoryPage(args)),
 };
