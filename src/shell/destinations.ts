@@ -13,7 +13,10 @@ export interface CategoryArgs {
 export interface Destinations {
   /** The detail page of a video (its module also owns the sign-in rule of the player). */
   videoDetail: (id: number) => Promise<void>;
-  /** Pushes the player for a video at an episode (opened from the detail page: leaving pops it). */
+  /**
+   * The player page for a video at an episode (sign-in is asked before, by the screens'
+   * `openPlayer`); `fromDetail` set: leaving closes it, unset: it becomes the detail page.
+   */
   player: (id: number, episode: number, fromDetail?: boolean) => Promise<void>;
   category: (args: CategoryArgs) => Promise<PageDefinition>;
   live: () => Promise<PageDefinition>;
@@ -59,6 +62,7 @@ export function openVideoDetail(id: number): Promise<void> {
   return destinations.videoDetail?.(id) ?? Promise.resolve();
 }
 
+/** The raw player destination, without the sign-in rule (screens call screens/navigation's). */
 export function openPlayer(id: number, episode = 0, fromDetail = false): Promise<void> {
   return destinations.player?.(id, episode, fromDetail) ?? Promise.resolve();
 }
