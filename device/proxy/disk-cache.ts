@@ -1,15 +1,32 @@
 import {
+  constants,
   promises as fsp,
   openSync,
   closeSync,
   fstatSync,
+  lstatSync,
+  readSync,
+  realpathSync,
   renameSync,
-  statSync,
   writeFileSync,
-  readFileSync,
   unlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
+
+/** Cache files are opened without following a link: one planted in the folder must not lead outside it. */
+export const READ_NO_LINK = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const APPEND_NO_LINK =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** Length of a regular file, never through a link; 0 for anything else or nothing. */
+function fileSize(path: string): number {
+  try {
+    const s = lstatSync(path);
+    return s.isFile() ? s.size : 0;
+  } catch {
+    return 0;
+  }
+}
 
 export const CACHE_SUFFIX = '.cache';
 export const TOTAL_SUFFIX = '.total';
@@ -30,7 +47,17 @@ export class DiskCache {
    */
   private usage: number | null = null;
 
+  /** `directory` is the folder's real path (no link on the way), as made by the proxy's start. */
   constructor(readonly directory: string) {}
+
+  /** False once the folder was replaced by a link or moved: deleting in it would reach elsewhere. */
+  private intact(): boolean {
+    try {
+      return lstatSync(this.directory).isDirectory() && realpathSync(this.directory) === this.directory;
+    } catch {
+      return false;
+    }
+  }
 
   /** Bytes handed to a cache file. */
   noteAppended(bytes: number): void {
@@ -47,16 +74,19 @@ export class DiskCache {
 
   /** Blocking on purpose: two metadata reads of a local file cost less than a trip through the thread pool. */
   state(key: string): KeyState {
-    let cached = 0;
-    try {
-      cached = statSync(this.cacheFile(key)).size;
-    } catch {}
+    const cached = fileSize(this.cacheFile(key));
     let total: number | null = null;
+    let fd: number | null = null;
     try {
-      const text = readFileSync(this.totalFile(key), 'utf8').trim();
+      fd = openSync(this.totalFile(key), READ_NO_LINK);
+      const bytes = Buffer.alloc(32);
+      const text = bytes.toString('latin1', 0, readSync(fd, bytes, 0, bytes.length, 0)).trim();
       const n = /^\d+$/.test(text) ? Number(text) : NaN;
       if (Number.isSafeInteger(n) && n >= 1) total = n;
-    } catch {}
+    } catch {
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
     return { cached, total };
   }
 
@@ -65,7 +95,7 @@ export class DiskCache {
     const target = this.totalFile(key);
     const temp = `${target}.${process.pid}.tmp`;
     try {
-      writeFileSync(temp, String(total));
+      writeFileSync(temp, String(total), { flag: 'wx' });
       renameSync(temp, target);
     } catch {
       try {
@@ -81,10 +111,7 @@ export class DiskCache {
   }
 
   async remove(key: string): Promise<void> {
-    let size = 0;
-    try {
-      size = statSync(this.cacheFile(key)).size;
-    } catch {}
+    const size = fileSize(this.cacheFile(key));
     await Promise.all([
       fsp.rm(this.cacheFile(key), { force: true }),
       fsp.rm(this.totalFile(key), { force: true }),
@@ -99,8 +126,9 @@ export class DiskCache {
   openForAppend(key: string, expectedLength: number): number | null {
     let fd: number | null = null;
     try {
-      fd = openSync(this.cacheFile(key), 'a');
-      if (fstatSync(fd).size === expectedLength) return fd;
+      fd = openSync(this.cacheFile(key), APPEND_NO_LINK, 0o600);
+      const s = fstatSync(fd);
+      if (s.isFile() && s.nlink === 1 && s.size === expectedLength) return fd;
     } catch {}
     if (fd !== null) closeSync(fd);
     return null;
@@ -120,7 +148,7 @@ export class DiskCache {
         .filter((n) => n.endsWith(CACHE_SUFFIX))
         .map(async (n) => {
           try {
-            const s = await fsp.stat(join(this.directory, n));
+            const s = await fsp.lstat(join(this.directory, n));
             if (s.isFile()) sum += s.size;
           } catch {}
         }),
@@ -142,6 +170,7 @@ export class DiskCache {
       return true;
     }
     const toFree = needed + used - limit;
+    if (!this.intact()) return false;
     let names: string[] = [];
     try {
       names = await fsp.readdir(this.directory);
@@ -154,8 +183,9 @@ export class DiskCache {
       if (keep(base.slice(0, base.indexOf('.')))) continue;
       const path = join(this.directory, name);
       try {
-        const s = await fsp.stat(path);
-        if (s.isFile()) files.push({ path, mtime: s.mtimeMs, isCache });
+        // A link is deleted itself (it counts nothing), never what it leads to.
+        const s = await fsp.lstat(path);
+        if (s.isFile() || s.isSymbolicLink()) files.push({ path, mtime: s.mtimeMs, isCache });
       } catch {
         files.push({ path, mtime: 0, isCache });
       }
@@ -165,9 +195,9 @@ export class DiskCache {
     for (const f of files) {
       if (freed >= toFree) break;
       try {
-        const size = (await fsp.stat(f.path)).size;
+        const s = await fsp.lstat(f.path);
         await fsp.unlink(f.path);
-        if (f.isCache) freed += size;
+        if (f.isCache && s.isFile()) freed += s.size;
       } catch {}
     }
     this.usage = await this.cachedBytes();
@@ -176,10 +206,13 @@ export class DiskCache {
 
   /** Deletes everything inside the folder; the folder itself stays. */
   async clear(): Promise<void> {
+    this.usage = null;
+    if (!this.intact()) return;
     let names: string[] = [];
     try {
       names = await fsp.readdir(this.directory);
     } catch {}
+    // rm removes a link itself and does not descend through one.
     await Promise.all(
       names.map((n) => fsp.rm(join(this.directory, n), { recursive: true, force: true }).catch(() => {})),
     );

@@ -1,7 +1,7 @@
 import { closeSync, createWriteStream, openSync, readSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from 'node:http';
 import { parseRange } from './byte-range';
-import type { DiskCache } from './disk-cache';
+import { READ_NO_LINK, type DiskCache } from './disk-cache';
 import { requestOrigin, type OriginResponse } from './origin-client';
 import { sendFileRange } from './file-sender';
 import { StreamPump } from './stream-pump';
@@ -45,7 +45,7 @@ function sendFromDisk(
   if (contentRange) headers['content-range'] = contentRange;
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openSync(path, READ_NO_LINK);
   } catch {
     return Promise.reject(new Error('cache file vanished'));
   }
