@@ -41,11 +41,15 @@ export interface KeyState {
 /** The flat cache folder: key + ".cache" holds the media bytes from offset 0, key + ".total" its full size. */
 export class DiskCache {
   /**
-   * Running total of the ".cache" files, so that the room check before each relay need not list a
-   * folder of thousands of segments. Counted once from the folder, then kept up to date; every
-   * eviction counts again from the folder.
+   * Running total of the ".cache" files, bytes handed to a file's stream included, so that the
+   * room check before each relay need not list a folder of thousands of segments. Counted once
+   * from the folder (again after a clear), then kept up to date by every append and delete.
    */
   private usage: number | null = null;
+  /** Bytes promised to running relays and not written yet: room that is no longer free. */
+  private reserved = 0;
+  /** Raised by a clear: rooms handed out before it no longer count. */
+  private epoch = 0;
 
   /** `directory` is the folder's real path (no link on the way), as made by the proxy's start. */
   constructor(readonly directory: string) {}
@@ -59,9 +63,26 @@ export class DiskCache {
     }
   }
 
-  /** Bytes handed to a cache file. */
-  noteAppended(bytes: number): void {
-    if (this.usage !== null) this.usage += bytes;
+  /**
+   * Counts `bytes` handed to a cache file, `covered` of them from a room held. False when the
+   * uncovered rest put the cache over `limit`.
+   */
+  noteAppended(bytes: number, covered: number, limit: number, epoch: number): boolean {
+    if (epoch !== this.epoch) return true;
+    this.reserved -= covered;
+    if (this.usage === null) return true;
+    this.usage += bytes;
+    return covered === bytes || this.usage + this.reserved <= limit;
+  }
+
+  /** False when the files and the rooms held add up to more than `limit`. */
+  within(limit: number): boolean {
+    return this.usage === null || this.usage + this.reserved <= limit;
+  }
+
+  /** Gives back the part of a room that was not written. */
+  release(bytes: number, epoch: number): void {
+    if (epoch === this.epoch) this.reserved = Math.max(0, this.reserved - bytes);
   }
 
   cacheFile(key: string): string {
@@ -157,20 +178,22 @@ export class DiskCache {
   }
 
   /**
-   * Makes room for `needed` more bytes under `limit` by deleting the least recently modified files.
-   * Files of the keys in `keep` are never touched.
+   * Makes room for `needed` more bytes under `limit`, deleting the least recently modified files
+   * of keys not in `keep`, and holds that room for the caller until it writes or releases it:
+   * relays that run at once cannot all count on the same free bytes.
    */
-  async makeRoom(needed: number, limit: number, keep: (key: string) => boolean): Promise<boolean> {
-    if (limit < needed) return false;
+  async makeRoom(needed: number, limit: number, keep: (key: string) => boolean): Promise<Room | null> {
+    if (limit < needed) return null;
     this.usage ??= await this.cachedBytes();
-    if (limit >= needed + this.usage) return true;
-    const used = await this.cachedBytes();
-    if (limit >= needed + used) {
-      this.usage = used;
-      return true;
-    }
-    const toFree = needed + used - limit;
-    if (!this.intact()) return false;
+    const fits = () => this.usage !== null && limit >= needed + this.usage + this.reserved;
+    if (!fits()) await this.evict(needed + this.usage + this.reserved - limit, keep);
+    if (!fits()) return null;
+    this.reserved += needed;
+    return new Room(this, needed, this.epoch);
+  }
+
+  private async evict(toFree: number, keep: (key: string) => boolean): Promise<void> {
+    if (!this.intact()) return;
     let names: string[] = [];
     try {
       names = await fsp.readdir(this.directory);
@@ -194,19 +217,25 @@ export class DiskCache {
     let freed = 0;
     for (const f of files) {
       if (freed >= toFree) break;
+      // A key may have begun writing while this walk waited.
+      const base = f.path.slice(this.directory.length + 1);
+      if (keep(base.slice(0, base.indexOf('.')))) continue;
       try {
         const s = await fsp.lstat(f.path);
         await fsp.unlink(f.path);
-        if (f.isCache && s.isFile()) freed += s.size;
+        if (f.isCache && s.isFile()) {
+          freed += s.size;
+          if (this.usage !== null) this.usage = Math.max(0, this.usage - s.size);
+        }
       } catch {}
     }
-    this.usage = await this.cachedBytes();
-    return limit >= needed + this.usage;
   }
 
   /** Deletes everything inside the folder; the folder itself stays. */
   async clear(): Promise<void> {
     this.usage = null;
+    this.reserved = 0;
+    this.epoch++;
     if (!this.intact()) return;
     let names: string[] = [];
     try {
@@ -217,5 +246,26 @@ export class DiskCache {
       names.map((n) => fsp.rm(join(this.directory, n), { recursive: true, force: true }).catch(() => {})),
     );
     this.usage = null;
+  }
+}
+
+/** Room held in the cache by one relay: taken as its bytes are written, the rest given back at its end. */
+export class Room {
+  constructor(
+    private readonly cache: DiskCache,
+    private held: number,
+    private readonly epoch: number,
+  ) {}
+
+  /** Counts bytes appended; false when they went past the room held and the cache is now over `limit`. */
+  take(bytes: number, limit: number): boolean {
+    const covered = Math.min(this.held, bytes);
+    this.held -= covered;
+    return this.cache.noteAppended(bytes, covered, limit, this.epoch);
+  }
+
+  release(): void {
+    this.cache.release(this.held, this.epoch);
+    this.held = 0;
   }
 }
