@@ -30,7 +30,10 @@ export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
   const code = (error as NodeJS.ErrnoException).code;
-  const text = cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+  let text = cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+  // OpenSSL's messages carry its source file and line; the reason is what an operator needs.
+  const tls = /SSL routines:[^:]*:([^:]+):/.exec(text);
+  if (tls) text = `TLS failed: ${tls[1]}`;
   return code && !text.includes(code) ? `${text} (${code})` : text;
 }
 
