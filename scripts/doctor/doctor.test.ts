@@ -118,6 +118,20 @@ const CASES: FixtureCase[] = [
     code: 1,
   },
   {
+    name: 'legacy answers',
+    tweak: (w) => void (w.legacy = true),
+    expect: [
+      {
+        section: 'connection',
+        name: /^envelope$/,
+        status: 'warning',
+        detail: /legacy envelope without a MAC/,
+      },
+      { section: 'catalog', name: /^home$/, status: 'passed' },
+    ],
+    code: 0,
+  },
+  {
     name: 'a configuration value out of bounds',
     tweak: (w) => void (w.config.pause_ad = { enabled: true, duration: 100, interval: -5 }),
     expect: [

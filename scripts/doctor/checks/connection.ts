@@ -69,6 +69,7 @@ export async function checkConnection(
     );
   } else if (base.protocol === 'https:') {
     f.passed(S, 'transport', `HTTPS answered ${status} in ${last.ms} ms`);
+    await checkHttpFallback(settings, f);
   } else if (LOOPBACK.has(base.hostname)) {
     f.passed(S, 'transport', `plain HTTP on the loopback address answered ${status} in ${last.ms} ms`);
   } else {
@@ -93,7 +94,9 @@ export async function checkConnection(
   if (settings.secret && last.response!.headers['date'] !== undefined) await checkSlowBox(settings, f);
 
   if (run.error !== undefined) {
-    return { blocker: `the application cannot read this backend's answers (${failureText(run.error)})` };
+    const reason = `GET /config: ${failureText(run.error)}`;
+    f.failed('configuration', 'fetch', reason);
+    return { blocker: `no configuration the application can read (${reason})` };
   }
   return { config: run.value };
 }
@@ -206,6 +209,23 @@ async function checkEnvelope(settings: DoctorSettings, last: Exchange, f: Findin
       ? 'the answer is not a JSON object: the application refuses it ("ئىنكاس فورماتى خاتا")'
       : 'plain, unsealed answer: the application refuses it while a secret is set ("شىفىرلانمىغان ئىنكاس رەت قىلىندى")',
   );
+}
+
+/** Boxes whose TLS fails (outdated root certificates, a clock far off) take the plain-HTTP way in. */
+async function checkHttpFallback(settings: DoctorSettings, f: Findings): Promise<void> {
+  const plain = new URL(settings.baseUrl);
+  plain.protocol = 'http:';
+  const session = openSession({ ...settings, baseUrl: plain.href }, { token: null });
+  try {
+    await session.client.request('GET', '/config', { type: 'tv' });
+    f.passed(S, 'HTTP fallback', `${plain.origin} answers too, for boxes whose TLS fails`);
+  } catch (error) {
+    f.warning(
+      S,
+      'HTTP fallback',
+      `${plain.origin} does not answer (${failureText(error)}): boxes whose TLS fails (outdated root certificates) cannot connect`,
+    );
+  }
 }
 
 /** A box whose clock is far off gets in after the application's one retry with the server time. */
