@@ -3,11 +3,18 @@
 import type { ApiClient } from '../../../src/api/api-client';
 import { ApiError } from '../../../src/api/api-client';
 import { fetchVideoPage } from '../../../src/api/catalog';
-import type { JsonObject } from '../../../src/api/coerce';
+import { asText, isJsonObject, type JsonObject } from '../../../src/api/coerce';
 import { normaliseImageUrl } from '../../../src/api/images';
-import { parseVideo, type Video, type VideoSummary } from '../../../src/api/records';
+import {
+  parseBanner,
+  parseVideo,
+  parseVideoSummaries,
+  RecordFormatError,
+  type Banner,
+  type Video,
+  type VideoSummary,
+} from '../../../src/api/records';
 import type { RemoteConfig } from '../../../src/api/remote-config';
-import { latestFromAnswer, parseHomeData, type HomeData } from '../../../src/screens/home/home-data';
 import { USER_AGENT } from '../../../device/proxy/origin-client';
 import type { DoctorSettings } from '../api-session';
 import { decodeFewSeconds } from '../ffprobe';
@@ -52,6 +59,46 @@ function spread<T>(items: readonly T[], count: number): T[] {
 }
 
 // ---- reading the records ----
+
+// The home answers as the home screen reads them, with the application's record readers (the
+// screen's own reading stays with the screen, which tools do not import): a list element that is
+// not an object makes the whole answer unreadable.
+interface HomeData {
+  banners: Banner[];
+  recommends: VideoSummary[];
+  sections: { name: string; videos: VideoSummary[] }[];
+  sideAds: Banner[];
+}
+
+function objects(value: unknown, what: string): JsonObject[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((v: unknown) => {
+    if (!isJsonObject(v)) throw new RecordFormatError(`${what}: element is not an object`);
+    return v;
+  });
+}
+
+function readHome(json: JsonObject): HomeData {
+  const sections: HomeData['sections'] = [];
+  for (const element of objects(json.latest, 'latest')) {
+    const name = isJsonObject(element.category) ? asText(element.category.name) : undefined;
+    if (name) sections.push({ name, videos: parseVideoSummaries(element.videos) });
+  }
+  return {
+    banners: objects(json.banners, 'banners').map(parseBanner),
+    recommends: parseVideoSummaries(json.recommends),
+    sections,
+    sideAds: objects(json.side_ads, 'side_ads').map(parseBanner),
+  };
+}
+
+function readLatest(json: JsonObject): VideoSummary[] {
+  for (const key of ['data', 'latest', 'videos', 'items']) {
+    const v = json[key];
+    if (v !== undefined && v !== null) return parseVideoSummaries(v);
+  }
+  return [];
+}
 
 type FieldKind = 'text' | 'int' | 'real' | 'flag' | 'image';
 const VIDEO_FIELDS: [keyof Video, string, FieldKind][] = [
@@ -123,7 +170,7 @@ export async function checkCatalog(
   progress('catalog: home and lists');
   let home: HomeData | null = null;
   try {
-    home = parseHomeData(await client.request('GET', '/home', { type: 'tv' }));
+    home = readHome(await client.request('GET', '/home', { type: 'tv' }));
     const d = `${home.banners.length} banners, ${home.recommends.length} recommended, ${home.sections.length} sections, ${home.sideAds.length} side banners`;
     if (home.recommends.length === 0 && home.sections.every((s) => s.videos.length === 0))
       f.warning(S, 'home', `${d}: the home screen shows no video`);
@@ -134,7 +181,7 @@ export async function checkCatalog(
 
   let latest: VideoSummary[] = [];
   try {
-    latest = latestFromAnswer(await client.request('GET', '/home/latest', { per_page: '20' }));
+    latest = readLatest(await client.request('GET', '/home/latest', { per_page: '20' }));
     if (latest.length === 0) f.warning(S, 'newly added', 'GET /home/latest lists no video');
     else f.passed(S, 'newly added', `${latest.length} videos`);
   } catch (error) {
