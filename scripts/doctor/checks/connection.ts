@@ -81,8 +81,8 @@ export async function checkConnection(
   }
 
   checkClock(session, run.exchanges, f);
-  if (settings.secret) checkSignature(run.exchanges, run.error, f);
-  else
+  const accepted = settings.secret ? checkSignature(run.exchanges, run.error, f) : false;
+  if (!settings.secret)
     f.warning(
       S,
       'signature',
@@ -91,7 +91,8 @@ export async function checkConnection(
         : 'ORKAVI_SECRET is not set: requests go unsigned and answers unsealed',
     );
   await checkEnvelope(settings, last, f);
-  if (settings.secret && last.response!.headers['date'] !== undefined) await checkSlowBox(settings, f);
+  // Only a backend that takes this machine's signature can show how it treats a box's late clock.
+  if (accepted && last.response!.headers['date'] !== undefined) await checkSlowBox(settings, f);
 
   if (run.error !== undefined) {
     const reason = `GET /config: ${failureText(run.error)}`;
@@ -135,7 +136,8 @@ function refusalMessage(exchange: Exchange): string {
   return isObject(value) && typeof value.message === 'string' ? `"${value.message}"` : 'no readable message';
 }
 
-function checkSignature(exchanges: Exchange[], error: unknown, f: Findings): void {
+/** True when the signed request was accepted. */
+function checkSignature(exchanges: Exchange[], error: unknown, f: Findings): boolean {
   const answered = exchanges.filter((e) => e.response);
   const last = answered[answered.length - 1];
   const status = last.response!.status;
@@ -146,7 +148,9 @@ function checkSignature(exchanges: Exchange[], error: unknown, f: Findings): voi
       'signature',
       retried ? 'signed request accepted after one retry with the server clock' : 'signed request accepted',
     );
-  } else if (status === 401) {
+    return true;
+  }
+  if (status === 401) {
     f.failed(
       S,
       'signature',
@@ -156,6 +160,7 @@ function checkSignature(exchanges: Exchange[], error: unknown, f: Findings): voi
   } else {
     f.failed(S, 'signature', `GET /config answered ${status} (${failureText(error)})`);
   }
+  return false;
 }
 
 async function checkEnvelope(settings: DoctorSettings, last: Exchange, f: Findings): Promise<void> {
