@@ -213,6 +213,7 @@ const CASES: FixtureCase[] = [
       w.override.set('/home', { json: { banners: 'x', recommends: [1, 2], latest: {} } });
       w.override.set('/home/latest', 'hang');
       w.videos[0].sources = 'not a list';
+      w.videos[1].title = 'x\u001b[2J\u202ey';
       w.config.slides = [{ image: `${f.origin}/media/front.mp4` }, 7];
       w.media.set('cover-1.png', Buffer.from('<!doctype html><title>login</title>'));
       w.media.set('front.mp4', Buffer.from('#EXTM3U\n'.repeat(3)));
@@ -267,6 +268,8 @@ describe('npm run doctor against fixture backends', () => {
       }
       expect(code).toBe(c.code);
       expect(report.summary.failed === 0).toBe(c.code === 0);
+      // eslint-disable-next-line no-control-regex -- no answer may put control characters on the operator's terminal
+      expect(report.checks.filter((l) => /[\u0000-\u001f\u202e]/.test(l.name + l.detail))).toEqual([]);
     } finally {
       await f.close();
     }
