@@ -168,7 +168,7 @@ export class LongStreams {
   constructor(private readonly mediaDir: string) {}
 
   private loop(id: string): Loop | null {
-    if (!(id in BASES)) return null;
+    if (!Object.hasOwn(BASES, id)) return null;
     if (!this.loops.has(id)) this.loops.set(id, readLoop(this.mediaDir, id, BASES[id]));
     return this.loops.get(id) ?? null;
   }
