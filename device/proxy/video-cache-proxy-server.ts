@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -165,8 +165,12 @@ export class VideoCacheProxyServer {
   }
 
   private async listen(): Promise<number> {
-    const directory = join(this.baseDirectory ?? tmpdir(), CACHE_FOLDER);
+    const base = this.baseDirectory ?? tmpdir();
+    await mkdir(base, { recursive: true });
+    const directory = join(await realpath(base), CACHE_FOLDER);
     await mkdir(directory, { recursive: true });
+    // A link in the folder's place would make clearAll empty the folder it leads to.
+    if (!(await lstat(directory)).isDirectory()) throw new Error(`${directory} is not a folder`);
     const server = http.createServer({ keepAliveTimeout: IDLE_TIMEOUT_MS }, (req, res) =>
       this.handle(req, res),
     );
