@@ -12,6 +12,8 @@ export interface DeploymentSettings {
   macKeySuffix: string;
   /** Image hosts that are fetched over plain HTTP on low-memory devices. */
   imageHttpDomains: string[];
+  /** False keeps the start page from opening the sign-in page for a signed-out user (test and demo runs). */
+  signInAtStart?: boolean;
 }
 
 export type PreferenceValue = boolean | string;
