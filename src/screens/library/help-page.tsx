@@ -2,10 +2,10 @@ import { signal } from '@preact/signals';
 import { AtSign, Clock, Copy, HelpCircle, Headphones, MessageCircle, Phone, Send } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { encode } from 'uqr';
 import { remoteConfig } from '../../api/remote-config';
 import { platform } from '../../platform/current';
 import { Focusable } from '../../shell/controls/focusable';
+import { QrCode } from '../../shell/controls/qr-code';
 import { ExpandableQuestion, MessagePlaceholder } from '../../shell/controls/simple-controls';
 import { showToast } from '../../shell/controls/toast';
 import type { PageDefinition } from '../../shell/navigation';
@@ -18,25 +18,6 @@ export function helpPage(): PageDefinition {
   return { key: 'help', render: () => <HelpPage /> };
 }
 
-/** A QR code painted as SVG squares: black on white, quiet zone 10, error correction L. */
-export function QrSquares({ text, size }: { text: string; size: number }) {
-  const qr = encode(text, { ecc: 'L', border: 0 });
-  const quiet = 10;
-  const cell = (size - quiet * 2) / qr.size;
-  let path = '';
-  qr.data.forEach((row, y) =>
-    row.forEach((on, x) => {
-      if (on) path += `M${quiet + x * cell} ${quiet + y * cell}h${cell}v${cell}h${-cell}z`;
-    }),
-  );
-  return (
-    <svg class="qr" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-      <rect width={size} height={size} fill="#fff" />
-      <path d={path} fill="#000" />
-    </svg>
-  );
-}
-
 function QrBlock({ wechat, qrUrl }: { wechat: string; qrUrl: string }) {
   const [failed, setFailed] = useState(false);
   if (!wechat && !qrUrl) return null;
@@ -45,7 +26,7 @@ function QrBlock({ wechat, qrUrl }: { wechat: string; qrUrl: string }) {
     picture = (
       <img class="help-qr-image" src={qrUrl} alt="" data-decode-width={240} onError={() => setFailed(true)} />
     );
-  else if (wechat) picture = <QrSquares text={wechat} size={120} />;
+  else if (wechat) picture = <QrCode text={wechat} size={120} />;
   return (
     <div class="help-qr">
       <div class="help-qr-box">{picture}</div>
