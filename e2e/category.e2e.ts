@@ -28,7 +28,9 @@ test.describe('category browser against the reference backend', () => {
     await openHome(page, product.url);
     await openAllTitles(page);
     await expect(page.locator('.category-filter-summary')).toHaveText('سۈزگۈچ');
-    await expect(page.locator('.page-layer:not([data-page-hidden]) .notice-text')).toHaveText(/^جەمئىي \d+ پارچە فىلىم$/);
+    await expect(page.locator('.page-layer:not([data-page-hidden]) .notice-text')).toHaveText(
+      /^جەمئىي \d+ پارچە فىلىم$/,
+    );
     expect(queries.map((q) => q.toString())).toEqual(['per_page=24&page=1']);
     await screenshot(page, 'category');
     // Menu opens the panel with the focus on the first chip; Back closes it onto the filter button.
@@ -83,7 +85,9 @@ test.describe('category browser against the reference backend', () => {
     const queries = videoQueries(page);
     await openHome(page, product.url);
     await openAllTitles(page);
-    const total = Number(/(\d+)/.exec(await page.locator('.page-layer:not([data-page-hidden]) .notice-text').innerText())![1]);
+    const total = Number(
+      /(\d+)/.exec(await page.locator('.page-layer:not([data-page-hidden]) .notice-text').innerText())![1],
+    );
     expect(total).toBeGreaterThan(24);
     for (let i = 0; i < 30 && (await page.locator('.category-footer').innerText()) !== 'ھەممىسى مۇشۇ'; i++)
       await page.keyboard.press('ArrowDown');
