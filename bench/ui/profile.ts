@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const rate = args.includes('--no-throttle') ? 1 : 6;
   // An experiment: extra CSS laid over the page before measuring.
   const css = args.includes('--css') ? args[args.indexOf('--css') + 1] : null;
-  const product = await startProduct();
+  const product = await startProduct({ signInAtStart: false });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();

@@ -172,7 +172,7 @@ async function main(): Promise<void> {
   });
   const harness = await serveStatic(harnessDir);
   const harnessBackend = await startBackendFor(new URL(harness.url).origin);
-  const product = await startProduct();
+  const product = await startProduct({ signInAtStart: false });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     console.log(`CPU throttled ${THROTTLE}×, viewport 1280 × 720`);

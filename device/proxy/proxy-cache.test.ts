@@ -189,6 +189,38 @@ describe('the URL table', () => {
     await proxy.urlFor(`${origin.url}/r/m0.bin?i=5001`);
     expect([await status(4), await status(5)]).toEqual([404, 206]);
   });
+  it('keeps every URI of the playlists in use reachable, however many, and lets them go when newer ones are in use', async () => {
+    const proxy = newProxy();
+    const playlist = (name: string, count: number) => {
+      const lines = Array.from({ length: count }, (_, i) => `#EXTINF:4,\nseg.bin?${name}=${i}`);
+      origin.files.set(`${name}.m3u8`, Buffer.from(['#EXTM3U', ...lines, '#EXT-X-ENDLIST', ''].join('\n')));
+      return `${origin.url}/r/${name}.m3u8`;
+    };
+    origin.files.set('seg.bin', Buffer.from('segment bytes'));
+    const uris = async (url: string) =>
+      (await curl(await proxy.urlFor(url))).body
+        .toString()
+        .split('\n')
+        .filter((l) => l.startsWith('http://'));
+    const status = async (url: string) => (await curl(url)).status;
+
+    const long = await uris(playlist('long', 20_000));
+    expect(long).toHaveLength(20_000);
+    // Play from the first segment, seek to the last; URLs handed out later do not push them out.
+    for (let i = 0; i < 6000; i++) await proxy.urlFor(`${origin.url}/r/m0.bin?other=${i}`);
+    expect([await status(long[0]), await status(long[10_000]), await status(long[19_999])]).toEqual([
+      200, 200, 200,
+    ]);
+    const body = (await curl(long[19_999])).body.toString();
+    expect(body).toBe('segment bytes');
+
+    // Once enough newer playlists are in use, the old one's URIs are ordinary entries again and age out.
+    for (let i = 0; i < 10; i++) await uris(playlist(`short${i}`, 3));
+    for (let i = 0; i < 5000; i++) await proxy.urlFor(`${origin.url}/r/m0.bin?later=${i}`);
+    expect([await status(long[0]), await status(long[19_999])]).toEqual([404, 404]);
+    const newest = await uris(playlist('short9', 3));
+    expect(await status(newest[0])).toBe(200);
+  });
 });
 
 describe('clearAll', () => {

@@ -1,78 +1,76 @@
-// The one module that opens the pages of the other screens. Each destination is a lazy loader
-// (a dynamic import, so a screen's code arrives only when it is first opened); a destination
-// that is not provided yet makes the call do nothing visible.
-import { openPage, switchSection, type PageDefinition } from '../shell/navigation';
+// How the browsing screens open pages: the shell's registry of destinations, plus the rules
+// that sit between a screen and the player (sign-in first, locked episodes).
+import { apiClient } from '../api/api-client';
+import type { Video } from '../api/records';
+import { showSignInPrompt } from '../shell/controls/sign-in-prompt';
+import * as registry from '../shell/destinations';
 
-export interface CategoryArgs {
-  categoryId?: number;
-  sort?: string;
-  title?: string;
+export * from '../shell/destinations';
+
+/** Whether the calling screen is still shown after a wait; a caller without one counts as shown. */
+export type StillShown = () => boolean;
+const always: StillShown = () => true;
+
+export const SIGN_IN_TITLE = 'كىرىش تەلەپ قىلىنىدۇ';
+export const WATCH_SIGN_IN_MESSAGE = 'فىلىم كۆرۈش ئۈچۈن ئالدى بىلەن كىرىڭ';
+export const VIP_FILM_TITLE = 'VIP فىلىم';
+export const VIP_FILM_MESSAGE = 'بۇ ھەقلىق فىلىم، تىزىملىتىپ كىرىپ ھەق تۆلەپ كۆرۈڭ';
+
+function signedIn(): boolean {
+  return apiClient().isSignedIn();
 }
 
-export interface Destinations {
-  /** The detail page of a video (its module also owns the sign-in rule of the player). */
-  videoDetail: (id: number) => Promise<void>;
-  /** The player for a video at an episode; the provider asks for sign-in first. */
-  player: (id: number, episode: number) => Promise<void>;
-  category: (args: CategoryArgs) => Promise<PageDefinition>;
-  live: () => Promise<PageDefinition>;
-  memberCenter: () => Promise<PageDefinition>;
-  search: () => Promise<PageDefinition>;
-  signIn: () => Promise<PageDefinition>;
-  mine: () => Promise<PageDefinition>;
-  home: () => PageDefinition;
-  /** The automatic update check (silent: no message when nothing is found). */
-  updateCheck: (silent: boolean) => Promise<void>;
+/**
+ * True at once for a signed-in user. Otherwise asks with the sign-in prompt; on "كىرىش" (and
+ * while the screen is still shown) opens the sign-in page and answers whether the user is
+ * signed in once it closes.
+ */
+export async function ensureSignedIn(message: string, isShown: StillShown = always): Promise<boolean> {
+  if (signedIn()) return true;
+  const answer = await showSignInPrompt(SIGN_IN_TITLE, message);
+  if (answer !== true || !isShown()) return false;
+  await registry.openSignIn();
+  return signedIn();
 }
 
-const destinations: Partial<Destinations> = {};
-
-/** Provides destinations, e.g. `{ live: () => import('../live/live-page').then((m) => m.livePage()) }`. */
-export function provideDestinations(d: Partial<Destinations>): void {
-  Object.assign(destinations, d);
-}
-
-/** Whether a destination exists yet (the home screen's links stay quiet without one). */
-export function hasDestination(name: keyof Destinations): boolean {
-  return destinations[name] !== undefined;
-}
-
-async function push(make: (() => Promise<PageDefinition>) | undefined): Promise<unknown> {
-  if (!make) return undefined;
-  return openPage(await make());
-}
-
+/** The detail page of a video; completes when that page closes. */
 export function openVideoDetail(id: number): Promise<void> {
-  return destinations.videoDetail?.(id) ?? Promise.resolve();
+  return registry.openVideoDetail(id);
 }
 
-export function openPlayer(id: number, episode = 0): Promise<void> {
-  return destinations.player?.(id, episode) ?? Promise.resolve();
+/**
+ * The player at an episode, after sign-in. `fromDetail` tells the player to simply close on
+ * leaving (uncovering the detail page); unset, it replaces itself with the video's detail page.
+ */
+export async function openPlayer(
+  id: number,
+  episode = 0,
+  fromDetail = false,
+  isShown: StillShown = always,
+): Promise<void> {
+  if (!(await ensureSignedIn(WATCH_SIGN_IN_MESSAGE, isShown))) return;
+  if (!isShown()) return;
+  await registry.openPlayer(id, episode, fromDetail);
 }
 
-export function openCategory(args: CategoryArgs = {}): Promise<unknown> {
-  const make = destinations.category;
-  return push(make && (() => make(args)));
+/** The paid-film prompt: on "كىرىش" (while the screen is shown) the sign-in page opens. */
+export async function showVipFilmPrompt(isShown: StillShown = always): Promise<void> {
+  const answer = await showSignInPrompt(VIP_FILM_TITLE, VIP_FILM_MESSAGE);
+  if (answer === true && isShown()) await registry.openSignIn();
 }
 
-export const openLive = (): Promise<unknown> => push(destinations.live);
-export const openMemberCenter = (): Promise<unknown> => push(destinations.memberCenter);
-export const openSearch = (): Promise<unknown> => push(destinations.search);
-export const openSignIn = (): Promise<unknown> => push(destinations.signIn);
-export const openMine = (): Promise<unknown> => push(destinations.mine);
-
-/** Side navigation: the first page plus the chosen section. */
-export async function openSection(key: string, name?: string): Promise<void> {
-  let page: PageDefinition | undefined;
-  if (key === 'home') page = destinations.home?.();
-  else if (key === 'mine') page = destinations.mine && (await destinations.mine());
-  else if (key.startsWith('nav:') && destinations.category) {
-    const categoryId = parseInt(key.slice(4), 10);
-    page = await destinations.category({ categoryId, title: name });
-  }
-  if (page) switchSection({ ...page, key });
-}
-
-export function runUpdateCheck(silent: boolean): Promise<void> {
-  return destinations.updateCheck?.(silent) ?? Promise.resolve();
+/**
+ * Whether an episode may not be played: out of range is locked; the first free episodes are
+ * open; otherwise the episode's own flag decides.
+ */
+export function isEpisodeLocked(
+  video: Pick<Video, 'sources' | 'freeEpisodes'>,
+  sourceIndex: number,
+  episodeIndex: number,
+): boolean {
+  if (sourceIndex < 0 || sourceIndex >= video.sources.length) return true;
+  const episodes = video.sources[sourceIndex].episodes;
+  if (episodeIndex < 0 || episodeIndex >= episodes.length) return true;
+  if (video.freeEpisodes > 0 && episodeIndex < video.freeEpisodes) return false;
+  return episodes[episodeIndex].locked;
 }

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { remoteConfig } from '../api/remote-config';
 import { apiClient } from '../api/api-client';
-import { HomePage } from '../screens/home/home-page';
-import { openSignIn } from '../screens/navigation';
+import { openSignIn, renderHome } from './destinations';
 import { afterNextFrame } from './after-frame';
 import { Focusable } from './controls/focusable';
 import { useScopeKeys } from './focus/focus-scope';
 import { usePage } from './page-context';
+import { platform } from '../platform/current';
 import { StartPageModel } from './start-page-model';
 import './start-page.css';
 
@@ -45,7 +45,9 @@ export function StartPage() {
       new StartPageModel(splash, {
         isShown: () => page.isTop.peek(),
         isSignedIn: () => apiClient().isSignedIn(),
-        openSignIn: () => void openSignIn(),
+        openSignIn: () => {
+          if (platform().settings.signInAtStart !== false) void openSignIn();
+        },
         afterFrame: afterNextFrame,
       }),
     [],
@@ -55,5 +57,5 @@ export function StartPage() {
     return () => model.dispose();
   }, [model]);
   if (model.showingSplash.value) return <Splash model={model} image={splash.image} />;
-  return <HomePage />;
+  return renderHome();
 }

@@ -1,0 +1,43 @@
+// Shared steps of the account suites: the product with its sign-in check, QR decoding from the
+// screen's pixels with zbarimg, and a second browser context playing the phone.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from '@playwright/test';
+
+export const SCREENS = 'test-results/screens';
+
+/** Screenshots the page and decodes the one QR code on it from the pixels. */
+export async function decodeQrOnScreen(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENS, { recursive: true });
+  const path = `${SCREENS}/${name}.png`;
+  await page.screenshot({ path });
+  return execFileSync('zbarimg', ['--raw', '-q', path], { encoding: 'utf8' }).trim();
+}
+
+/** Opens the decoded address on "the phone" and presses the page's one button (confirm or pay). */
+export async function actOnPhone(
+  browser: Browser,
+  url: string,
+): Promise<{ at: number; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 760 } });
+  const phone = await context.newPage();
+  await phone.goto(url);
+  await Promise.all([phone.waitForLoadState('load'), phone.locator('button[type="submit"]').click()]);
+  await phone.waitForLoadState('load');
+  const at = Date.now();
+  return { at, close: () => context.close() };
+}
+
+export const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
+
+/** Moves the focus to a named control with the arrow keys' engine bypassed: the test is about what OK does there. */
+export async function focusNode(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-focus-name="${name}"]`).focus();
+}
+
+/** Presses OK on a named control. */
+export async function ok(page: Page, name: string): Promise<void> {
+  await focusNode(page, name);
+  await page.keyboard.press('Enter');
+}
