@@ -42,7 +42,11 @@ export async function serveStatic(root: string): Promise<Served> {
 }
 
 /** Builds the pages of `root` (one or more HTML entries) into a temporary folder and serves them. */
-export async function buildAndServe(root: string, entries: string[] = ['index.html']): Promise<Served> {
+export async function buildAndServe(
+  root: string,
+  entries: string[] = ['index.html'],
+  minify = true,
+): Promise<Served> {
   const outDir = await mkdtemp(join(tmpdir(), 'orkavi-bench-'));
   await build({
     configFile: false,
@@ -55,6 +59,7 @@ export async function buildAndServe(root: string, entries: string[] = ['index.ht
       outDir,
       emptyOutDir: true,
       target: 'chrome69',
+      minify,
       rollupOptions: { input: entries.map((e) => join(root, e)) },
     },
   });
@@ -69,8 +74,8 @@ export async function buildAndServe(root: string, entries: string[] = ['index.ht
 }
 
 /** The poster grid at `url`, the floor page at `url + "floor.html"`. */
-export function benchPages(): Promise<Served> {
-  return buildAndServe(join(here, 'page'), ['index.html', 'floor.html']);
+export function benchPages(minify = true): Promise<Served> {
+  return buildAndServe(join(here, 'page'), ['index.html', 'floor.html'], minify);
 }
 
 /** The layouts page of the browser suites, which mounts the real home screen. */

@@ -2,8 +2,10 @@
 // throttling of the floor page, the home screen and the 200-poster grid, each walked with its
 // keys; per press, the phases on the main thread and the compositor's threads (script, style,
 // layout, paint, commit, raster, ...) and the stages of the browser's EventLatency span, with
-// what each screen takes above the floor. Prints figures only; run after `npx vite build`.
-//   npx tsx bench/ui/profile.ts [home] [grid] [--trace PREFIX] [--no-throttle] [--css CSS] [--no-sampler]
+// what each screen takes above the floor. Prints figures only; run after `npx vite build` (with
+// `--minify false` and this script's --no-minify, the hottest functions keep their names).
+//   npx tsx bench/ui/profile.ts [home] [grid] [--trace PREFIX] [--no-throttle] [--css CSS]
+//     [--no-sampler] [--no-minify]
 import { writeFile } from 'node:fs/promises';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
@@ -211,7 +213,7 @@ async function main(): Promise<void> {
     sampler: !args.includes('--no-sampler'),
   };
   const product = await startProduct();
-  const pages = await benchPages();
+  const pages = await benchPages(!args.includes('--no-minify'));
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const focused = (n: string) =>

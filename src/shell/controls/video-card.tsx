@@ -22,6 +22,7 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
       autofocus={autofocus}
       focusName={focusName}
       identity={video.id}
+      shine
       style={{ height: `${height}px`, ...(width ? { width: `${width}px` } : {}) }}
     >
       {video.cover && (
@@ -31,7 +32,6 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
           decodeWidth={width ? Math.round(width * devicePixelRatio) : undefined}
         />
       )}
-      <div class="video-card-shine" />
       <div class="video-card-scrim">
         <div class="video-card-title">{video.title}</div>
         {line && <div class="video-card-line">{line}</div>}
