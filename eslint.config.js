@@ -2,6 +2,47 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// src/ reads as floors; an import may only point down them (or stay on its floor).
+const FLOORS = [
+  ['platform', ['platform']],
+  ['assets', ['assets']],
+  ['app', ['platform', 'app']],
+  ['api', ['platform', 'app', 'api']],
+  ['library', ['platform', 'app', 'api', 'library']],
+  ['shell', ['platform', 'assets', 'app', 'api', 'library', 'shell']],
+];
+const UPPER = ['screens', 'playback', 'live', 'account', 'settings'];
+const ALL = ['platform', 'assets', 'app', 'api', 'library', 'shell', ...UPPER];
+const START_UP = ['main', 'start-application', 'screen-registry'];
+
+const upTo = (folders, message) => ({
+  regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
+  message,
+});
+const startUp = {
+  regex: `^(\\.\\./)+(${START_UP.join('|')})$`,
+  message: 'Layering: start-up sits on top; nothing below imports it.',
+};
+
+const floorRules = FLOORS.map(([floor, allowed]) => ({
+  files: [`src/${floor}/**/*.{ts,tsx}`],
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          upTo(
+            ALL.filter((f) => !allowed.includes(f)),
+            `Layering: src/${floor}/ may import only ${allowed.join(', ')}; a lower floor never imports a higher one.`,
+          ),
+          startUp,
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -22,6 +63,42 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  ...floorRules,
+  {
+    files: UPPER.map((f) => `src/${f}/**/*.{ts,tsx}`),
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [startUp] }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration[source.value=/^(\\.\\.\\/)+(device|backend)\\//]',
+          message: 'Layering: the application never imports the device side or the backend.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['device/**/*.ts', 'backend/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+src/(${['shell', ...UPPER].join('|')})(/|$)|^(\\.\\./)+src/(${START_UP.join('|')})$`,
+              message: 'Layering: the device side and the backend never import the screens or the shell.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

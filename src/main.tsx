@@ -1,4 +1,4 @@
-import { startApplication } from './app/start-application';
+import { startApplication } from './start-application';
 import { hostPlatform } from './platform/host';
 import { setPlatform } from './platform/current';
 

@@ -25,6 +25,8 @@ export interface RelayContext {
   supersede(key: string): void;
   /** Registers a running relay so that `supersede` or clearing the cache stops it; returns the release. */
   track(key: string, abort: () => void): () => void;
+  /** Peers the proxy never fetches from. */
+  refused(address: string, port: number): boolean;
 }
 
 function sendFromDisk(
@@ -147,7 +149,7 @@ export async function serveMedia(
     try {
       let origin: OriginResponse;
       try {
-        origin = await requestOrigin(url, { headers, signal: abort.signal });
+        origin = await requestOrigin(url, { headers, signal: abort.signal, refused: ctx.refused });
       } catch (err) {
         if (!abort.signal.aborted) throw err;
         res.destroy();

@@ -1,13 +1,8 @@
-import type { DeploymentSettings, Platform } from './types';
+import type { DeploymentSettings, HostConfig, Platform } from './types';
 import { createBrowserPlatform } from './browser';
 import { createDevicePlatform } from './device';
 
-/** What the host puts into the page before the application starts. */
-export interface HostConfig {
-  settings: DeploymentSettings;
-  /** Present when the device side serves the page: its channel token. */
-  channelToken?: string;
-}
+export type { HostConfig } from './types';
 
 declare global {
   interface Window {

@@ -3,12 +3,10 @@ import { render } from 'preact';
 import { remoteConfig } from '../api/remote-config';
 import { paletteCounter, paletteIndex } from '../app/palette';
 import { installFonts } from '../assets/fonts/fonts';
-import { homePage } from '../screens/home/home-page';
-import { provideDestinations } from '../screens/navigation';
 import { trackFocus } from './focus/focus-engine';
 import { installKeepVisible } from './focus/keep-visible';
 import { installKeyDispatch } from './focus/key-dispatch';
-import { setFirstPage, setHomePageFactory } from './navigation';
+import { setFirstPage } from './navigation';
 import { PageStackView } from './page-stack-view';
 import { StartPage } from './start-page';
 import { canvasLayout, screenSize, watchScreenSize } from './viewport';
@@ -52,8 +50,6 @@ export function startInterface(): void {
   effect(() => {
     document.title = remoteConfig.value.appName;
   });
-  setHomePageFactory(homePage);
-  provideDestinations({ home: homePage });
   setFirstPage({ key: 'home', render: () => <StartPage /> });
   root.setAttribute('data-started', '1');
   render(<Root />, root);

@@ -1,7 +1,7 @@
 import { Clapperboard, House, User } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { remoteConfig } from '../api/remote-config';
-import { openSection } from '../screens/navigation';
+import { openSection } from './destinations';
 import { Focusable } from './controls/focusable';
 
 export interface SideEntry {

@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { remoteConfig } from '../api/remote-config';
 import { apiClient } from '../api/api-client';
-import { HomePage } from '../screens/home/home-page';
-import { openSignIn } from '../screens/navigation';
+import { openSignIn, renderHome } from './destinations';
 import { afterNextFrame } from './after-frame';
 import { Focusable } from './controls/focusable';
 import { useScopeKeys } from './focus/focus-scope';
@@ -55,5 +54,5 @@ export function StartPage() {
     return () => model.dispose();
   }, [model]);
   if (model.showingSplash.value) return <Splash model={model} image={splash.image} />;
-  return <HomePage />;
+  return renderHome();
 }

@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { Search } from 'lucide-preact';
 import { remoteConfig } from '../api/remote-config';
-import { openSearch } from '../screens/navigation';
+import { openSearch } from './destinations';
 import { ClockLabel } from './clock-label';
 import { Focusable } from './controls/focusable';
 import { ScrollingText } from './scrolling-text';

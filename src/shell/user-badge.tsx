@@ -4,7 +4,7 @@ import { User } from 'lucide-preact';
 import { fetchCurrentUser } from '../api/catalog';
 import type { UserProfile } from '../api/records';
 import { accountChangeCounter } from '../app/page-cache';
-import { openMine, openSignIn } from '../screens/navigation';
+import { openMine, openSignIn } from './destinations';
 import { Focusable } from './controls/focusable';
 import { vipDaysLeft } from './vip-days';
 

@@ -1,7 +1,7 @@
 import { createBrowserPlatform } from '../browser';
-import type { HostConfig } from '../host';
 import {
   NATIVE_CHANNEL,
+  type HostConfig,
   type FilesPort,
   type MethodCallHandler,
   type MethodChannel,

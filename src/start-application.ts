@@ -1,16 +1,17 @@
 import { options } from 'preact';
-import { apiClient } from '../api/api-client';
-import { applyConfig, fetchConfig } from '../api/remote-config';
-import { historyStore } from '../library/history-store';
-import { platform } from '../platform/current';
-import { videoCacheProxy } from '../playback/video-cache-proxy';
-import { startInterface } from '../shell/root';
-import { writeCrashRecord } from './crash-log';
-import { deploymentSettings } from './deployment-settings';
-import { deviceProfile, readDeviceProfile } from './device-profile';
-import { accountChanged } from './page-cache';
-import { applyPalette } from './palette';
-import { openPreferences, preferences } from './preferences-store';
+import { apiClient } from './api/api-client';
+import { applyConfig, fetchConfig } from './api/remote-config';
+import { historyStore } from './library/history-store';
+import { platform } from './platform/current';
+import { videoCacheProxy } from './playback/video-cache-proxy';
+import { provideScreens } from './screen-registry';
+import { startInterface } from './shell/root';
+import { writeCrashRecord } from './app/crash-log';
+import { deploymentSettings } from './app/deployment-settings';
+import { deviceProfile, readDeviceProfile } from './app/device-profile';
+import { accountChanged } from './app/page-cache';
+import { applyPalette } from './app/palette';
+import { openPreferences, preferences } from './app/preferences-store';
 
 /** Crash-log tag of errors inside the user-interface toolkit. */
 export const TOOLKIT_TAG = 'preact';
@@ -187,6 +188,7 @@ export async function startApplication(): Promise<void> {
     });
   });
   attempt(() => applyPalette(preferences().readBool('warm_theme', false)));
+  provideScreens();
   startInterface();
   void historyStore().start();
   teardown.push(installBackgroundFlush());

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, type MemoryPlatform } from '../platform/memory';
-import type { HttpRequest, HttpResponse, PreferenceValue } from '../platform/types';
+import { jsonResponse, type MemoryPlatform } from './platform/memory';
+import type { HttpRequest, HttpResponse, PreferenceValue } from './platform/types';
 
 // The interface itself is tested in the browser; here only when it starts matters.
 const events: string[] = [];
-vi.mock('../shell/root', () => ({
+vi.mock('./shell/root', () => ({
   startInterface: () => {
     events.push('interface');
     document.getElementById('root')?.setAttribute('data-started', '1');
   },
 }));
+
+vi.mock('./screen-registry', () => ({ provideScreens: () => {} }));
 
 const DEFAULT_BASE = 'https://api.test/api/v1';
 const MIB = 1024 * 1024;
@@ -28,8 +30,8 @@ async function boot(
   vi.resetModules();
   events.length = 0;
   document.body.innerHTML = '<div id="root"></div>';
-  const { setPlatform } = await import('../platform/current');
-  const { createMemoryPlatform } = await import('../platform/memory');
+  const { setPlatform } = await import('./platform/current');
+  const { createMemoryPlatform } = await import('./platform/memory');
   const p: MemoryPlatform = createMemoryPlatform({ defaultBaseUrl: options.defaultBaseUrl ?? DEFAULT_BASE });
   for (const [k, v] of Object.entries(options.prefs ?? {})) p.preferences.stored.set(k, v);
   p.preferences.failLoad = options.failPreferences ?? false;
@@ -55,13 +57,13 @@ async function boot(
 
   const modules = {
     start: await import('./start-application'),
-    config: await import('../api/remote-config'),
-    api: await import('../api/api-client'),
-    profile: await import('./device-profile'),
-    cache: await import('./page-cache'),
-    palette: await import('./palette'),
-    prefs: await import('./preferences-store'),
-    history: await import('../library/history-store'),
+    config: await import('./api/remote-config'),
+    api: await import('./api/api-client'),
+    profile: await import('./app/device-profile'),
+    cache: await import('./app/page-cache'),
+    palette: await import('./app/palette'),
+    prefs: await import('./app/preferences-store'),
+    history: await import('./library/history-store'),
   };
   return { p, ...modules };
 }
