@@ -148,6 +148,31 @@ async function floorArrows(
   return figures;
 }
 
+// Where an open spent its time, from the page's own timings (milliseconds since navigation):
+// each resource's request and answer, the first paint, the focus.
+async function openTimeline(page: Page): Promise<string> {
+  const rows = await page.evaluate(() => {
+    const out: [number, number, string][] = [];
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const u = new URL(e.name);
+      out.push([
+        e.startTime,
+        e.responseEnd,
+        `${u.pathname.split('/').slice(-2).join('/')}${u.search ? '?…' : ''}`,
+      ]);
+    }
+    for (const p of performance.getEntriesByType('paint')) out.push([p.startTime, p.startTime, p.name]);
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (nav) out.push([nav.startTime, nav.responseEnd, 'document']);
+    if (nav) out.push([nav.domContentLoadedEventEnd, nav.domContentLoadedEventEnd, 'DOMContentLoaded']);
+    out.push([performance.now(), performance.now(), 'focus on "قويۇش" seen']);
+    return out.sort((a, b) => a[0] - b[0]);
+  });
+  return rows
+    .map(([a, b, n]) => `    ${a.toFixed(0).padStart(6)} → ${b.toFixed(0).padStart(6)} ms  ${n}`)
+    .join('\n');
+}
+
 async function waitForFocus(page: Page, name: string): Promise<void> {
   await page.waitForFunction((n) => document.activeElement?.getAttribute('data-focus-name') === n, name, {
     timeout: 60000,
@@ -209,6 +234,7 @@ async function main(): Promise<void> {
     // Opening the application to the first focused home control.
     if (wanted('open')) {
       const cold: number[] = [];
+      const timelines: [string, string][] = [];
       const warm: number[] = [];
       for (let run = 0; run < 3; run++) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -219,11 +245,14 @@ async function main(): Promise<void> {
           await page.goto(product.url);
           await waitForFocus(page, 'home:play');
           sink.push(Date.now() - t0);
+          if (run === 0) timelines.push([sink === cold ? 'cold' : 'warm', await openTimeline(page)]);
         }
         await context.close();
       }
       console.log(`open → first focused home control, cold (empty HTTP cache): ${stats(cold)}`);
       console.log(`open → first focused home control, warm (HTTP cache, page reloaded): ${stats(warm)}`);
+      for (const [what, timeline] of timelines)
+        console.log(`  what the first ${what} open waited for:\n${timeline}`);
     }
 
     // A home screen opened with its data in the page cache.
