@@ -102,7 +102,7 @@ describe('CategoryModel', () => {
     m.onScroll();
     expect(queries).toHaveLength(2);
     expect(
-      ids(cache.get('category:2::::', (d): d is { videos: VideoSummary[] } => true)!.videos),
+      ids(cache.get('category:2::::', (_d): _d is { videos: VideoSummary[] } => true)!.videos),
     ).toHaveLength(30);
   });
 
