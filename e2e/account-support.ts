@@ -2,7 +2,9 @@
 // screen's pixels with zbarimg, and a second browser context playing the phone.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, type Browser, type Page } from '@playwright/test';
 
 export const SCREENS = 'test-results/screens';
 
@@ -33,11 +35,28 @@ export const focusedName = (page: Page) =>
 
 /** Moves the focus to a named control with the arrow keys' engine bypassed: the test is about what OK does there. */
 export async function focusNode(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-focus-name="${name}"]`).focus();
+  await page.locator(`[data-focus-name="${name}"]:visible`).focus();
 }
 
 /** Presses OK on a named control. */
 export async function ok(page: Page, name: string): Promise<void> {
   await focusNode(page, name);
   await page.keyboard.press('Enter');
+}
+
+/** Signs the TV in from wherever it stands: the badge opens the sign-in page, a new phone confirms its QR. */
+export async function signInOnTv(page: Page, browser: Browser, shot = 'sign-in-from-badge'): Promise<void> {
+  await ok(page, 'topbar:user');
+  await expect(page.locator('.signin-qr-box .qr-code:visible')).toBeVisible();
+  const phone = await actOnPhone(browser, await decodeQrOnScreen(page, shot));
+  await expect(page.locator('.signin-page:visible')).toHaveCount(0, { timeout: 5000 });
+  await phone.close();
+}
+
+/** The sign-in token the device side stored for the TV. */
+export async function storedToken(dataDir: string): Promise<string | null> {
+  const prefs = JSON.parse(
+    await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '{}'),
+  ) as Record<string, unknown>;
+  return typeof prefs.token === 'string' ? prefs.token : null;
 }
