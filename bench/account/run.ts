@@ -105,7 +105,7 @@ async function main() {
     await page.addInitScript(probe);
     await page.goto(product.url);
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-name') === 'home:play');
-    const rounds = [];
+    const rounds: Array<Awaited<ReturnType<typeof oneSignIn>>> = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await oneSignIn(page, browser, join(shots, `qr${i}.png`)));
     const pick = (k: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[k]));
     console.log(
