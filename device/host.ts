@@ -76,6 +76,15 @@ class RxCounter {
   }
 }
 
+const OWN_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** True when a Host header names this machine's loopback with the device side's own port. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const h = host.trim().toLowerCase();
+  return OWN_HOSTS.some((name) => h === `${name}:${port}` || (port === 80 && h === name));
+}
+
 /** Starts the device side: the application's pages and the method channel on 127.0.0.1. */
 export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   const dataDir = resolve(opts.dataDir);
@@ -90,7 +99,11 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   const guard = new FolderGuard(dataDir, tempDir);
   const preferences = new PreferencesFile(join(dataDir, 'preferences.json'));
   let proxy: ProxyServerLike | null = null;
-  const makeProxy = opts.createProxy ?? ((): ProxyServerLike => new VideoCacheProxyServer());
+  let port = 0;
+  const makeProxy =
+    opts.createProxy ??
+    ((): ProxyServerLike =>
+      new VideoCacheProxyServer({ appOrigin: origin, protectedPorts: () => (port > 0 ? [port] : []) }));
   const proxyNow = () => (proxy ??= makeProxy());
   const rx = new RxCounter(() => proxy);
   const updateFolders = new Set([updateFolder(cacheDir), updateFolder(tempDir)]);
@@ -166,9 +179,17 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
 
   const hostConfig = (): HostConfig => ({ settings, channelToken: token });
   const server: Server = createServer((req, res) => {
+    // A page of another site reaching this port through a rebound name must not get the token.
+    if (!isOwnHost(req.headers.host, port)) {
+      res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request\n');
+      return;
+    }
     void serveAppFile(req, res, distDir, hostConfig);
   });
-  server.on('upgrade', (req, socket, head) => channels.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    if (isOwnHost(req.headers.host, port)) channels.handleUpgrade(req, socket, head);
+    else socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
   server.on('clientError', (_error, socket) => socket.destroy());
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -183,7 +204,7 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
       done();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
 
   let closed: Promise<void> | null = null;

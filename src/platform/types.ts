@@ -42,6 +42,8 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** One limit over the whole exchange, up to the last byte of the body. */
   timeoutMs: number;
+  /** Most bytes of decoded body taken; `MAX_ANSWER_BYTES` when not given. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -55,6 +57,17 @@ export class HttpTimeoutError extends Error {
   constructor(url: string, ms: number) {
     super(`request to ${url} timed out after ${ms} ms`);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Far above any answer of the backend; keeps a runaway (or inflating) answer from filling a 1 GB box. */
+export const MAX_ANSWER_BYTES = 8 << 20;
+
+/** The answer's body, once decoded, grew past the cap. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(url: string, limit: number) {
+    super(`answer from ${url} is larger than ${limit} bytes`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 
