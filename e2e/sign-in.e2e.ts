@@ -72,6 +72,21 @@ test.describe('sign-in page', () => {
     expect(await focusedName(page)).toBe('signin:tab-phone');
     await page.keyboard.press('Enter');
     await expect(page.locator('.signin-keypad:visible')).toBeVisible();
+    // The remote reaches the fields, the buttons under them and the keypad beside them.
+    const walk: Array<string | null> = [];
+    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowRight']) {
+      await page.keyboard.press(k);
+      walk.push(await focusedName(page));
+    }
+    expect(walk).toEqual([
+      'signin:field-phone',
+      'signin:field-code',
+      'signin:submit',
+      'signin:send',
+      'signin:field-code',
+      'signin:field-phone',
+      'signin:key-1',
+    ]);
     // Too short a number is refused before any request.
     await ok(page, 'signin:send');
     await expect(page.locator('.toast:visible')).toHaveText('يانفۇن نۇمۇرىڭىزنى كىرگۈزۈڭ');
