@@ -19,8 +19,11 @@ export interface CategoryArgs {
 export interface Destinations {
   /** The detail page of a video (its module also owns the sign-in rule of the player). */
   videoDetail: (id: number) => Promise<void>;
-  /** The player for a video at an episode; the provider asks for sign-in first. */
-  player: (id: number, episode: number) => Promise<void>;
+  /**
+   * The player page for a video at an episode (sign-in is asked before, by the screens'
+   * `openPlayer`); `fromDetail` set: leaving closes it, unset: it becomes the detail page.
+   */
+  player: (id: number, episode: number, fromDetail?: boolean) => Promise<void>;
   category: (args: CategoryArgs) => Promise<PageDefinition>;
   live: () => Promise<PageDefinition>;
   /** With `returnOnSuccess` a paid order closes the page; otherwise the mine screen replaces it. */
@@ -66,8 +69,9 @@ export function openVideoDetail(id: number): Promise<void> {
   return destinations.videoDetail?.(id) ?? Promise.resolve();
 }
 
-export function openPlayer(id: number, episode = 0): Promise<void> {
-  return destinations.player?.(id, episode) ?? Promise.resolve();
+/** The raw player destination, without the sign-in rule (screens call screens/navigation's). */
+export function openPlayer(id: number, episode = 0, fromDetail = false): Promise<void> {
+  return destinations.player?.(id, episode, fromDetail) ?? Promise.resolve();
 }
 
 export function openCategory(args: CategoryArgs = {}): Promise<unknown> {
