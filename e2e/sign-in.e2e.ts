@@ -74,7 +74,15 @@ test.describe('sign-in page', () => {
     await expect(page.locator('.signin-keypad:visible')).toBeVisible();
     // The remote reaches the fields, the buttons under them and the keypad beside them.
     const walk: Array<string | null> = [];
-    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowRight']) {
+    for (const k of [
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowRight',
+      'ArrowUp',
+      'ArrowUp',
+      'ArrowRight',
+    ]) {
       await page.keyboard.press(k);
       walk.push(await focusedName(page));
     }
