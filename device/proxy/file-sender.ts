@@ -1,10 +1,21 @@
 import { close, read } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 
-const BUFFER_SIZE = 4 << 20;
-/** Spare buffers kept between answers, so that reading a large file does not fault in fresh memory. */
-const POOL_LIMIT = 2;
+/**
+ * Two of these per reader: large enough that a read costs little per byte, small enough that a
+ * hundred players reading at once fit in a TV box's memory.
+ */
+const BUFFER_SIZE = 128 << 10;
+/**
+ * Spare buffers kept between answers: the next readers use them again instead of new memory (freed
+ * buffers wait for a collection the idle process may not run for minutes). After a quiet spell the
+ * pool shrinks to a few, the rest given back.
+ */
+const POOL_LIMIT = 256;
+const POOL_KEPT_IDLE = 8;
+const POOL_IDLE_MS = 10_000;
 const pool: Buffer[] = [];
+let shrinkTimer: NodeJS.Timeout | null = null;
 
 function take(): Buffer {
   return pool.pop() ?? Buffer.allocUnsafeSlow(BUFFER_SIZE);
@@ -12,6 +23,12 @@ function take(): Buffer {
 
 function give(b: Buffer): void {
   if (pool.length < POOL_LIMIT) pool.push(b);
+  if (shrinkTimer) clearTimeout(shrinkTimer);
+  shrinkTimer = setTimeout(() => {
+    shrinkTimer = null;
+    pool.length = Math.min(pool.length, POOL_KEPT_IDLE);
+  }, POOL_IDLE_MS);
+  shrinkTimer.unref();
 }
 
 function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
@@ -43,7 +60,9 @@ export async function sendFileRange(
   const settle = (p: Promise<void>) => Promise.race([p, gone]);
   let position = start;
   let which = 0;
-  let clean = false;
+  /** Per buffer: true when the socket is not holding it. */
+  const free = [true, true];
+  let finished = false;
   try {
     while (position <= last && !closed) {
       await settle(inFlight[which]);
@@ -53,23 +72,28 @@ export async function sendFileRange(
       if (n === 0) throw new Error('cache file shrank');
       if (closed) break;
       position += n;
-      inFlight[which] = new Promise<void>((done) => {
-        res.write(n === buffer.length ? buffer : buffer.subarray(0, n), () => done());
+      const i = which;
+      free[i] = false;
+      inFlight[i] = new Promise<void>((done) => {
+        res.write(n === buffer.length ? buffer : buffer.subarray(0, n), () => {
+          free[i] = true;
+          // A buffer the socket let go of after the answer ended goes back to the pool then.
+          if (finished) give(buffer);
+          done();
+        });
       });
       which ^= 1;
       // Keep the socket's queue short: wait until the other buffer was taken.
       if (res.writableNeedDrain) await settle(inFlight[which]);
     }
     await settle(Promise.all(inFlight).then(() => {}));
-    if (!closed) {
-      clean = true;
-      res.end();
-    }
+    if (!closed) res.end();
   } catch {
     res.destroy();
   } finally {
     close(fd, () => {});
     // Only buffers the socket has finished with may serve another answer.
-    if (clean) buffers.forEach(give);
+    finished = true;
+    buffers.forEach((b, i) => free[i] && give(b));
   }
 }
