@@ -187,6 +187,7 @@ export async function startApplication(): Promise<void> {
       byteLimit: low ? VIDEO_CACHE_BYTES.low : VIDEO_CACHE_BYTES.normal,
     });
   });
+  attempt(() => platform().video.setLowMemory?.(low));
   attempt(() => applyPalette(preferences().readBool('warm_theme', false)));
   provideScreens();
   startInterface();

@@ -126,6 +126,8 @@ export interface VideoPlayerFactory {
   network(url: string, options?: { hls?: boolean }): VideoPlayer;
   /** An application asset such as "assets/preroll.mp4". */
   asset(path: string): VideoPlayer;
+  /** Tighter buffers for the low-memory profile (players made afterwards). */
+  setLowMemory?(on: boolean): void;
 }
 
 export interface ClickSound {
