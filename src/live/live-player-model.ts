@@ -64,6 +64,10 @@ export class LivePlayerModel {
     this.ads = new LiveAdRotation({ ...deps.ads, isAlive: () => !this.disposed });
   }
 
+  get meter(): SpeedMeterLike {
+    return this.deps.meter;
+  }
+
   get currentChannel(): LiveChannel | undefined {
     return this.channels[this.index.peek()];
   }
