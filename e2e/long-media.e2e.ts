@@ -38,6 +38,7 @@ window.playAt = (url, at, seconds) => new Promise((resolve) => {
 </script></body></html>`;
 
 const STREAMS = [
+  ['plain TS HLS, 45 minutes', '/media/long/ts-45m/e2e/index.m3u8', 2700],
   ['adaptive HLS, 45 minutes', '/media/long/abr-45m/e2e/master.m3u8', 2700],
   ['adaptive HLS, 2 hours', '/media/long/abr-2h/e2e/master.m3u8', 7200],
   ['AES-128 HLS, 45 minutes', '/media/long/aes-45m/e2e/index.m3u8', 2700],
@@ -99,7 +100,7 @@ test('the 20,000-segment playlist plays through the proxy from its first segment
   page,
 }) => {
   const dir = mkdtempSync(join(tmpdir(), 'orkavi-long-proxy-'));
-  const proxy = new VideoCacheProxyServer({ baseDirectory: dir });
+  const proxy = new VideoCacheProxyServer({ baseDirectory: dir, appOrigin: pageOrigin });
   try {
     const loopback = await proxy.urlFor(`${backend.origin}/media/long/ts-20000seg/e2e/index.m3u8`);
     // The seek lands in the last 4-second segment, 20,000 entries after the first one fetched.

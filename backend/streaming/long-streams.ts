@@ -168,8 +168,16 @@ export class LongStreams {
   constructor(private readonly mediaDir: string) {}
 
   private loop(id: string): Loop | null {
-    if (!(id in BASES)) return null;
-    if (!this.loops.has(id)) this.loops.set(id, readLoop(this.mediaDir, id, BASES[id]));
+    if (!Object.hasOwn(BASES, id)) return null;
+    if (!this.loops.has(id)) {
+      let loop: Loop | null = null;
+      try {
+        loop = readLoop(this.mediaDir, id, BASES[id]);
+      } catch {
+        // A media folder without that stream, or with one we cannot repeat, has no long form of it.
+      }
+      this.loops.set(id, loop);
+    }
     return this.loops.get(id) ?? null;
   }
 

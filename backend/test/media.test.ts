@@ -269,6 +269,7 @@ describe('long streams', () => {
       'long/ts-45m/t/master.m3u8',
       'long/abr-45m/t/1080p/index.m3u8',
       'long/seg/abr-360p/20000.ts',
+      'long/seg/constructor/1.ts',
       'long/seg/fmp4/1.ts',
       'long/seg/../hls/abr/360p/seg-000.ts',
     ])

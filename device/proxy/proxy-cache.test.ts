@@ -285,3 +285,51 @@ describe('starting', () => {
     expect((await curl(urls[3])).body.equals(origin.files.get('m3.bin')!)).toBe(true);
   });
 });
+
+describe('the byte limit under relays running at once', () => {
+  const LIMIT = 2_000_000;
+  const PART = 300_000;
+
+  /** Size of the ".cache" files, read from the folder as a sampler sees it. */
+  function onDisk(proxy: VideoCacheProxyServer): number {
+    const dir = proxy.cacheDirectory!;
+    let sum = 0;
+    for (const name of readdirSync(dir))
+      if (name.endsWith('.cache')) {
+        try {
+          sum += readFileSync(join(dir, name)).length;
+        } catch {}
+      }
+    return sum;
+  }
+
+  it.each([
+    ['announced lengths, never over the limit', 'slow', 50],
+    ['unannounced lengths, over it at most by what is in flight', 'chunked', 20],
+  ])('%s', async (_name, route, parallel) => {
+    origin.files.set('part.bin', patternBytes(PART, 77));
+    const proxy = newProxy(LIMIT);
+    // A full cache of older files first, so that every relay has to evict.
+    for (let i = 0; i < 8; i++) await curl(await proxy.urlFor(`${origin.url}/r/part.bin?old=${route}${i}`));
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, onDisk(proxy))), 5);
+    const urls = await Promise.all(
+      Array.from({ length: parallel }, (_, i) =>
+        proxy.urlFor(`${origin.url}/${route}/part.bin?delay=2&n=${route}${i}`),
+      ),
+    );
+    const got = await Promise.all(urls.map((u) => curl(u)));
+    clearInterval(sampler);
+    for (const g of got) expect(g.body.equals(origin.files.get('part.bin')!)).toBe(true);
+    const atRest = await proxy.cachedBytes();
+    expect(atRest).toBeLessThanOrEqual(LIMIT);
+    expect(atRest).toBeGreaterThan(0);
+    if (route === 'slow') expect(peak).toBeLessThanOrEqual(LIMIT);
+    else expect(peak).toBeLessThanOrEqual(LIMIT + parallel * PART);
+    // What is cached is whole and correct.
+    for (const u of urls) {
+      const again = await curl(u);
+      expect(again.body.equals(origin.files.get('part.bin')!)).toBe(true);
+    }
+  });
+});

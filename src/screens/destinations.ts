@@ -10,6 +10,9 @@ export const screensDestinations: Partial<Destinations> = {
     const m = await import('./detail/detail-page');
     await openPage(m.videoDetailPage(id));
   },
+  favorites: () => import('./library/favorites-page').then((m) => m.favoritesPage()),
+  history: () => import('./library/history-page').then((m) => m.historyPage()),
+  help: () => import('./library/help-page').then((m) => m.helpPage()),
   search: () => import('./search/search-page').then((m) => m.searchPage()),
   category: (args) => import('./category/category-page').then((m) => m.categoryPage(args)),
 };
