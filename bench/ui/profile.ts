@@ -212,7 +212,7 @@ async function main(): Promise<void> {
     // The phase figures without the JavaScript sampler's own overhead.
     sampler: !args.includes('--no-sampler'),
   };
-  const product = await startProduct();
+  const product = await startProduct({ signInAtStart: false });
   const pages = await benchPages(!args.includes('--no-minify'));
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {

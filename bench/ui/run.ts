@@ -12,10 +12,11 @@ import { findChromium } from '../../e2e/chromium';
 import { startProduct } from '../../e2e/product';
 import { startBackendFor } from '../../e2e/layouts/configured-product';
 import { benchPages, layoutsPage } from './pages';
+import { categoryWalk } from './category-walk';
 import { endTrace, GRID_WALK, HOME_WALK, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
 
 const THROTTLE = 6;
-// `npx tsx bench/ui/run.ts [arrows] [open] [--throttled-only]`: parts of the run, all by default.
+// `npx tsx bench/ui/run.ts [arrows] [category] [open] [--throttled-only]`: parts of the run, all by default.
 const argv = process.argv.slice(2);
 const parts = argv.filter((a) => !a.startsWith('--'));
 const wanted = (part: string) => !parts.length || parts.includes(part);
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
   // it can open a second home screen, which draws from the page cache.
   const harness = await layoutsPage();
   const harnessBackend = await startBackendFor(new URL(harness.url).origin);
-  const product = await startProduct();
+  const product = await startProduct({ signInAtStart: false });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     console.log(`CPU throttled ${THROTTLE}×, viewport 1280 × 720`);
@@ -224,6 +225,20 @@ async function main(): Promise<void> {
         await screen.context().close();
       }
     }
+
+    // The category browser over 1000 titles (its own catalog), throttled only.
+    if (wanted('category'))
+      await categoryWalk({
+        browser,
+        executablePath,
+        floorUrl: `${grid.url}floor.html`,
+        rate: THROTTLE,
+        probe,
+        throttle,
+        arrows,
+        floorArrows,
+        report,
+      });
 
     // Opening the application to the first focused home control.
     if (wanted('open')) {

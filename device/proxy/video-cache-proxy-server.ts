@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -165,8 +165,12 @@ export class VideoCacheProxyServer {
   }
 
   private async listen(): Promise<number> {
-    const directory = join(this.baseDirectory ?? tmpdir(), CACHE_FOLDER);
+    const base = this.baseDirectory ?? tmpdir();
+    await mkdir(base, { recursive: true });
+    const directory = join(await realpath(base), CACHE_FOLDER);
     await mkdir(directory, { recursive: true });
+    // A link in the folder's place would make clearAll empty the folder it leads to.
+    if (!(await lstat(directory)).isDirectory()) throw new Error(`${directory} is not a folder`);
     const server = http.createServer({ keepAliveTimeout: IDLE_TIMEOUT_MS }, (req, res) =>
       this.handle(req, res),
     );
@@ -190,6 +194,10 @@ export class VideoCacheProxyServer {
   private register(url: string, port: number): string {
     const key = mediaKey(url);
     this.table.put(key, url);
+    return this.loopbackUrl(key, url, port);
+  }
+
+  private loopbackUrl(key: string, url: string, port: number): string {
     return `http://127.0.0.1:${port}/v/${key}/${loopbackFileName(url)}`;
   }
 
@@ -247,7 +255,7 @@ export class VideoCacheProxyServer {
     this.table.touch(key);
     req.socket.setNoDelay(true);
     const work = isPlaylistUrl(url)
-      ? this.servePlaylist(url, res)
+      ? this.servePlaylist(key, url, res)
       : serveMedia(this.context, key, url, req, res);
     work.catch(() => {
       // Once the headers are out, only a cut connection tells the player that the body is short.
@@ -256,7 +264,7 @@ export class VideoCacheProxyServer {
     });
   }
 
-  private async servePlaylist(url: string, res: ServerResponse): Promise<void> {
+  private async servePlaylist(key: string, url: string, res: ServerResponse): Promise<void> {
     const origin = await requestOrigin(url, { refused: this.context.refused });
     let text: string;
     try {
@@ -266,10 +274,15 @@ export class VideoCacheProxyServer {
     }
     if (res.destroyed) return;
     const port = this.port;
-    const body = Buffer.from(
-      rewritePlaylist(text, origin.finalUrl, (uri) => this.register(uri, port), this.compatibility),
-      'utf8',
-    );
+    // Everything the playlist names stays reachable while it is in use, however long it is.
+    const named = new Map<string, string>();
+    const register = (uri: string) => {
+      const k = mediaKey(uri);
+      named.set(k, uri);
+      return this.loopbackUrl(k, uri, port);
+    };
+    const body = Buffer.from(rewritePlaylist(text, origin.finalUrl, register, this.compatibility), 'utf8');
+    this.table.hold(key, named);
     res.writeHead(200, {
       'content-type': 'application/vnd.apple.mpegurl; charset=utf-8',
       'cache-control': 'no-cache',

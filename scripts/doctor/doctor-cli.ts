@@ -78,21 +78,27 @@ export async function runDoctorCli(args: string[], env: NodeJS.ProcessEnv, io: D
   }
   const { settings, json } = parsed;
   let progressShown = false;
+  let lastProgress = '';
   const clearProgress = () => {
     if (progressShown) io.err('\r\x1b[K');
     progressShown = false;
+  };
+  const showProgress = () => {
+    io.err(`\r\x1b[Kprobing ${lastProgress}…`);
+    progressShown = true;
   };
   const report = await runDoctor(settings, {
     onCheck: (check) => {
       if (json) return;
       clearProgress();
       io.out(`${formatLine(check)}\n`);
+      // The line under the findings keeps saying what is still being probed.
+      if (io.interactive && lastProgress) showProgress();
     },
     progress: (text) => {
-      if (io.interactive) {
-        io.err(`\r\x1b[Kprobing ${text}…`);
-        progressShown = true;
-      } else io.err(`probing ${text}…\n`);
+      lastProgress = text;
+      if (io.interactive) showProgress();
+      else io.err(`probing ${text}…\n`);
     },
   });
   clearProgress();

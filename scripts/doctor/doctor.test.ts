@@ -118,6 +118,20 @@ const CASES: FixtureCase[] = [
     code: 1,
   },
   {
+    name: 'legacy answers',
+    tweak: (w) => void (w.legacy = true),
+    expect: [
+      {
+        section: 'connection',
+        name: /^envelope$/,
+        status: 'warning',
+        detail: /legacy envelope without a MAC/,
+      },
+      { section: 'catalog', name: /^home$/, status: 'passed' },
+    ],
+    code: 0,
+  },
+  {
     name: 'a configuration value out of bounds',
     tweak: (w) => void (w.config.pause_ad = { enabled: true, duration: 100, interval: -5 }),
     expect: [
@@ -199,6 +213,7 @@ const CASES: FixtureCase[] = [
       w.override.set('/home', { json: { banners: 'x', recommends: [1, 2], latest: {} } });
       w.override.set('/home/latest', 'hang');
       w.videos[0].sources = 'not a list';
+      w.videos[1].title = 'x\u001b[2J\u202ey';
       w.config.slides = [{ image: `${f.origin}/media/front.mp4` }, 7];
       w.media.set('cover-1.png', Buffer.from('<!doctype html><title>login</title>'));
       w.media.set('front.mp4', Buffer.from('#EXTM3U\n'.repeat(3)));
@@ -253,6 +268,8 @@ describe('npm run doctor against fixture backends', () => {
       }
       expect(code).toBe(c.code);
       expect(report.summary.failed === 0).toBe(c.code === 0);
+      // eslint-disable-next-line no-control-regex -- no answer may put control characters on the operator's terminal
+      expect(report.checks.filter((l) => /[\u0000-\u001f\u202e]/.test(l.name + l.detail))).toEqual([]);
     } finally {
       await f.close();
     }

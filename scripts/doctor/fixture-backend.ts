@@ -2,6 +2,7 @@
 // default, with one knob per fault a test turns on. Signatures are checked and answers sealed with
 // node:crypto (the protocol test server), independent of the application's own code.
 import { execFile } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +54,8 @@ export interface FixtureWorld {
   skewMs: number;
   /** Answers unsealed even when the client asks for sealing. */
   plain: boolean;
+  /** Answers in the legacy envelope (encrypted, no MAC). */
+  legacy: boolean;
   config: Json;
   videos: Json[];
   /** Served under /media/ by path. */
@@ -105,6 +108,13 @@ function livePlaylist(mode: 'moving' | 'frozen', nowMs: number): string {
   return lines.join('\n') + '\n';
 }
 
+function legacyEnvelope(cipherKey: Buffer, plaintext: string): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', cipherKey, iv);
+  const payload = Buffer.concat([iv, cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64');
+  return JSON.stringify({ enc: 1, payload });
+}
+
 export async function startFixtureBackend(media: Map<string, Buffer>): Promise<FixtureBackend> {
   const server = await startProtocolServer({ secret: FIXTURE_SECRET, macSuffix: FIXTURE_SUFFIX });
   const keys = server.keys;
@@ -114,6 +124,7 @@ export async function startFixtureBackend(media: Map<string, Buffer>): Promise<F
   const world: FixtureWorld = {
     skewMs: 0,
     plain: false,
+    legacy: false,
     config: {
       app_name: 'Fixture TV',
       latest_version: '1.9.80',
@@ -210,6 +221,14 @@ export async function startFixtureBackend(media: Map<string, Buffer>): Promise<F
       else if (Math.abs(ts - now / 1000) > WINDOW_SECONDS)
         reply = { status: 401, json: { message: 'ۋاقىت خاتا' } };
       else reply = await api(req, req.path.slice('/api/v1'.length));
+      if (world.legacy && keys && reply.json !== undefined) {
+        server.keys = null;
+        reply = {
+          ...reply,
+          json: undefined,
+          raw: legacyEnvelope(keys.cipherKey, JSON.stringify(reply.json)),
+        };
+      }
     } else if (req.path.startsWith('/live/')) {
       const mode = world.live[req.path.slice('/live/'.length).replace(/\.m3u8$/, '')];
       reply = mode

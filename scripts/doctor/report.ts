@@ -25,7 +25,7 @@ export class Findings {
   constructor(private readonly onAdd: (check: CheckResult) => void = () => {}) {}
 
   add(section: string, name: string, status: CheckStatus, detail: string): CheckResult {
-    const check = { section, name, status, detail: oneLine(detail) };
+    const check = { section, name: oneLine(name, 120), status, detail: oneLine(detail) };
     this.checks.push(check);
     this.onAdd(check);
     return check;
@@ -46,9 +46,10 @@ export class Findings {
 }
 
 /** Hostile answers must not break the report's one-line layout or the terminal. */
-export function oneLine(text: string, max = 400): string {
+export function oneLine(text: string, max = 600): string {
+  // Control characters and explicit direction overrides, which could rewrite the operator's terminal.
   // eslint-disable-next-line no-control-regex -- control characters are what is removed
-  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]+/g, ' ').trim();
   return flat.length > max ? flat.slice(0, max - 1) + '…' : flat;
 }
 

@@ -3,37 +3,29 @@
 import type { ApiClient } from '../../../src/api/api-client';
 import { ApiError } from '../../../src/api/api-client';
 import { fetchVideoPage } from '../../../src/api/catalog';
-import type { JsonObject } from '../../../src/api/coerce';
+import { asText, isJsonObject, type JsonObject } from '../../../src/api/coerce';
 import { normaliseImageUrl } from '../../../src/api/images';
-import { parseVideo, type Video, type VideoSummary } from '../../../src/api/records';
+import {
+  parseBanner,
+  parseVideo,
+  parseVideoSummaries,
+  RecordFormatError,
+  type Banner,
+  type Video,
+  type VideoSummary,
+} from '../../../src/api/records';
 import type { RemoteConfig } from '../../../src/api/remote-config';
-import { latestFromAnswer, parseHomeData, type HomeData } from '../../../src/screens/home/home-data';
-import { USER_AGENT } from '../../../device/proxy/origin-client';
 import type { DoctorSettings } from '../api-session';
-import { decodeFewSeconds } from '../ffprobe';
-import { probeHls } from '../hls-probe';
-import { imageInfo, sniffOther } from '../image-info';
-import { describeError, fetchMedia, kib, mapLimit } from '../media-fetch';
-import { mp4Layout } from '../mp4-layout';
+import { describeError, mapLimit } from '../media-fetch';
 import type { Findings } from '../report';
+import { checkImages, type ImageRole } from './pictures';
+import { checkPlayUrls } from './play-urls';
 
 const S = 'catalog';
 const PAGES = 3;
 const PER_PAGE = '24';
 const DETAILS = 6;
 const IMAGES_PER_ROLE = 8;
-const PLAY_URLS = 12;
-const DECODES = 4;
-const IMAGE_BYTES = 512 * 1024;
-/** Broken items named one by one before the rest are counted. */
-const NAMED = 6;
-
-/**
- * Widths, in pixels, at which the application decodes each kind of picture: poster cards share a
- * 1280-wide row five across, the hero spans the screen, the side banners are decoded at 640.
- */
-export const DECODE_WIDTHS = { cover: 300, banner: 1200, 'side banner': 640 } as const;
-type ImageRole = keyof typeof DECODE_WIDTHS;
 
 export interface CatalogOutcome {
   /** Ids of videos that exist, for the account checks. */
@@ -52,6 +44,46 @@ function spread<T>(items: readonly T[], count: number): T[] {
 }
 
 // ---- reading the records ----
+
+// The home answers as the home screen reads them, with the application's record readers (the
+// screen's own reading stays with the screen, which tools do not import): a list element that is
+// not an object makes the whole answer unreadable.
+interface HomeData {
+  banners: Banner[];
+  recommends: VideoSummary[];
+  sections: { name: string; videos: VideoSummary[] }[];
+  sideAds: Banner[];
+}
+
+function objects(value: unknown, what: string): JsonObject[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((v: unknown) => {
+    if (!isJsonObject(v)) throw new RecordFormatError(`${what}: element is not an object`);
+    return v;
+  });
+}
+
+function readHome(json: JsonObject): HomeData {
+  const sections: HomeData['sections'] = [];
+  for (const element of objects(json.latest, 'latest')) {
+    const name = isJsonObject(element.category) ? asText(element.category.name) : undefined;
+    if (name) sections.push({ name, videos: parseVideoSummaries(element.videos) });
+  }
+  return {
+    banners: objects(json.banners, 'banners').map(parseBanner),
+    recommends: parseVideoSummaries(json.recommends),
+    sections,
+    sideAds: objects(json.side_ads, 'side_ads').map(parseBanner),
+  };
+}
+
+function readLatest(json: JsonObject): VideoSummary[] {
+  for (const key of ['data', 'latest', 'videos', 'items']) {
+    const v = json[key];
+    if (v !== undefined && v !== null) return parseVideoSummaries(v);
+  }
+  return [];
+}
 
 type FieldKind = 'text' | 'int' | 'real' | 'flag' | 'image';
 const VIDEO_FIELDS: [keyof Video, string, FieldKind][] = [
@@ -108,7 +140,7 @@ function tally(names: string[]): string {
   return [...counts].map(([n, c]) => `${n} ×${c}`).join(', ');
 }
 
-interface Sampled {
+export interface Sampled {
   video: Video;
   json: JsonObject;
 }
@@ -123,7 +155,7 @@ export async function checkCatalog(
   progress('catalog: home and lists');
   let home: HomeData | null = null;
   try {
-    home = parseHomeData(await client.request('GET', '/home', { type: 'tv' }));
+    home = readHome(await client.request('GET', '/home', { type: 'tv' }));
     const d = `${home.banners.length} banners, ${home.recommends.length} recommended, ${home.sections.length} sections, ${home.sideAds.length} side banners`;
     if (home.recommends.length === 0 && home.sections.every((s) => s.videos.length === 0))
       f.warning(S, 'home', `${d}: the home screen shows no video`);
@@ -134,7 +166,7 @@ export async function checkCatalog(
 
   let latest: VideoSummary[] = [];
   try {
-    latest = latestFromAnswer(await client.request('GET', '/home/latest', { per_page: '20' }));
+    latest = readLatest(await client.request('GET', '/home/latest', { per_page: '20' }));
     if (latest.length === 0) f.warning(S, 'newly added', 'GET /home/latest lists no video');
     else f.passed(S, 'newly added', `${latest.length} videos`);
   } catch (error) {
@@ -236,153 +268,4 @@ export async function checkCatalog(
 
   await checkPlayUrls(settings, details, f, progress);
   return { videoIds: details.map((d) => d.video.id) };
-}
-
-// ---- pictures ----
-
-async function checkImages(
-  settings: DoctorSettings,
-  role: ImageRole,
-  list: { url: string; what: string }[],
-  f: Findings,
-): Promise<void> {
-  const name = `${role}s`;
-  if (list.length === 0) {
-    f.skipped(S, name, 'none in the sample');
-    return;
-  }
-  const width = DECODE_WIDTHS[role];
-  const results = await mapLimit(list, 4, async (item) => {
-    try {
-      const r = await fetchMedia(item.url, { keepBytes: IMAGE_BYTES, timeoutMs: settings.timeoutMs });
-      if (r.status !== 200) return { item, error: `HTTP ${r.status}` };
-      const info = imageInfo(r.bytes);
-      if (!info) return { item, error: `${sniffOther(r.bytes)}, not a JPEG, PNG, GIF or WebP` };
-      const type = String(r.headers['content-type'] ?? '');
-      return { item, info, typeNote: type.startsWith('image/') ? null : `served as ${type || 'no type'}` };
-    } catch (error) {
-      return { item, error: describeError(error) };
-    }
-  });
-  const failed = results.filter((r) => r.error);
-  for (const r of failed.slice(0, NAMED))
-    f.failed(S, `${role} of ${r.item.what}`, `${r.error}: ${r.item.url}`);
-  if (failed.length > NAMED) f.failed(S, name, `${failed.length - NAMED} more unreachable`);
-  const good = results.filter((r) => r.info);
-  if (good.length === 0) return;
-  const notes: string[] = [];
-  const small = good.filter((r) => r.info!.width < width / 2);
-  const huge = good.filter((r) => r.info!.width > width * 4);
-  const mistyped = good.filter((r) => r.typeNote);
-  if (small.length)
-    notes.push(
-      `${small.length} narrower than half the ${width} px they are shown at (blurred): ${small[0].item.url}`,
-    );
-  if (huge.length)
-    notes.push(
-      `${huge.length} wider than 4× the ${width} px decode width (heavy for 1 GB boxes): ${huge[0].item.url}`,
-    );
-  if (mistyped.length) notes.push(`${mistyped.length} ${mistyped[0].typeNote}`);
-  const sizes = [...new Set(good.map((r) => `${r.info!.type} ${r.info!.width}×${r.info!.height}`))]
-    .slice(0, 4)
-    .join(', ');
-  const d = `${good.length} of ${list.length} reachable (${sizes}; decoded at ${width} px)`;
-  if (notes.length) f.warning(S, name, `${d}; ${notes.join('; ')}`);
-  else f.passed(S, name, d);
-}
-
-// ---- play URLs ----
-
-interface PlayItem {
-  url: string;
-  /** Videos and their lines that use it. */
-  uses: { video: Video; source: string }[];
-}
-
-async function probePlayUrl(
-  settings: DoctorSettings,
-  url: string,
-): Promise<{ ok: boolean; warn?: string; detail: string }> {
-  if (url.toLowerCase().includes('.m3u8')) {
-    const r = await probeHls(url, settings.timeoutMs);
-    return { ok: r.ok, detail: `HLS ${r.detail}` };
-  }
-  try {
-    const layout = await mp4Layout(url, settings.timeoutMs, USER_AGENT);
-    const size = layout.size === null ? 'size unknown' : kib(layout.size);
-    const ranges = layout.ranges ? '' : '; no byte ranges: every seek downloads from the start';
-    if (layout.moov === 'front')
-      return { ok: true, warn: ranges || undefined, detail: `progressive ${size}, moov in front${ranges}` };
-    if (layout.moov === 'end')
-      return {
-        ok: true,
-        warn: 'moov',
-        detail: `progressive ${size}, moov at the end: the first frame waits for the whole file to pass the proxy (remux with -movflags +faststart)${ranges}`,
-      };
-    return {
-      ok: false,
-      detail: `no moov found among the boxes ${layout.boxes.join(', ') || '(none)'}: not a playable MP4`,
-    };
-  } catch (error) {
-    return { ok: false, detail: describeError(error) };
-  }
-}
-
-async function checkPlayUrls(
-  settings: DoctorSettings,
-  details: Sampled[],
-  f: Findings,
-  progress: (text: string) => void,
-): Promise<void> {
-  const items = new Map<string, PlayItem>();
-  for (const { video } of details)
-    for (const source of video.sources) {
-      const episode =
-        source.episodes.find((e) => e.playUrl && !e.locked) ?? source.episodes.find((e) => e.playUrl);
-      if (!episode?.playUrl) continue;
-      const item = items.get(episode.playUrl) ?? { url: episode.playUrl, uses: [] };
-      item.uses.push({ video, source: source.name });
-      items.set(episode.playUrl, item);
-    }
-  const sample = [...items.values()].slice(0, PLAY_URLS);
-  if (sample.length === 0) {
-    f.skipped(S, 'play URLs', 'no play URL in the sampled details');
-    return;
-  }
-  let done = 0;
-  const results = await mapLimit(sample, 4, async (item) => {
-    const r = await probePlayUrl(settings, item.url);
-    progress(`catalog: play URLs ${++done}/${sample.length}`);
-    return { item, ...r };
-  });
-  // A dead line is survivable when every video using it has another line that plays.
-  const working = new Set(results.filter((r) => r.ok).map((r) => r.item.url));
-  const hasOtherLine = (video: Video, url: string) =>
-    video.sources.some((s) =>
-      s.episodes.some((e) => e.playUrl && e.playUrl !== url && working.has(e.playUrl)),
-    );
-  const decodable = results.filter((r) => r.ok).slice(0, DECODES);
-  const decodes = new Map<string, { ok: boolean; detail: string }>();
-  if (settings.ffprobe) {
-    progress('catalog: ffprobe');
-    await mapLimit(decodable, 2, async (r) =>
-      decodes.set(r.item.url, await decodeFewSeconds(settings.ffprobe!, r.item.url, settings.timeoutMs)),
-    );
-  }
-  for (const r of results) {
-    const use = r.item.uses[0];
-    const name = `play ${use.video.id} "${use.video.title}" / ${use.source || 'line'}`;
-    const decode = decodes.get(r.item.url);
-    const detail = `${r.detail}${decode ? `; ${decode.detail}` : ''} (${r.item.url})`;
-    if (!r.ok) {
-      const survivable = r.item.uses.every((u) => hasOtherLine(u.video, r.item.url));
-      if (survivable) f.warning(S, name, `dead line, the viewer has to switch to another: ${detail}`);
-      else f.failed(S, name, detail);
-    } else if (decode && !decode.ok) f.failed(S, name, detail);
-    else if (r.warn) f.warning(S, name, detail);
-    else f.passed(S, name, detail);
-  }
-  if (!settings.ffprobe) f.skipped(S, 'decoding', 'ffprobe is not installed');
-  if (items.size > sample.length)
-    f.passed(S, 'play URLs', `${sample.length} of ${items.size} distinct play URLs probed`);
 }

@@ -69,6 +69,7 @@ export async function checkConnection(
     );
   } else if (base.protocol === 'https:') {
     f.passed(S, 'transport', `HTTPS answered ${status} in ${last.ms} ms`);
+    await checkHttpFallback(settings, f);
   } else if (LOOPBACK.has(base.hostname)) {
     f.passed(S, 'transport', `plain HTTP on the loopback address answered ${status} in ${last.ms} ms`);
   } else {
@@ -80,8 +81,8 @@ export async function checkConnection(
   }
 
   checkClock(session, run.exchanges, f);
-  if (settings.secret) checkSignature(run.exchanges, run.error, f);
-  else
+  const accepted = settings.secret ? checkSignature(run.exchanges, run.error, f) : false;
+  if (!settings.secret)
     f.warning(
       S,
       'signature',
@@ -90,10 +91,13 @@ export async function checkConnection(
         : 'ORKAVI_SECRET is not set: requests go unsigned and answers unsealed',
     );
   await checkEnvelope(settings, last, f);
-  if (settings.secret && last.response!.headers['date'] !== undefined) await checkSlowBox(settings, f);
+  // Only a backend that takes this machine's signature can show how it treats a box's late clock.
+  if (accepted && last.response!.headers['date'] !== undefined) await checkSlowBox(settings, f);
 
   if (run.error !== undefined) {
-    return { blocker: `the application cannot read this backend's answers (${failureText(run.error)})` };
+    const reason = `GET /config: ${failureText(run.error)}`;
+    f.failed('configuration', 'fetch', reason);
+    return { blocker: `no configuration the application can read (${reason})` };
   }
   return { config: run.value };
 }
@@ -132,7 +136,8 @@ function refusalMessage(exchange: Exchange): string {
   return isObject(value) && typeof value.message === 'string' ? `"${value.message}"` : 'no readable message';
 }
 
-function checkSignature(exchanges: Exchange[], error: unknown, f: Findings): void {
+/** True when the signed request was accepted. */
+function checkSignature(exchanges: Exchange[], error: unknown, f: Findings): boolean {
   const answered = exchanges.filter((e) => e.response);
   const last = answered[answered.length - 1];
   const status = last.response!.status;
@@ -143,7 +148,9 @@ function checkSignature(exchanges: Exchange[], error: unknown, f: Findings): voi
       'signature',
       retried ? 'signed request accepted after one retry with the server clock' : 'signed request accepted',
     );
-  } else if (status === 401) {
+    return true;
+  }
+  if (status === 401) {
     f.failed(
       S,
       'signature',
@@ -153,6 +160,7 @@ function checkSignature(exchanges: Exchange[], error: unknown, f: Findings): voi
   } else {
     f.failed(S, 'signature', `GET /config answered ${status} (${failureText(error)})`);
   }
+  return false;
 }
 
 async function checkEnvelope(settings: DoctorSettings, last: Exchange, f: Findings): Promise<void> {
@@ -206,6 +214,23 @@ async function checkEnvelope(settings: DoctorSettings, last: Exchange, f: Findin
       ? 'the answer is not a JSON object: the application refuses it ("ئىنكاس فورماتى خاتا")'
       : 'plain, unsealed answer: the application refuses it while a secret is set ("شىفىرلانمىغان ئىنكاس رەت قىلىندى")',
   );
+}
+
+/** Boxes whose TLS fails (outdated root certificates, a clock far off) take the plain-HTTP way in. */
+async function checkHttpFallback(settings: DoctorSettings, f: Findings): Promise<void> {
+  const plain = new URL(settings.baseUrl);
+  plain.protocol = 'http:';
+  const session = openSession({ ...settings, baseUrl: plain.href }, { token: null });
+  try {
+    await session.client.request('GET', '/config', { type: 'tv' });
+    f.passed(S, 'HTTP fallback', `${plain.origin} answers too, for boxes whose TLS fails`);
+  } catch (error) {
+    f.warning(
+      S,
+      'HTTP fallback',
+      `${plain.origin} does not answer (${failureText(error)}): boxes whose TLS fails (outdated root certificates) cannot connect`,
+    );
+  }
 }
 
 /** A box whose clock is far off gets in after the application's one retry with the server time. */
