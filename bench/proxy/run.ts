@@ -258,6 +258,8 @@ async function readerMemory(ask: (line: string) => Promise<string>, hitUrl: stri
       `${String(n).padStart(3)} readers  ${mib(during)}  (${mib((during - before) / n)} per reader above the ${mib(before)} before)  5 s after they left ${mib(after)}`,
     );
   }
+  await sleep(15_000);
+  console.log(`idle again, 20 s after the last readers left  ${mib(await rss())}`);
 }
 
 async function main(): Promise<void> {

@@ -38,8 +38,11 @@ export interface Destinations {
   help: () => Promise<PageDefinition>;
   /** Signs the current user out (server call, token removed, account-change signal). */
   signOut: () => Promise<void>;
-  /** The automatic update check (silent: no message when nothing is found). */
-  updateCheck: (silent: boolean) => Promise<void>;
+  /**
+   * The update check (silent: no message when nothing is found); nothing is shown once
+   * `isShown` of the calling screen turns false.
+   */
+  updateCheck: (silent: boolean, isShown?: () => boolean) => Promise<void>;
 }
 
 const destinations: Partial<Destinations> = {};
@@ -114,6 +117,6 @@ export async function openSection(key: string, name?: string): Promise<void> {
   if (page) switchSection({ ...page, key });
 }
 
-export function runUpdateCheck(silent: boolean): Promise<void> {
-  return destinations.updateCheck?.(silent) ?? Promise.resolve();
+export function runUpdateCheck(silent: boolean, isShown?: () => boolean): Promise<void> {
+  return destinations.updateCheck?.(silent, isShown) ?? Promise.resolve();
 }

@@ -35,7 +35,7 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
         <CoverImage
           class="video-card-cover"
           src={video.cover}
-          decodeWidth={width ? Math.round(width * devicePixelRatio) : undefined}
+          decodeWidth={width ? Math.round(width * devicePixelRatio) : 'box'}
         />
       )}
       <div class="video-card-scrim">
