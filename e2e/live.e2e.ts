@@ -168,3 +168,36 @@ test('a live channel keeps playing across the loop wrap of the backend (its disc
   await expect(page.locator('.live-player-failed')).toHaveCount(0);
   await playingAdvances(page, '.live-player');
 });
+
+test('failures: the channel list cannot load; a channel that cannot play, then plays on "قايتا سىناش"', async ({
+  page,
+  product,
+}) => {
+  await page.route('**/api/v1/lives*', (r) => r.abort());
+  await page.goto(product.url);
+  await expect.poll(() => focusedName(page), { timeout: 15000 }).toBe('home:play');
+  await page.locator('.quick-tile-1').click();
+  await expect(page.locator('.live-page .message-text')).toContainText('يۈكلىش مەغلۇپ بولدى：');
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('.live-page')).toHaveCount(0);
+
+  await page.unroute('**/api/v1/lives*');
+  await page.route('**/live/ch01.m3u8', (r) => r.fulfill({ status: 404, body: 'gone' }));
+  await page.locator('.quick-tile-1').click();
+  await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('live-row:0');
+  await expect(page.locator('.live-preview-failed')).toBeVisible({ timeout: 15000 });
+  // OK still opens full screen, where the start fails the same way.
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.live-player-failed')).toHaveText('قانالنى قويۇش مەغلۇپ بولدى', {
+    timeout: 15000,
+  });
+  await expect(page.locator('.live-player-hint')).toHaveText('تىزىملىك كۇنۇپكىسى بىلەن باشقا قانال تاللاڭ');
+  await expect.poll(() => focusedName(page)).toBe('live-player:retry');
+  await expect(page.locator('.live-player-speed')).toHaveCount(0);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/live-player-failed-1280x720.png` });
+  await page.unroute('**/live/ch01.m3u8');
+  await page.keyboard.press('Enter');
+  await playingAdvances(page, '.live-player');
+  await expect.poll(() => focusedName(page)).toBe('live-player-root');
+});
