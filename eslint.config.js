@@ -85,7 +85,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['device/**/*.ts', 'backend/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+    files: ['device/**/*.ts', 'backend/**/*.ts'],
     ignores: ['**/*.test.ts', '**/test/**'],
     rules: {
       'no-restricted-imports': [
@@ -94,8 +94,7 @@ export default tseslint.config(
           patterns: [
             {
               regex: `^(\\.\\./)+src/(${['shell', ...UPPER].join('|')})(/|$)|^(\\.\\./)+src/(${START_UP.join('|')})$`,
-              message:
-                'Layering: the device side, the backend and the scripts never import the screens or the shell.',
+              message: 'Layering: the device side and the backend never import the screens or the shell.',
             },
           ],
         },

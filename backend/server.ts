@@ -41,7 +41,33 @@ export interface BackendOptions {
   smsCommand?: string;
   now?: () => number;
   log?: boolean;
+  /** Told of every API request as it arrives (method and path without the query), for tests that count calls. */
+  onApiRequest?: (method: string, path: string) => void;
+  /** Time-outs and the connection cap; the defaults suit a service on the open network. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** From connecting to the end of the request head. */
+  headersTimeoutMs: number;
+  /** From connecting to the end of the request body. */
+  requestTimeoutMs: number;
+  /** A connection without a byte either way. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections; more are closed at once, so that descriptors stay for the ones served. */
+  maxConnections: number;
+}
+
+/** Clients that trickle their requests or sit on connections are cut off instead of piling up. */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 2_000,
+};
 
 export interface RunningBackend {
   url: string;
@@ -109,6 +135,8 @@ function installProtocol(app: FastifyInstance, opts: BackendOptions, now: () => 
     req.url === BASE_PATH || req.url.startsWith(BASE_PATH + '/') || req.url.startsWith(BASE_PATH + '?');
 
   app.addHook('onRequest', async (req, reply) => {
+    if (opts.onApiRequest && req.method !== 'OPTIONS' && isApi(req))
+      opts.onApiRequest(req.method, req.url.split('?')[0].slice(BASE_PATH.length));
     const origin = req.headers.origin;
     if (origin && originAllowed(origin, opts.appOrigin)) {
       reply.header('access-control-allow-origin', origin);
@@ -205,7 +233,20 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       level: 'info',
       serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) },
     };
-    app = Fastify({ logger: opts.log ? logger : false, bodyLimit: 64 * 1024 });
+    const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    app = Fastify({
+      logger: opts.log ? logger : false,
+      bodyLimit: 64 * 1024,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionTimeout: limits.idleTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      http: {
+        headersTimeout: limits.headersTimeoutMs,
+        // The time-outs above are enforced at this interval: by default only every 30 s.
+        connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersTimeoutMs / 4)),
+      },
+    });
+    app.server.maxConnections = limits.maxConnections;
     installBodyParsers(app);
     installProtocol(app, opts, now);
     installErrors(app);

@@ -1,9 +1,13 @@
-import { mkdir, open, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FolderGuard } from './folder-guard';
 
 export const CRASH_LOG_NAME = 'orkavi_crash.log';
 export const CRASH_LOG_LIMIT = 65_536;
+/** Never through a link, and never waiting on a named pipe put in the file's place. */
+const APPEND_NO_LINK =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /**
  * Appends one finished record to the crash log of the folder (the temporary folder when
@@ -19,13 +23,14 @@ export async function appendCrashRecord(
     if (typeof record !== 'string') return;
     const dir = guard.folderFor(folder);
     await mkdir(dir, { recursive: true });
-    const path = join(dir, CRASH_LOG_NAME);
-    let size = 0;
+    // The folder may have been swapped for a link since it was checked.
+    if ((await realpath(dir)) !== dir) return;
+    const file = await open(join(dir, CRASH_LOG_NAME), APPEND_NO_LINK, 0o600);
     try {
-      size = (await stat(path)).size;
-    } catch {}
-    const file = await open(path, size > CRASH_LOG_LIMIT ? 'w' : 'a', 0o600);
-    try {
+      // A link or a second name of another file: writing would change that file.
+      const info = await file.stat();
+      if (!info.isFile() || info.nlink !== 1) return;
+      if (info.size > CRASH_LOG_LIMIT) await file.truncate(0);
       await file.write(record);
       await file.sync();
     } finally {

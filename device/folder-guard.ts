@@ -1,5 +1,6 @@
+import { lstatSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
 /** True when path is root itself or lies below it. */
 export function isInside(path: string, root: string): boolean {
@@ -8,8 +9,35 @@ export function isInside(path: string, root: string): boolean {
 }
 
 /**
+ * The path with every link resolved: the nearest part that exists is resolved by the system, the
+ * parts still to be made are appended (they hold no links yet). A dangling link is refused.
+ */
+export function realPathOf(path: string): string {
+  let head = resolve(path);
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(head), ...missing);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    let dangling = false;
+    try {
+      dangling = lstatSync(head).isSymbolicLink();
+    } catch {}
+    if (dangling) throw new Error(`${head} is a link to nothing`);
+    const parent = dirname(head);
+    if (parent === head) throw new Error(`${path} does not exist`);
+    missing.unshift(basename(head));
+    head = parent;
+  }
+}
+
+/**
  * The folders the page may name for its files: the data folder and the system temporary
  * folder. Anything else would let a page make the device side write or delete elsewhere.
+ * Paths are judged after their links are resolved, so a link inside an allowed folder cannot
+ * lead outside it.
  */
 export class FolderGuard {
   constructor(
@@ -17,12 +45,18 @@ export class FolderGuard {
     readonly tempDir: string = tmpdir(),
   ) {}
 
-  /** The folder to use: the page's choice when allowed, the temporary folder when none. */
+  /** The folder to use, links resolved: the page's choice when allowed, the temporary folder when none. */
   folderFor(folder: unknown): string {
-    if (folder === undefined || folder === null || folder === '') return this.tempDir;
+    if (folder === undefined || folder === null || folder === '') return realPathOf(this.tempDir);
     if (typeof folder !== 'string' || !isAbsolute(folder)) throw new Error('folder must be an absolute path');
-    if (!isInside(folder, this.dataDir) && !isInside(folder, this.tempDir))
-      throw new Error('folder outside the data and temporary folders');
-    return resolve(folder);
+    const real = realPathOf(folder);
+    if (!this.allows(real)) throw new Error('folder outside the data and temporary folders');
+    return real;
+  }
+
+  /** True when a path, links resolved, lies in the data or the temporary folder. */
+  allows(path: string): boolean {
+    const real = realPathOf(path);
+    return isInside(real, realPathOf(this.dataDir)) || isInside(real, realPathOf(this.tempDir));
   }
 }

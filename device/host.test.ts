@@ -39,6 +39,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': packageBytes.length });
       res.write(packageBytes.subarray(0, 25_000));
       setTimeout(() => res.end(packageBytes.subarray(25_000)), 20);
+    } else if (req.url === '/to-device') {
+      res.writeHead(302, { location: `http://localhost:${device.port}/` }).end();
     } else if (req.url === '/v.mp4') {
       res
         .writeHead(200, { 'content-type': 'video/mp4', 'content-length': mediaBytes.length })
@@ -57,9 +59,10 @@ afterAll(async () => {
 function rawGet(
   port: number,
   path: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpGet({ host: '127.0.0.1', port, path }, (res) => {
+    const req = httpGet({ host: '127.0.0.1', port, path, headers, setHost: !('host' in headers) }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -95,6 +98,43 @@ describe('serving the application', () => {
     const r = await rawGet(device.port, path);
     expect(r.status).toBe(status);
     if (status === 200) expect(r.body).toBe('console.log(1)');
+  });
+});
+
+describe('the Host header', () => {
+  it('serves the page only to Host values naming this loopback with its own port', async () => {
+    const p = device.port;
+    for (const host of [`127.0.0.1:${p}`, `localhost:${p}`, `[::1]:${p}`, `LOCALHOST:${p}`]) {
+      const r = await rawGet(p, '/', { host });
+      expect([host, r.status]).toEqual([host, 200]);
+    }
+    for (const host of [
+      `evil.test:${p}`,
+      `127.0.0.1.evil.test:${p}`,
+      '127.0.0.1',
+      `127.0.0.1:${p + 1}`,
+      `localhost:${p}.evil.test`,
+      '',
+    ]) {
+      const r = await rawGet(p, '/', { host });
+      expect([host, r.status]).toEqual([host, 421]);
+      expect(r.body).not.toContain(device.token);
+      expect((await rawGet(p, '/assets/app.js', { host })).status).toBe(421);
+    }
+  });
+
+  it('refuses the channel under a foreign Host even with the right token and origin', async () => {
+    const WebSocket = (await import('ws')).default;
+    const ws = new WebSocket(`ws://127.0.0.1:${device.port}/channel?token=${device.token}`, {
+      origin: device.origin,
+      headers: { host: `evil.test:${device.port}` },
+    });
+    const status = await new Promise((resolve) => {
+      ws.once('unexpected-response', (_q, res) => resolve(res.statusCode));
+      ws.once('open', () => resolve('open'));
+      ws.once('error', () => resolve('error'));
+    });
+    expect(status).toBe(421);
   });
 });
 
@@ -204,6 +244,35 @@ describe('the channel', () => {
     expect((await call(ws, PROXY_CHANNEL, 'relayedBytes')) - relayedBefore).toBe(mediaBytes.length);
     expect((await call(ws, NATIVE_CHANNEL, 'rxBytes')) - rxBefore).toBe(mediaBytes.length);
     expect(typeof (await call(ws, PROXY_CHANNEL, 'cachedBytes'))).toBe('number');
+    // Its answers are shared with the application's page, and with no other.
+    const own = await fetch(local, { headers: { origin: device.origin } });
+    expect(own.headers.get('access-control-allow-origin')).toBe(device.origin);
+    await own.arrayBuffer();
+    const foreign = await fetch(local, { headers: { origin: 'http://evil.test' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    await foreign.arrayBuffer();
+    ws.close();
+  });
+
+  it("never fetches the device side's own page, directly, by another name or through a redirect", async () => {
+    const ws = await openChannel(device.port, device.token, device.origin);
+    for (const url of [
+      `http://127.0.0.1:${device.port}/`,
+      `http://localhost:${device.port}/index.html`,
+      `http://127.0.0.2:${device.port}/`,
+      `http://127.0.0.1:${device.port}/page.m3u8`,
+      `${originUrl}/to-device`,
+    ]) {
+      const local = await call(ws, PROXY_CHANNEL, 'urlFor', { url });
+      const got = await fetch(local);
+      const body = await got.text();
+      expect([url, got.status]).toEqual([url, 502]);
+      expect(body).not.toContain(device.token);
+    }
+    // The proxy's own port is refused as well: a loop through itself would never end.
+    const self = new URL(await call(ws, PROXY_CHANNEL, 'urlFor', { url: `${originUrl}/v.mp4` }));
+    const loop = await call(ws, PROXY_CHANNEL, 'urlFor', { url: `http://127.0.0.1:${self.port}/v/x/y` });
+    expect((await fetch(loop)).status).toBe(502);
     ws.close();
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,8 @@ import { NATIVE_CHANNEL, type DeploymentSettings } from '../src/platform/types';
 import {
   DOWNLOAD_PROGRESS,
   FILES_CHANNEL,
+  IMAGES_CHANNEL,
+  IMAGES_PATH,
   PREFERENCES_CHANNEL,
   PROXY_CHANNEL,
 } from '../src/platform/device/channel-names';
@@ -18,9 +20,11 @@ import { serveAppFile } from './app-files';
 import { ChannelServer, unknownMethod } from './channel-server';
 import { appendCrashRecord, crashRecord } from './crash-log-file';
 import { FolderGuard } from './folder-guard';
+import { ImageResizer } from './image-resizer';
 import { nativeHandler } from './native-methods';
 import { PreferencesFile } from './preferences-file';
 import { VideoCacheProxyServer } from './proxy';
+import { isLoopbackAddress } from './proxy/video-cache-proxy-server';
 import { proxyHandler, type ProxyServerLike } from './proxy-channel';
 import { downloadUpdate, updateFileFor, updateFolder } from './update-download';
 
@@ -56,6 +60,8 @@ export interface RunningDevice {
   dataDir: string;
   cacheDir: string;
   setSettings(settings: DeploymentSettings): void;
+  /** The sized pictures kept in memory and their limits. */
+  images: ImageResizer;
   /** How many pages hold the channel open now. */
   connectedPages(): number;
   /** Reports the remote's menu key to every connected page, as the Android side does. */
@@ -76,6 +82,15 @@ class RxCounter {
   }
 }
 
+const OWN_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** True when a Host header names this machine's loopback with the device side's own port. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const h = host.trim().toLowerCase();
+  return OWN_HOSTS.some((name) => h === `${name}:${port}` || (port === 80 && h === name));
+}
+
 /** Starts the device side: the application's pages and the method channel on 127.0.0.1. */
 export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   const dataDir = resolve(opts.dataDir);
@@ -90,7 +105,11 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   const guard = new FolderGuard(dataDir, tempDir);
   const preferences = new PreferencesFile(join(dataDir, 'preferences.json'));
   let proxy: ProxyServerLike | null = null;
-  const makeProxy = opts.createProxy ?? ((): ProxyServerLike => new VideoCacheProxyServer());
+  let port = 0;
+  const makeProxy =
+    opts.createProxy ??
+    ((): ProxyServerLike =>
+      new VideoCacheProxyServer({ appOrigin: origin, protectedPorts: () => (port > 0 ? [port] : []) }));
   const proxyNow = () => (proxy ??= makeProxy());
   const rx = new RxCounter(() => proxy);
   const updateFolders = new Set([updateFolder(cacheDir), updateFolder(tempDir)]);
@@ -164,11 +183,38 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   });
   channels.register(PROXY_CHANNEL, proxyHandler(proxyNow, guard));
 
-  const hostConfig = (): HostConfig => ({ settings, channelToken: token });
+  // A fetch for a picture must not reach this device side itself: its page holds the token.
+  const images = new ImageResizer({ refused: (address, p) => isLoopbackAddress(address) && p === port });
+  channels.register(IMAGES_CHANNEL, async (method, args) => {
+    const a = (args ?? {}) as { maxImages?: unknown; maxBytes?: unknown };
+    if (method !== 'setLimits') throw unknownMethod(IMAGES_CHANNEL, method);
+    images.setLimits(Number(a.maxImages), Number(a.maxBytes));
+    return null;
+  });
+  // Other pages of the browser may not use this device side to fetch for them: the path holds a
+  // key only the application's page knows. Derived from the token, so a restart that keeps the
+  // token keeps the page's picture addresses working.
+  const imagePath = `${IMAGES_PATH}${createHash('sha256').update(`images:${token}`).digest('base64url').slice(0, 24)}`;
+
+  const hostConfig = (): HostConfig => ({ settings, channelToken: token, imagePath });
   const server: Server = createServer((req, res) => {
+    // A page of another site reaching this port through a rebound name must not get the token.
+    if (!isOwnHost(req.headers.host, port)) {
+      res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request\n');
+      return;
+    }
+    const url = req.url ?? '/';
+    const query = url.indexOf('?');
+    if ((query < 0 ? url : url.slice(0, query)) === imagePath) {
+      images.handle(req, res, query < 0 ? '' : url.slice(query));
+      return;
+    }
     void serveAppFile(req, res, distDir, hostConfig);
   });
-  server.on('upgrade', (req, socket, head) => channels.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    if (isOwnHost(req.headers.host, port)) channels.handleUpgrade(req, socket, head);
+    else socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
   server.on('clientError', (_error, socket) => socket.destroy());
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -183,7 +229,7 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
       done();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
 
   let closed: Promise<void> | null = null;
@@ -194,6 +240,7 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
     token,
     dataDir,
     cacheDir,
+    images,
     setSettings: (next) => void (settings = next),
     connectedPages: () => channels.peers.size,
     sendMenuKey: () => channels.broadcast(NATIVE_CHANNEL, 'menuKey', null),

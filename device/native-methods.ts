@@ -1,3 +1,4 @@
+import { lstatSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { type, release } from 'node:os';
@@ -97,6 +98,12 @@ async function installApkFile(o: NativeOptions, args: unknown): Promise<boolean>
   // Only a package the device side downloaded itself may be handed to the installer.
   const folder = dirname(resolve(path));
   if (!o.updateFolders().some((f) => resolve(f) === folder) || !basename(path).endsWith('.apk')) return false;
+  // A link planted under the package's name would hand the installer some other file.
+  try {
+    if (!lstatSync(path).isFile()) return false;
+  } catch {
+    return false;
+  }
   const command = o.installCommand;
   if (!command || command.length === 0) return false;
   return new Promise((done) => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -113,17 +113,23 @@ export async function downloadUpdate(
   const dir = updateFolder(folder);
   const file = updateFileFor(folder, url);
   await mkdir(dir, { recursive: true });
+  // A link in place of the folder would make the clean-up below delete the files it leads to.
+  if (!(await lstat(dir)).isDirectory()) throw new Error(`${dir} is not a folder`);
   for (const name of await readdir(dir).catch(() => [] as string[])) {
     const path = join(dir, name);
     if (path === file) continue;
     try {
-      if ((await stat(path)).isFile()) await rm(path, { force: true });
+      // A link is removed itself, never what it leads to.
+      const entry = await lstat(path);
+      if (entry.isFile() || entry.isSymbolicLink()) await rm(path, { force: true });
     } catch {}
   }
 
   let offset = 0;
   try {
-    offset = (await stat(file)).size;
+    const existing = await lstat(file);
+    if (existing.isFile()) offset = existing.size;
+    else await rm(file, { force: true });
   } catch {}
 
   const headers: Record<string, string> = { 'user-agent': USER_AGENT };
@@ -167,7 +173,13 @@ export async function downloadUpdate(
       },
     });
     try {
-      await pipeline(res, counter, createWriteStream(file, { flags: offset >= 1 ? 'a' : 'w', mode: 0o600 }));
+      const flags =
+        constants.O_WRONLY |
+        constants.O_CREAT |
+        constants.O_NOFOLLOW |
+        (offset >= 1 ? constants.O_APPEND : constants.O_TRUNC);
+      const handle = await open(file, flags, 0o600);
+      await pipeline(res, counter, handle.createWriteStream());
     } catch (error) {
       // A body cut short by the origin is an incomplete download, told as such below;
       // anything else (the disk, the file) fails as it is.
@@ -177,7 +189,7 @@ export async function downloadUpdate(
       if (!(cut && total > 0)) throw error;
     }
 
-    const size = (await stat(file)).size;
+    const size = (await lstat(file)).size;
     if (total > 0 && size < total) throw new Error(`下载不完整 ${size}/${total}`);
     report(100);
     return file;

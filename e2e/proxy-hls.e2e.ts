@@ -46,6 +46,7 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((r) => app.listen(0, '127.0.0.1', r));
   appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
+  proxy.appOrigin = new URL(appUrl).origin;
 });
 
 test.afterAll(async () => {

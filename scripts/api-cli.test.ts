@@ -1,4 +1,8 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signatureHolds, startProtocolServer, type ProtocolServer } from '../src/api/testing/protocol-server';
@@ -75,6 +79,36 @@ describe('npm run api', () => {
     expect(server.received[0].headers['x-api-enc']).toBeUndefined();
     // The server answers in plain JSON when not asked to seal.
     expect(run.code).toBe(0);
+  });
+
+  it('refuses an answer that inflates past the cap, quickly and with a clear message', async () => {
+    // 1 GiB of zeros compressed to about 1 MB, as a hostile or broken backend might send.
+    const bomb = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      const source = Readable.from(
+        (function* () {
+          const block = Buffer.alloc(1 << 20);
+          for (let i = 0; i < 1024; i++) yield block;
+        })(),
+      );
+      source.pipe(createGzip({ level: 1 })).pipe(res);
+      res.on('close', () => source.destroy());
+    });
+    await new Promise<void>((r) => bomb.listen(0, '127.0.0.1', r));
+    try {
+      const port = (bomb.address() as AddressInfo).port;
+      const run = await runCli(['GET', '/home'], {
+        ...env,
+        ORKAVI_BASE_URL: `http://127.0.0.1:${port}/api/v1`,
+      });
+      expect(run.code).toBe(2);
+      expect(run.stderr).toMatch(
+        /^answer from http:\/\/127\.0\.0\.1:\d+\/api\/v1\/home is larger than \d+ bytes$/m,
+      );
+    } finally {
+      bomb.closeAllConnections();
+      bomb.close();
+    }
   });
 
   it('exits 2 on a transport error and 64 on bad usage', async () => {

@@ -86,6 +86,15 @@ echo "make-media: progressive MP4"
   "${X264[@]}" -profile:v main -level 3.0 -crf 27 -maxrate 500k -bufsize 1000k \
   "${AAC[@]}" -b:a 48k "${EXACT[@]}" -movflags +faststart "$OUT/mp4/film-3.mp4"
 
+# film-10m: ten minutes for resuming, progress saving and seeking, kept small (about 1.7 MB) by a
+# low picture size, 10 fps, a calm slowly moving gradient and 16 kHz audio.
+"${FF[@]}" -f lavfi -i "gradients=size=320x180:rate=10:duration=600:c0=0x3b1f5e:c1=0x1f6e5e:speed=0.002:seed=9" \
+  -f lavfi -i "$(tone 440 600 16000)" \
+  -vf "$(mover 40),$(text 'DEMO FILM 10 MIN' 'x=10:y=10:fontsize=16'),$(text '%{pts\:hms}' 'x=w-tw-10:y=10:fontsize=18:box=1:boxcolor=black@0.55:boxborderw=4')" \
+  -c:v libx264 -preset veryfast -pix_fmt yuv420p -threads 1 -g 40 -keyint_min 40 -sc_threshold 0 \
+  -profile:v main -level 3.0 -crf 32 -maxrate 40k -bufsize 80k \
+  -c:a aac -ac 1 -ar 16000 -b:a 8k "${EXACT[@]}" -movflags +faststart "$OUT/mp4/film-10m.mp4"
+
 echo "make-media: pre-roll"
 "${FF[@]}" -f lavfi -i "gradients=size=640x360:rate=$FPS:duration=4:c0=0x6a1b4d:c1=0xf2b233:speed=0.03:seed=7" \
   -f lavfi -i "$(tone 880 4)" \
@@ -93,10 +102,15 @@ echo "make-media: pre-roll"
   "${X264[@]}" -profile:v baseline -level 3.0 -crf 28 -maxrate 300k -bufsize 600k \
   "${AAC[@]}" -b:a 32k "${EXACT[@]}" -movflags +faststart "$PREROLL"
 
+# The backend repeats each 20 s HLS stream into film-length ones, moving every repetition on by
+# exactly 20 s, so the audio must last exactly as long as the video (see the live loops below).
+HLS_RATE=32000
+HLS_TONE="$(awk -v r="$HLS_RATE" 'BEGIN { printf "%.6f", 20 - 1024 / r }')"
+
 echo "make-media: HLS, three AVC renditions"
 # One source, split into 360p/480p/720p, each labelled with its own height.
 "${FF[@]}" -f lavfi -i "gradients=size=1280x720:rate=$FPS:duration=20:c0=0x123c69:c1=0xac3b61:c2=0xedc7b7:n=3:speed=0.015:seed=11" \
-  -f lavfi -i "$(tone 500 20)" \
+  -f lavfi -i "$(tone 500 "$HLS_TONE" "$HLS_RATE")" \
   -filter_complex "[0:v]$(mover 160),$CLOCK,split=3[a][b][c];\
 [a]scale=640:360,$(text '360p' 'x=24:y=20:fontsize=30')[v0];\
 [b]scale=854:480,$(text '480p' 'x=24:y=20:fontsize=40')[v1];\
@@ -106,7 +120,7 @@ echo "make-media: HLS, three AVC renditions"
   -level:v:0 3.0 -crf:v:0 27 -maxrate:v:0 300k -bufsize:v:0 600k \
   -level:v:1 3.0 -crf:v:1 27 -maxrate:v:1 500k -bufsize:v:1 1000k \
   -level:v:2 3.1 -crf:v:2 27 -maxrate:v:2 800k -bufsize:v:2 1600k \
-  "${AAC[@]}" -b:a 32k "${EXACT[@]}" \
+  "${AAC[@]}" -ar "$HLS_RATE" -b:a 32k "${EXACT[@]}" \
   -f hls -hls_time "$SEG" -hls_playlist_type vod -hls_list_size 0 -hls_flags independent_segments \
   -var_stream_map "v:0,a:0,name:360p v:1,a:1,name:480p v:2,a:2,name:720p" \
   -master_pl_name master.m3u8 \
@@ -119,19 +133,19 @@ KEY_HEX="$(printf 'orkavi demo content key' | sha256sum | cut -c1-32)"
 IV_HEX="$(printf 'orkavi demo content iv' | sha256sum | cut -c1-32)"
 printf "$(echo "$KEY_HEX" | sed 's/../\\x&/g')" >"$OUT/hls/aes/enc.key"
 printf 'enc.key\n%s\n%s\n' "$OUT/hls/aes/enc.key" "$IV_HEX" >"$TMP/keyinfo"
-"${FF[@]}" -f lavfi -i "smptebars=size=640x360:rate=$FPS:duration=20" -f lavfi -i "$(tone 600 20)" \
+"${FF[@]}" -f lavfi -i "smptebars=size=640x360:rate=$FPS:duration=20" -f lavfi -i "$(tone 600 "$HLS_TONE" "$HLS_RATE")" \
   -vf "$(mover 100),$(text 'AES-128' 'x=24:y=20:fontsize=30:box=1:boxcolor=black@0.55:boxborderw=8'),$CLOCK" \
   "${X264[@]}" -profile:v main -level 3.0 -crf 27 -maxrate 350k -bufsize 700k \
-  "${AAC[@]}" -b:a 32k "${EXACT[@]}" \
+  "${AAC[@]}" -ar "$HLS_RATE" -b:a 32k "${EXACT[@]}" \
   -f hls -hls_time "$SEG" -hls_playlist_type vod -hls_list_size 0 -hls_key_info_file "$TMP/keyinfo" \
   -hls_segment_filename "$OUT/hls/aes/seg-%03d.ts" "$OUT/hls/aes/index.m3u8"
 
 echo "make-media: HLS in fragmented MP4"
 "${FF[@]}" -f lavfi -i "gradients=size=640x360:rate=$FPS:duration=20:c0=0x0f5e4a:c1=0xd8e36b:speed=0.02:seed=5" \
-  -f lavfi -i "$(tone 700 20)" \
+  -f lavfi -i "$(tone 700 "$HLS_TONE" "$HLS_RATE")" \
   -vf "$(mover 130),$(text 'FMP4' 'x=24:y=20:fontsize=30:box=1:boxcolor=black@0.55:boxborderw=8'),$CLOCK" \
   "${X264[@]}" -profile:v main -level 3.0 -crf 27 -maxrate 350k -bufsize 700k \
-  "${AAC[@]}" -b:a 32k "${EXACT[@]}" \
+  "${AAC[@]}" -ar "$HLS_RATE" -b:a 32k "${EXACT[@]}" \
   -f hls -hls_time "$SEG" -hls_playlist_type vod -hls_list_size 0 -hls_flags independent_segments \
   -hls_segment_type fmp4 -hls_fmp4_init_filename init.mp4 \
   -hls_segment_filename "$OUT/hls/fmp4/seg-%03d.m4s" "$OUT/hls/fmp4/index.m3u8"

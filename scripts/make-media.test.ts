@@ -168,7 +168,7 @@ describe('manifest', () => {
 
   it('stays small, and the update package matches its digest', () => {
     const total = manifest.files.reduce((s, f) => s + f.bytes, 0) + statSync(preroll).size;
-    expect(total).toBeLessThan(6 * 1024 * 1024);
+    expect(total).toBeLessThan(7 * 1024 * 1024);
     const update = byKind('update')[0];
     expect(update.bytes).toBeGreaterThan(100 * 1024);
     expect(
@@ -197,8 +197,9 @@ describe.skipIf(!hasTools)('media read back with ffprobe and ffmpeg', () => {
     for (const item of byKind('mp4')) {
       const p = probe(at(item.path));
       expect(Number(p.format.duration)).toBeCloseTo(item.duration ?? 0, 1);
-      expect(item.duration).toBeGreaterThanOrEqual(10);
-      expect(item.duration).toBeLessThanOrEqual(20);
+      // Short clips for quick tests, and one film of ten minutes.
+      if (item.id === 'film-10m') expect(item.duration).toBeGreaterThanOrEqual(600);
+      else expect([item.duration! >= 10, item.duration! <= 20], item.id).toEqual([true, true]);
       expect([stream(p, 'video')?.width, stream(p, 'video')?.height]).toEqual([item.width, item.height]);
     }
     const d = Number(probe(preroll).format.duration);
@@ -252,6 +253,40 @@ describe.skipIf(!hasTools)('media read back with ffprobe and ffmpeg', () => {
     expect(lines.filter((l) => !l.startsWith('#')).every((l) => l.endsWith('.m4s'))).toBe(true);
     expect(topBoxes(at(item.init_path ?? ''))).toContain('moov');
     decodesCleanly(at(item.path));
+  });
+
+  // The backend repeats each HLS stream into film-length ones, moving every repetition on by the
+  // playlist's length; audio that outlasts its video would overlap at every repetition.
+  it('in every HLS stream audio and video span exactly the playlist', () => {
+    for (const p of [
+      'hls/abr/360p/index.m3u8',
+      'hls/abr/720p/index.m3u8',
+      'hls/aes/index.m3u8',
+      'hls/fmp4/index.m3u8',
+    ]) {
+      const packets = run('ffprobe', [
+        '-allowed_extensions',
+        'ALL',
+        '-show_entries',
+        'packet=codec_type,pts_time,duration_time',
+        '-of',
+        'csv=p=0',
+        at(p),
+      ]);
+      const span = new Map<string, [number, number]>();
+      for (const line of packets.stdout.trim().split('\n')) {
+        const [type, pts, dur] = line.split(',');
+        if (!pts) continue; // the program lines of a stream with several programs
+        const [lo, hi] = span.get(type) ?? [Infinity, -Infinity];
+        // fMP4 leaves the duration of the encoder's priming packet unknown.
+        span.set(type, [Math.min(lo, Number(pts)), Math.max(hi, Number(pts) + (Number(dur) || 0))]);
+      }
+      const total = extinfs(p).reduce((a, b) => a + b, 0);
+      for (const type of ['video', 'audio']) {
+        const [lo, hi] = span.get(type) ?? [0, 0];
+        expect(hi - lo, `${p} ${type} span`).toBeCloseTo(total, 3);
+      }
+    }
   });
 
   // The backend repeats a channel's segments for ever; a loop whose audio outlasts or falls short of

@@ -13,6 +13,11 @@ function episodeName(v: CatalogVideo, i: number): string {
   return v.episodes === 1 ? 'تولۇق' : `${i + 1}-قىسىم`;
 }
 
+/** An episode's media: "{video}" and "{episode}" (from 1) give every episode its own URL over shared files. */
+function episodeMedia(v: CatalogVideo, media: string[], i: number): string {
+  return media[i % media.length].replaceAll('{video}', String(v.id)).replaceAll('{episode}', String(i + 1));
+}
+
 function isLocked(v: CatalogVideo, i: number): boolean {
   const from = v.locked_from ?? (v.access === 'vip' ? (v.free_episodes ?? 0) : Number.POSITIVE_INFINITY);
   return i >= from;
@@ -91,7 +96,7 @@ export function seedCatalog(db: Db, catalog: Catalog, text: string): boolean {
         const id = sourceId(v.id, position, mirror);
         source.run(id, v.id, s.name, position, mirror ? 1 : 0);
         for (let i = 0; i < v.episodes; i++)
-          episode.run(id, i, episodeName(v, i), s.media[i % s.media.length], isLocked(v, i) ? 1 : 0);
+          episode.run(id, i, episodeName(v, i), episodeMedia(v, s.media, i), isLocked(v, i) ? 1 : 0);
       }
     }
     const banner = db.prepare(

@@ -90,3 +90,28 @@ export async function answerFile(
   if (head || size === 0) return { status, headers };
   return { status, headers, body: createReadStream(file, { start, end }) };
 }
+
+/** Status, headers and body for a GET or HEAD of bytes made in memory, with the same range rules. */
+export function answerBytes(
+  bytes: Buffer,
+  contentType: string,
+  rangeHeader: string | undefined,
+  head: boolean,
+): { status: 200 | 206 | 416; headers: Record<string, string>; body?: Buffer } {
+  const size = bytes.length;
+  const headers: Record<string, string> = {
+    'content-type': contentType,
+    'accept-ranges': 'bytes',
+    'cache-control': 'public, max-age=3600',
+  };
+  const range = parseRange(rangeHeader, size);
+  if (range === 'unsatisfiable')
+    return {
+      status: 416,
+      headers: { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' },
+    };
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  headers['content-length'] = String(Math.max(0, end - start + 1));
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  return { status: range ? 206 : 200, headers, body: head ? undefined : bytes.subarray(start, end + 1) };
+}

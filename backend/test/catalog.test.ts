@@ -188,6 +188,33 @@ describe('video detail', () => {
     expect(member.sources[0].episodes.every((e: any) => e.play_url && e.locked === false)).toBe(true);
   });
 
+  it('gives every episode its own URL: series and most films play long streams, a few titles stay short', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(`${t.dataDir}/backend.sqlite`, { readonly: true });
+    const rows = db
+      .prepare(
+        `SELECT v.id, v.episode_count AS episodes, s.position AS line, s.mirror, e.play_url AS url
+         FROM episodes e JOIN sources s ON s.id = e.source_id JOIN videos v ON v.id = s.video_id`,
+      )
+      .all() as { id: number; episodes: number; line: number; mirror: number; url: string }[];
+    db.close();
+    const playable = rows.filter((r) => !r.url.includes('/missing/'));
+    // History and the player's cache tell episodes apart by their URL, on every line.
+    expect(new Set(playable.map((r) => r.url)).size).toBe(playable.length);
+    const isLong = (url: string) => /^\/media\/(long\/|mp4\/film-10m\.mp4\?)/.test(url);
+    const own = playable.filter((r) => !r.mirror);
+    expect(own.filter((r) => r.episodes > 1).every((r) => isLong(r.url))).toBe(true);
+    const films = [...new Set(own.filter((r) => r.episodes === 1).map((r) => r.id))];
+    const short = films.filter((id) => own.every((r) => r.id !== id || !isLong(r.url)));
+    expect(short.length).toBeGreaterThanOrEqual(2);
+    expect(short.length).toBeLessThan(films.length / 4);
+    // The titles that start on a broken line still do.
+    for (const id of [101, 113])
+      expect(rows.find((r) => r.id === id && r.line === 0 && !r.mirror)?.url, String(id)).toContain(
+        '/missing/',
+      );
+  });
+
   it('counts views, which the "hot" order follows', async () => {
     const pick = (await get('/videos', { sort: 'hot', per_page: '100' })).data[10];
     await get(`/videos/${pick.id}`);

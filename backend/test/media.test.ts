@@ -79,7 +79,8 @@ describe('media files', () => {
     const text =
       readFileSync(new URL('../catalog/catalog.json', import.meta.url), 'utf8') +
       readFileSync(new URL('../config/config.json', import.meta.url), 'utf8');
-    const paths = new Set([...text.matchAll(/"\/media\/([^"?]+)/g)].map((m) => m[1]));
+    const named = text.replaceAll('{video}', '1').replaceAll('{episode}', '1');
+    const paths = new Set([...named.matchAll(/"\/media\/([^"?]+)/g)].map((m) => m[1]));
     expect(paths.size).toBeGreaterThan(40);
     const missing: string[] = [];
     for (const p of paths) {
@@ -152,5 +153,126 @@ describe('streams read with ffprobe', () => {
       }),
     );
     for (const [url, codecs] of results) expect(codecs, url as string).toEqual(['aac', 'h264']);
+  });
+});
+
+describe('long streams', () => {
+  const LONG = [
+    ['long/ts-45m/t/index.m3u8', 2700],
+    ['long/abr-45m/t/master.m3u8', 2700],
+    ['long/abr-2h/t/master.m3u8', 7200],
+    ['long/aes-45m/t/index.m3u8', 2700],
+    ['long/aes-2h/t/index.m3u8', 7200],
+    ['long/fmp4-45m/t/index.m3u8', 2700],
+    ['long/fmp4-2h/t/index.m3u8', 7200],
+    ['long/ts-20000seg/t/index.m3u8', 80_000],
+  ] as const;
+  const probe = async (args: string[]) =>
+    (
+      await run('/usr/bin/ffprobe', ['-v', 'error', '-allowed_extensions', 'ALL', ...args], {
+        timeout: 60_000,
+      })
+    ).stdout;
+  const lastPts = (csv: string, type: string) =>
+    Math.max(
+      ...csv
+        .split('\n')
+        .filter((l) => l.startsWith(type + ','))
+        .map((l) => Number(l.split(',')[1])),
+    );
+
+  it.each(LONG)(
+    'ffprobe reads %s to its announced %i seconds, the last seconds included',
+    async (path, seconds) => {
+      const url = `${t.backend.origin}/media/${path}`;
+      const format = JSON.parse(await probe(['-show_entries', 'format=duration', '-of', 'json', url]));
+      expect(Number(format.format.duration)).toBeCloseTo(seconds, 3);
+      const text = await (await fetch(url)).text();
+      const media = text.includes('#EXT-X-STREAM-INF') ? url.replace('master.m3u8', '360p/index.m3u8') : url;
+      const segments = (await (await fetch(media)).text()).split('\n').filter((l) => l.startsWith('/media/'));
+      expect(segments.length).toBe(seconds / 4);
+      // Packets near the end carry timestamps near the end: each repetition is moved on, not restarted.
+      let csv: string;
+      if (path.includes('fmp4')) {
+        // ffmpeg cannot seek in fMP4 HLS; the last fragment is read after the initialisation section.
+        const init = `${t.backend.origin}/media/hls/fmp4/init.mp4`;
+        const last = `${t.backend.origin}${segments[segments.length - 1]}`;
+        csv = await probe([
+          '-show_entries',
+          'packet=codec_type,pts_time',
+          '-of',
+          'csv=p=0',
+          '-protocol_whitelist',
+          'concat,http,tcp',
+          `concat:${init}|${last}`,
+        ]);
+      } else {
+        csv = await probe([
+          '-read_intervals',
+          `${seconds - 6}%+10`,
+          '-show_entries',
+          'packet=codec_type,pts_time',
+          '-of',
+          'csv=p=0',
+          media,
+        ]);
+      }
+      for (const type of ['video', 'audio']) {
+        expect(lastPts(csv, type), type).toBeGreaterThan(seconds - 4);
+        expect(lastPts(csv, type), type).toBeLessThan(seconds + 2);
+      }
+    },
+  );
+
+  it.each(['ts-45m/t/index.m3u8', 'aes-45m/t/index.m3u8', 'fmp4-45m/t/index.m3u8'])(
+    '%s decodes across two repetitions without an error or a jump',
+    async (path) => {
+      const { stderr } = await run(
+        '/usr/bin/ffmpeg',
+        [
+          '-v',
+          'warning',
+          '-allowed_extensions',
+          'ALL',
+          '-i',
+          `${t.backend.origin}/media/long/${path}`,
+          '-t',
+          '44',
+          '-map',
+          '0',
+          '-f',
+          'null',
+          '-',
+        ],
+        { timeout: 60_000 },
+      );
+      expect(stderr.trim()).toBe('');
+    },
+  );
+
+  it('answers generated files with lengths and ranges, and 404 for what it does not make', async () => {
+    const seg = `${t.backend.origin}/media/long/seg/abr-360p/19999.ts`;
+    const head = await fetch(seg, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toBe('video/mp2t');
+    const size = Number(head.headers.get('content-length'));
+    expect(size % 188).toBe(0);
+    const part = await fetch(seg, { headers: { range: 'bytes=188-375' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 188-375/${size}`);
+    expect(Buffer.from(await part.arrayBuffer())[0]).toBe(0x47);
+    for (const bad of [
+      'long/ts-20001seg/t/index.m3u8',
+      'long/ts-0m/t/index.m3u8',
+      'long/hevc-45m/t/index.m3u8',
+      'long/ts-45m/bad.tag/index.m3u8',
+      'long/ts-45m/t/master.m3u8',
+      'long/abr-45m/t/1080p/index.m3u8',
+      'long/seg/abr-360p/20000.ts',
+      'long/seg/constructor/1.ts',
+      'long/seg/fmp4/1.ts',
+      'long/seg/../hls/abr/360p/seg-000.ts',
+    ])
+      expect((await fetch(`${t.backend.origin}/media/${bad}`)).status, bad).toBe(404);
   });
 });

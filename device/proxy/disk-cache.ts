@@ -1,15 +1,32 @@
 import {
+  constants,
   promises as fsp,
   openSync,
   closeSync,
   fstatSync,
+  lstatSync,
+  readSync,
+  realpathSync,
   renameSync,
-  statSync,
   writeFileSync,
-  readFileSync,
   unlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
+
+/** Cache files are opened without following a link: one planted in the folder must not lead outside it. */
+export const READ_NO_LINK = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const APPEND_NO_LINK =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** Length of a regular file, never through a link; 0 for anything else or nothing. */
+function fileSize(path: string): number {
+  try {
+    const s = lstatSync(path);
+    return s.isFile() ? s.size : 0;
+  } catch {
+    return 0;
+  }
+}
 
 export const CACHE_SUFFIX = '.cache';
 export const TOTAL_SUFFIX = '.total';
@@ -24,17 +41,48 @@ export interface KeyState {
 /** The flat cache folder: key + ".cache" holds the media bytes from offset 0, key + ".total" its full size. */
 export class DiskCache {
   /**
-   * Running total of the ".cache" files, so that the room check before each relay need not list a
-   * folder of thousands of segments. Counted once from the folder, then kept up to date; every
-   * eviction counts again from the folder.
+   * Running total of the ".cache" files, bytes handed to a file's stream included, so that the
+   * room check before each relay need not list a folder of thousands of segments. Counted once
+   * from the folder (again after a clear), then kept up to date by every append and delete.
    */
   private usage: number | null = null;
+  /** Bytes promised to running relays and not written yet: room that is no longer free. */
+  private reserved = 0;
+  /** Raised by a clear: rooms handed out before it no longer count. */
+  private epoch = 0;
 
+  /** `directory` is the folder's real path (no link on the way), as made by the proxy's start. */
   constructor(readonly directory: string) {}
 
-  /** Bytes handed to a cache file. */
-  noteAppended(bytes: number): void {
-    if (this.usage !== null) this.usage += bytes;
+  /** False once the folder was replaced by a link or moved: deleting in it would reach elsewhere. */
+  private intact(): boolean {
+    try {
+      return lstatSync(this.directory).isDirectory() && realpathSync(this.directory) === this.directory;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Counts `bytes` handed to a cache file, `covered` of them from a room held. False when the
+   * uncovered rest put the cache over `limit`.
+   */
+  noteAppended(bytes: number, covered: number, limit: number, epoch: number): boolean {
+    if (epoch !== this.epoch) return true;
+    this.reserved -= covered;
+    if (this.usage === null) return true;
+    this.usage += bytes;
+    return covered === bytes || this.usage + this.reserved <= limit;
+  }
+
+  /** False when the files and the rooms held add up to more than `limit`. */
+  within(limit: number): boolean {
+    return this.usage === null || this.usage + this.reserved <= limit;
+  }
+
+  /** Gives back the part of a room that was not written. */
+  release(bytes: number, epoch: number): void {
+    if (epoch === this.epoch) this.reserved = Math.max(0, this.reserved - bytes);
   }
 
   cacheFile(key: string): string {
@@ -47,16 +95,19 @@ export class DiskCache {
 
   /** Blocking on purpose: two metadata reads of a local file cost less than a trip through the thread pool. */
   state(key: string): KeyState {
-    let cached = 0;
-    try {
-      cached = statSync(this.cacheFile(key)).size;
-    } catch {}
+    const cached = fileSize(this.cacheFile(key));
     let total: number | null = null;
+    let fd: number | null = null;
     try {
-      const text = readFileSync(this.totalFile(key), 'utf8').trim();
+      fd = openSync(this.totalFile(key), READ_NO_LINK);
+      const bytes = Buffer.alloc(32);
+      const text = bytes.toString('latin1', 0, readSync(fd, bytes, 0, bytes.length, 0)).trim();
       const n = /^\d+$/.test(text) ? Number(text) : NaN;
       if (Number.isSafeInteger(n) && n >= 1) total = n;
-    } catch {}
+    } catch {
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
     return { cached, total };
   }
 
@@ -65,7 +116,7 @@ export class DiskCache {
     const target = this.totalFile(key);
     const temp = `${target}.${process.pid}.tmp`;
     try {
-      writeFileSync(temp, String(total));
+      writeFileSync(temp, String(total), { flag: 'wx' });
       renameSync(temp, target);
     } catch {
       try {
@@ -81,10 +132,7 @@ export class DiskCache {
   }
 
   async remove(key: string): Promise<void> {
-    let size = 0;
-    try {
-      size = statSync(this.cacheFile(key)).size;
-    } catch {}
+    const size = fileSize(this.cacheFile(key));
     await Promise.all([
       fsp.rm(this.cacheFile(key), { force: true }),
       fsp.rm(this.totalFile(key), { force: true }),
@@ -99,8 +147,9 @@ export class DiskCache {
   openForAppend(key: string, expectedLength: number): number | null {
     let fd: number | null = null;
     try {
-      fd = openSync(this.cacheFile(key), 'a');
-      if (fstatSync(fd).size === expectedLength) return fd;
+      fd = openSync(this.cacheFile(key), APPEND_NO_LINK, 0o600);
+      const s = fstatSync(fd);
+      if (s.isFile() && s.nlink === 1 && s.size === expectedLength) return fd;
     } catch {}
     if (fd !== null) closeSync(fd);
     return null;
@@ -120,7 +169,7 @@ export class DiskCache {
         .filter((n) => n.endsWith(CACHE_SUFFIX))
         .map(async (n) => {
           try {
-            const s = await fsp.stat(join(this.directory, n));
+            const s = await fsp.lstat(join(this.directory, n));
             if (s.isFile()) sum += s.size;
           } catch {}
         }),
@@ -129,19 +178,22 @@ export class DiskCache {
   }
 
   /**
-   * Makes room for `needed` more bytes under `limit` by deleting the least recently modified files.
-   * Files of the keys in `keep` are never touched.
+   * Makes room for `needed` more bytes under `limit`, deleting the least recently modified files
+   * of keys not in `keep`, and holds that room for the caller until it writes or releases it:
+   * relays that run at once cannot all count on the same free bytes.
    */
-  async makeRoom(needed: number, limit: number, keep: (key: string) => boolean): Promise<boolean> {
-    if (limit < needed) return false;
+  async makeRoom(needed: number, limit: number, keep: (key: string) => boolean): Promise<Room | null> {
+    if (limit < needed) return null;
     this.usage ??= await this.cachedBytes();
-    if (limit >= needed + this.usage) return true;
-    const used = await this.cachedBytes();
-    if (limit >= needed + used) {
-      this.usage = used;
-      return true;
-    }
-    const toFree = needed + used - limit;
+    const fits = () => this.usage !== null && limit >= needed + this.usage + this.reserved;
+    if (!fits()) await this.evict(needed + this.usage + this.reserved - limit, keep);
+    if (!fits()) return null;
+    this.reserved += needed;
+    return new Room(this, needed, this.epoch);
+  }
+
+  private async evict(toFree: number, keep: (key: string) => boolean): Promise<void> {
+    if (!this.intact()) return;
     let names: string[] = [];
     try {
       names = await fsp.readdir(this.directory);
@@ -154,8 +206,9 @@ export class DiskCache {
       if (keep(base.slice(0, base.indexOf('.')))) continue;
       const path = join(this.directory, name);
       try {
-        const s = await fsp.stat(path);
-        if (s.isFile()) files.push({ path, mtime: s.mtimeMs, isCache });
+        // A link is deleted itself (it counts nothing), never what it leads to.
+        const s = await fsp.lstat(path);
+        if (s.isFile() || s.isSymbolicLink()) files.push({ path, mtime: s.mtimeMs, isCache });
       } catch {
         files.push({ path, mtime: 0, isCache });
       }
@@ -164,25 +217,55 @@ export class DiskCache {
     let freed = 0;
     for (const f of files) {
       if (freed >= toFree) break;
+      // A key may have begun writing while this walk waited.
+      const base = f.path.slice(this.directory.length + 1);
+      if (keep(base.slice(0, base.indexOf('.')))) continue;
       try {
-        const size = (await fsp.stat(f.path)).size;
+        const s = await fsp.lstat(f.path);
         await fsp.unlink(f.path);
-        if (f.isCache) freed += size;
+        if (f.isCache && s.isFile()) {
+          freed += s.size;
+          if (this.usage !== null) this.usage = Math.max(0, this.usage - s.size);
+        }
       } catch {}
     }
-    this.usage = await this.cachedBytes();
-    return limit >= needed + this.usage;
   }
 
   /** Deletes everything inside the folder; the folder itself stays. */
   async clear(): Promise<void> {
+    this.usage = null;
+    this.reserved = 0;
+    this.epoch++;
+    if (!this.intact()) return;
     let names: string[] = [];
     try {
       names = await fsp.readdir(this.directory);
     } catch {}
+    // rm removes a link itself and does not descend through one.
     await Promise.all(
       names.map((n) => fsp.rm(join(this.directory, n), { recursive: true, force: true }).catch(() => {})),
     );
     this.usage = null;
+  }
+}
+
+/** Room held in the cache by one relay: taken as its bytes are written, the rest given back at its end. */
+export class Room {
+  constructor(
+    private readonly cache: DiskCache,
+    private held: number,
+    private readonly epoch: number,
+  ) {}
+
+  /** Counts bytes appended; false when they went past the room held and the cache is now over `limit`. */
+  take(bytes: number, limit: number): boolean {
+    const covered = Math.min(this.held, bytes);
+    this.held -= covered;
+    return this.cache.noteAppended(bytes, covered, limit, this.epoch);
+  }
+
+  release(): void {
+    this.cache.release(this.held, this.epoch);
+    this.held = 0;
   }
 }

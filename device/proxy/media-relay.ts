@@ -1,7 +1,7 @@
 import { closeSync, createWriteStream, openSync, readSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from 'node:http';
 import { parseRange } from './byte-range';
-import type { DiskCache } from './disk-cache';
+import { READ_NO_LINK, type DiskCache, type Room } from './disk-cache';
 import { requestOrigin, type OriginResponse } from './origin-client';
 import { sendFileRange } from './file-sender';
 import { StreamPump } from './stream-pump';
@@ -25,6 +25,8 @@ export interface RelayContext {
   supersede(key: string): void;
   /** Registers a running relay so that `supersede` or clearing the cache stops it; returns the release. */
   track(key: string, abort: () => void): () => void;
+  /** Peers the proxy never fetches from. */
+  refused(address: string, port: number): boolean;
 }
 
 function sendFromDisk(
@@ -43,7 +45,7 @@ function sendFromDisk(
   if (contentRange) headers['content-range'] = contentRange;
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openSync(path, READ_NO_LINK);
   } catch {
     return Promise.reject(new Error('cache file vanished'));
   }
@@ -92,6 +94,8 @@ export async function serveMedia(
   ctx.generations.set(key, g);
   ctx.supersede(key);
   const isCurrent = () => ctx.generations.get(key) === g;
+  /** Files an eviction for this key must not touch: its own and those being written. */
+  const keep = (k: string) => k === key || ctx.writing.has(k);
   const abort = new AbortController();
   /** True once a newer request took over or the player left; the answer is then cut off. */
   const stopped = (): boolean => {
@@ -147,7 +151,7 @@ export async function serveMedia(
     try {
       let origin: OriginResponse;
       try {
-        origin = await requestOrigin(url, { headers, signal: abort.signal });
+        origin = await requestOrigin(url, { headers, signal: abort.signal, refused: ctx.refused });
       } catch (err) {
         if (!abort.signal.aborted) throw err;
         res.destroy();
@@ -199,13 +203,13 @@ export async function serveMedia(
       await disk.remove(key);
     }
 
+    let room: Room | null = null;
     if (writable) {
-      const room = await disk.makeRoom(
-        Math.max(origin.contentLength, 0),
-        ctx.byteLimit,
-        (k) => k === key || ctx.writing.has(k),
-      );
-      if (stopped()) return;
+      room = await disk.makeRoom(Math.max(origin.contentLength, 0), ctx.byteLimit, keep);
+      if (stopped()) {
+        room?.release();
+        return;
+      }
       if (!room) {
         ctx.tooLarge.add(key);
         await disk.remove(key);
@@ -213,9 +217,10 @@ export async function serveMedia(
       }
     }
 
-    if (writable && !ctx.tooLarge.has(key) && !ctx.writing.has(key)) {
+    if (writable && room && !ctx.tooLarge.has(key) && !ctx.writing.has(key)) {
       await relayAndAppend(
         disk,
+        room,
         origin,
         R,
         start,
@@ -225,6 +230,7 @@ export async function serveMedia(
       );
       return;
     }
+    room?.release();
     if (R !== undefined && start >= 1 && status === 200) {
       await emulateRange(origin, start, end, total);
       return;
@@ -234,6 +240,7 @@ export async function serveMedia(
 
   async function relayAndAppend(
     disk: DiskCache,
+    room: Room,
     origin: OriginResponse,
     R: string | undefined,
     start: number,
@@ -263,6 +270,20 @@ export async function serveMedia(
 
       let appended = start;
       let dropped: WriteStream | null = null;
+      const stopCaching = () => {
+        if (!file) return;
+        dropped = pump.detachFile();
+        file = null;
+        ctx.tooLarge.add(key);
+      };
+      // Past the room it had (its length was not announced), a relay evicts again, or stops caching.
+      let grew = false;
+      let evicting: Promise<void> | null = null;
+      const evictAgain = (): Promise<void> =>
+        (evicting ??= disk.makeRoom(0, ctx.byteLimit, keep).then((more) => {
+          evicting = null;
+          if (!more) stopCaching();
+        }));
       const pump: StreamPump = new StreamPump({
         body: origin.body,
         res,
@@ -273,16 +294,18 @@ export async function serveMedia(
         onChunk: (chunk) => {
           ctx.addRelayed(chunk.length);
           appended += chunk.length;
-          if (file) disk.noteAppended(chunk.length);
-          // A media whose size was not announced may still outgrow the limit: stop caching it.
-          if (file && appended > ctx.byteLimit) {
-            dropped = pump.detachFile();
-            file = null;
-            ctx.tooLarge.add(key);
+          if (file && !room.take(chunk.length, ctx.byteLimit)) {
+            grew = true;
+            void evictAgain();
           }
+          // A media whose size was not announced may still outgrow the limit: stop caching it.
+          if (file && appended > ctx.byteLimit) stopCaching();
         },
       });
       const outcome = await pump.run();
+      // Its last bytes may have put the cache over the limit: evict once more, or let the file go.
+      while (evicting) await evicting;
+      if (file && grew && !disk.within(ctx.byteLimit)) await evictAgain();
       // The file is complete before the player sees the end, so that its next request finds it whole.
       const f = file as WriteStream | null;
       file = null;
@@ -304,6 +327,7 @@ export async function serveMedia(
       if (outcome === 'complete' && pump.held && !res.destroyed) res.write(pump.held);
       finishResponse(res, outcome, length > 0 ? length : null, pump.sent);
     } finally {
+      room.release();
       const f = file as WriteStream | null;
       if (f) await new Promise<void>((done) => f.end(() => done()));
       if (ctx.writing.get(key) === owner) ctx.writing.delete(key);

@@ -30,6 +30,8 @@ export interface OriginRequestOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
   connectTimeoutMs?: number;
+  /** Peers never asked, checked on every connection (redirects and names that resolve to them included). */
+  refused?: (address: string, port: number) => boolean;
 }
 
 // Connections that finished their answer cleanly are reused; every other one is destroyed.
@@ -68,6 +70,7 @@ function once(url: string, options: OriginRequestOptions): Promise<Answer> {
       headers: { 'user-agent': USER_AGENT, ...options.headers },
       signal: options.signal,
       timeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      refused: options.refused,
     });
   }
   if (target.protocol !== 'https:') return Promise.reject(new Error(`unsupported scheme ${target.protocol}`));

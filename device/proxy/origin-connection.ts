@@ -10,6 +10,8 @@ const SLAB_SIZE = 1 << 20;
 const MIN_READ = 128 << 10;
 /** Far above any real answer head; guards the memory against a runaway one. */
 const HEAD_LIMIT = 64 << 10;
+/** Interim answers (100, 103) accepted before the real one; real servers send one or two. */
+const MAX_INTERIM = 16;
 /** Bytes of body held while the reader is paused, before the connection stops reading. */
 const BODY_MARK = 4 << 20;
 const IDLE_MS = 60_000;
@@ -59,6 +61,8 @@ export interface RawRequest {
   headers: Record<string, string>;
   signal?: AbortSignal;
   timeoutMs: number;
+  /** True for a peer address and port that must never be asked (the device side's own servers). */
+  refused?: (address: string, port: number) => boolean;
 }
 
 type Framing =
@@ -92,6 +96,9 @@ class Connection {
   private body: OriginBody | null = null;
   private keepAlive = false;
   private gotBytes = false;
+  private interim = 0;
+  /** The request, until the connection is up and its peer was checked. */
+  private pending: { text: string; refused?: RawRequest['refused'] } | null = null;
   private onHead: ((status: number, headers: IncomingHttpHeaders) => void) | null = null;
   private onFail: ((err: Error) => void) | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -122,6 +129,11 @@ class Connection {
       },
     });
     this.socket.setNoDelay(true);
+    this.socket.once('connect', () => {
+      const pending = this.pending;
+      this.pending = null;
+      if (pending) this.write(pending.text, pending.refused);
+    });
     this.socket.on('error', (err) => this.fail(err));
     this.socket.on('close', () => this.closed());
   }
@@ -131,6 +143,7 @@ class Connection {
     text: string,
     onHead: (status: number, headers: IncomingHttpHeaders) => void,
     onFail: (err: Error) => void,
+    refused?: RawRequest['refused'],
   ): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
@@ -138,8 +151,22 @@ class Connection {
     this.onFail = onFail;
     this.head = [];
     this.headLength = 0;
+    this.interim = 0;
     this.gotBytes = false;
-    this.socket.write(text);
+    if (this.socket.connecting) this.pending = { text, refused };
+    else this.write(text, refused);
+  }
+
+  private write(text: string, refused?: RawRequest['refused']): void {
+    const { remoteAddress, remotePort } = this.socket;
+    if (
+      refused &&
+      remoteAddress !== undefined &&
+      remotePort !== undefined &&
+      refused(remoteAddress, remotePort)
+    )
+      this.fail(new ErrorWithCode('origin refused: a port of the device side itself', 'EREFUSED'));
+    else this.socket.write(text);
   }
 
   attachBody(body: OriginBody): void {
@@ -165,26 +192,44 @@ class Connection {
   }
 
   private readHead(data: Buffer): boolean {
-    this.head.push(data);
-    this.headLength += data.length;
-    const all = this.head.length === 1 ? data : Buffer.concat(this.head);
-    const end = all.indexOf('\r\n\r\n', Math.max(0, this.headLength - data.length - 3), 'latin1');
-    if (end < 0) {
-      if (this.headLength > HEAD_LIMIT) this.fail(new Error('origin answer head too large'));
-      else this.head = [all];
-      return true;
+    // A loop, not a recursion: an origin may send any number of interim answers in one read.
+    let chunk = data;
+    for (;;) {
+      this.head.push(chunk);
+      this.headLength += chunk.length;
+      const all = this.head.length === 1 ? chunk : Buffer.concat(this.head);
+      const end = all.indexOf('\r\n\r\n', Math.max(0, this.headLength - chunk.length - 3), 'latin1');
+      if (end < 0) {
+        if (this.headLength > HEAD_LIMIT) return this.refuse('origin answer head too large');
+        this.head = [all];
+        return true;
+      }
+      if (end > HEAD_LIMIT) return this.refuse('origin answer head too large');
+      const parsed = parseHead(all.toString('latin1', 0, end));
+      const rest = all.subarray(end + 4);
+      this.head = [];
+      this.headLength = 0;
+      if (parsed === null) return this.refuse('malformed origin answer');
+      // An interim answer (100 Continue, 103 Early Hints) is followed by the real one.
+      if (parsed.status >= 100 && parsed.status < 200) {
+        if (++this.interim > MAX_INTERIM) return this.refuse('too many interim origin answers');
+        if (rest.length === 0) return true;
+        chunk = rest;
+        continue;
+      }
+      return this.headDone(parsed, rest);
     }
-    const parsed = parseHead(all.toString('latin1', 0, end));
-    const rest = all.subarray(end + 4);
-    this.head = [];
-    this.headLength = 0;
-    if (parsed === null) {
-      this.fail(new Error('malformed origin answer'));
-      return false;
-    }
-    const { status, headers, version } = parsed;
-    // An interim answer (100 Continue, 103 Early Hints) is followed by the real one.
-    if (status >= 100 && status < 200) return rest.length > 0 ? this.readHead(rest) : true;
+  }
+
+  private refuse(message: string): boolean {
+    this.fail(new Error(message));
+    return false;
+  }
+
+  private headDone(
+    { status, headers, version }: { status: number; headers: IncomingHttpHeaders; version: string },
+    rest: Buffer,
+  ): boolean {
     const framing = framingOf(status, headers);
     if (framing === null) {
       this.fail(new Error('malformed origin answer framing'));
@@ -498,6 +543,7 @@ export function rawGet(req: RawRequest, retried = false): Promise<RawResponse> {
           rawGet(req, true).then(resolve, reject);
         else reject(err);
       },
+      req.refused,
     );
   });
 }

@@ -189,6 +189,38 @@ describe('the URL table', () => {
     await proxy.urlFor(`${origin.url}/r/m0.bin?i=5001`);
     expect([await status(4), await status(5)]).toEqual([404, 206]);
   });
+  it('keeps every URI of the playlists in use reachable, however many, and lets them go when newer ones are in use', async () => {
+    const proxy = newProxy();
+    const playlist = (name: string, count: number) => {
+      const lines = Array.from({ length: count }, (_, i) => `#EXTINF:4,\nseg.bin?${name}=${i}`);
+      origin.files.set(`${name}.m3u8`, Buffer.from(['#EXTM3U', ...lines, '#EXT-X-ENDLIST', ''].join('\n')));
+      return `${origin.url}/r/${name}.m3u8`;
+    };
+    origin.files.set('seg.bin', Buffer.from('segment bytes'));
+    const uris = async (url: string) =>
+      (await curl(await proxy.urlFor(url))).body
+        .toString()
+        .split('\n')
+        .filter((l) => l.startsWith('http://'));
+    const status = async (url: string) => (await curl(url)).status;
+
+    const long = await uris(playlist('long', 20_000));
+    expect(long).toHaveLength(20_000);
+    // Play from the first segment, seek to the last; URLs handed out later do not push them out.
+    for (let i = 0; i < 6000; i++) await proxy.urlFor(`${origin.url}/r/m0.bin?other=${i}`);
+    expect([await status(long[0]), await status(long[10_000]), await status(long[19_999])]).toEqual([
+      200, 200, 200,
+    ]);
+    const body = (await curl(long[19_999])).body.toString();
+    expect(body).toBe('segment bytes');
+
+    // Once enough newer playlists are in use, the old one's URIs are ordinary entries again and age out.
+    for (let i = 0; i < 10; i++) await uris(playlist(`short${i}`, 3));
+    for (let i = 0; i < 5000; i++) await proxy.urlFor(`${origin.url}/r/m0.bin?later=${i}`);
+    expect([await status(long[0]), await status(long[19_999])]).toEqual([404, 404]);
+    const newest = await uris(playlist('short9', 3));
+    expect(await status(newest[0])).toBe(200);
+  });
 });
 
 describe('clearAll', () => {
@@ -251,5 +283,53 @@ describe('starting', () => {
     expect(new Set(urls.map((u) => new URL(u).port)).size).toBe(1);
     expect(proxy.cacheDirectory).toBe(join(dir, 'tvorkavi_vcache'));
     expect((await curl(urls[3])).body.equals(origin.files.get('m3.bin')!)).toBe(true);
+  });
+});
+
+describe('the byte limit under relays running at once', () => {
+  const LIMIT = 2_000_000;
+  const PART = 300_000;
+
+  /** Size of the ".cache" files, read from the folder as a sampler sees it. */
+  function onDisk(proxy: VideoCacheProxyServer): number {
+    const dir = proxy.cacheDirectory!;
+    let sum = 0;
+    for (const name of readdirSync(dir))
+      if (name.endsWith('.cache')) {
+        try {
+          sum += readFileSync(join(dir, name)).length;
+        } catch {}
+      }
+    return sum;
+  }
+
+  it.each([
+    ['announced lengths, never over the limit', 'slow', 50],
+    ['unannounced lengths, over it at most by what is in flight', 'chunked', 20],
+  ])('%s', async (_name, route, parallel) => {
+    origin.files.set('part.bin', patternBytes(PART, 77));
+    const proxy = newProxy(LIMIT);
+    // A full cache of older files first, so that every relay has to evict.
+    for (let i = 0; i < 8; i++) await curl(await proxy.urlFor(`${origin.url}/r/part.bin?old=${route}${i}`));
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, onDisk(proxy))), 5);
+    const urls = await Promise.all(
+      Array.from({ length: parallel }, (_, i) =>
+        proxy.urlFor(`${origin.url}/${route}/part.bin?delay=2&n=${route}${i}`),
+      ),
+    );
+    const got = await Promise.all(urls.map((u) => curl(u)));
+    clearInterval(sampler);
+    for (const g of got) expect(g.body.equals(origin.files.get('part.bin')!)).toBe(true);
+    const atRest = await proxy.cachedBytes();
+    expect(atRest).toBeLessThanOrEqual(LIMIT);
+    expect(atRest).toBeGreaterThan(0);
+    if (route === 'slow') expect(peak).toBeLessThanOrEqual(LIMIT);
+    else expect(peak).toBeLessThanOrEqual(LIMIT + parallel * PART);
+    // What is cached is whole and correct.
+    for (const u of urls) {
+      const again = await curl(u);
+      expect(again.body.equals(origin.files.get('part.bin')!)).toBe(true);
+    }
   });
 });

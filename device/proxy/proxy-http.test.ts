@@ -55,11 +55,13 @@ function partialGet(
   });
 }
 
+const APP_ORIGIN = 'http://127.0.0.1:1';
+
 beforeAll(async () => {
   origin = await startTestOrigin();
   origin.files.set('media.bin', media);
   base = mkdtempSync(join(tmpdir(), 'proxy-http-'));
-  proxy = new VideoCacheProxyServer({ baseDirectory: base });
+  proxy = new VideoCacheProxyServer({ baseDirectory: base, appOrigin: APP_ORIGIN });
 });
 
 afterAll(async () => {
@@ -247,9 +249,16 @@ describe('several requests for one key', () => {
   it('stops the older relay when a newer request arrives, and the file stays a clean prefix', async () => {
     const url = `${fresh('slow')}&delay=60`;
     const loopback = await proxy.urlFor(url);
+    // Each request goes out once the one before it reached the origin: the order is the point here.
+    const reached = async (n: number) => {
+      while (origin.hits.filter((h) => h.path === new URL(url).pathname + new URL(url).search).length < n)
+        await new Promise((r) => setTimeout(r, 10));
+    };
     const older = partialGet(loopback);
+    await reached(1);
     await new Promise((r) => setTimeout(r, 150));
     const newer = partialGet(loopback, { range: 'bytes=0-' });
+    await reached(2);
     const newest = curl(loopback, ['-H', 'Range: bytes=200000-']);
     const [a, b, c] = await Promise.all([older, newer, newest]);
     expect(a.complete).toBe(false);
@@ -283,25 +292,44 @@ describe('bad input', () => {
       [`/v/${key}/media.mp4`, ['-X', 'POST', '-d', 'x'], 405],
       [`/v/${key}/media.mp4`, ['-X', 'DELETE'], 405],
       [`/v/${key}/media.mp4`, ['-I'], 405],
-      [
-        `/v/${key}/media.mp4`,
-        ['-X', 'OPTIONS', '-H', 'Origin: http://127.0.0.1:1', '-H', 'Access-Control-Request-Headers: range'],
-        204,
-      ],
     ];
     for (const [path, args, status] of cases) {
       const got = await curl(host + path, args);
       expect([path, args.join(' '), got.status]).toEqual([path, args.join(' '), status]);
-      expect(got.headers['access-control-allow-origin']).toBe('*');
     }
-    const preflight = await curl(`${host}/v/${key}/media.mp4`, [
-      '-X',
-      'OPTIONS',
-      '-H',
-      'Access-Control-Request-Headers: range',
-    ]);
-    expect(preflight.headers['access-control-allow-headers']).toBe('range');
-    expect(preflight.headers['access-control-allow-methods']).toContain('GET');
+  });
+
+  it("shares its answers and grants preflights to the application's own origin only", async () => {
+    const loopback = await proxy.urlFor(fresh('cors'));
+    const preflight = (from: string) =>
+      curl(loopback, [
+        '-X',
+        'OPTIONS',
+        '-H',
+        `Origin: ${from}`,
+        '-H',
+        'Access-Control-Request-Headers: range',
+        '-H',
+        'Access-Control-Request-Private-Network: true',
+      ]);
+    const own = await preflight(APP_ORIGIN);
+    expect(own.status).toBe(204);
+    expect(own.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(own.headers['access-control-allow-headers']).toBe('range');
+    expect(own.headers['access-control-allow-methods']).toContain('GET');
+    expect(own.headers['access-control-allow-private-network']).toBe('true');
+    expect(
+      (await curl(loopback, ['-H', `Origin: ${APP_ORIGIN}`])).headers['access-control-allow-origin'],
+    ).toBe(APP_ORIGIN);
+    for (const foreign of ['http://evil.test', 'http://127.0.0.1:2', 'null']) {
+      const refused = await preflight(foreign);
+      expect([foreign, refused.status]).toEqual([foreign, 403]);
+      expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+      expect(refused.headers['access-control-allow-private-network']).toBeUndefined();
+      const got = await curl(loopback, ['-H', `Origin: ${foreign}`]);
+      expect(got.status).toBe(200);
+      expect(got.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 
   it('survives malformed ranges, garbage on the socket and players that hang up', async () => {
@@ -351,7 +379,6 @@ describe('playlists', () => {
     expect(got.status).toBe(200);
     expect(got.headers['content-type']).toBe('application/vnd.apple.mpegurl; charset=utf-8');
     expect(got.headers['cache-control']).toBe('no-cache');
-    expect(got.headers['access-control-allow-origin']).toBe('*');
     const lines = got.body.toString('utf8').split('\n');
     expect(Number(got.headers['content-length'])).toBe(got.body.length);
     expect(lines[1]).toBe(

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,15 +19,25 @@ const PLAYLIST_READ_MS = 20_000;
 /** Far above any real playlist; keeps a runaway answer from filling the memory of a small box. */
 const PLAYLIST_MAX_BYTES = 16 << 20;
 
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges',
-};
+const EXPOSED_HEADERS = 'Content-Range, Content-Length, Accept-Ranges';
+
+/** An address of this machine itself, as a socket reports its peer. */
+export function isLoopbackAddress(address: string): boolean {
+  const a = address.toLowerCase().replace(/^::ffff:/, '');
+  return a.startsWith('127.') || a === '::1' || a === '0.0.0.0' || a === '::';
+}
 
 export interface VideoCacheProxyOptions {
   baseDirectory?: string | null;
   byteLimit?: number;
   compatibility?: boolean;
+  /**
+   * The application's origin ("http://127.0.0.1:PORT"): the only web origin its answers are
+   * shared with. Without one no page may read them (players outside a page need no grant).
+   */
+  appOrigin?: string | null;
+  /** Loopback ports the proxy never fetches from, beside its own (the device side's servers). */
+  protectedPorts?: () => number[];
 }
 
 /**
@@ -57,8 +67,13 @@ export class VideoCacheProxyServer {
     },
   );
   private readonly context: RelayContext;
+  /** See `VideoCacheProxyOptions.appOrigin`. */
+  appOrigin: string | null;
+  private readonly protectedPorts: () => number[];
 
   constructor(options: VideoCacheProxyOptions = {}) {
+    this.appOrigin = options.appOrigin ?? null;
+    this.protectedPorts = options.protectedPorts ?? (() => []);
     this.baseDirectory = options.baseDirectory ?? null;
     this.byteLimit = options.byteLimit ?? DEFAULT_BYTE_LIMIT;
     this.compatibility = options.compatibility ?? false;
@@ -87,6 +102,7 @@ export class VideoCacheProxyServer {
           if (set.size === 0 && this.relays.get(key) === set) this.relays.delete(key);
         };
       },
+      refused: (address, port) => this.refused(address, port),
     };
   }
 
@@ -149,8 +165,12 @@ export class VideoCacheProxyServer {
   }
 
   private async listen(): Promise<number> {
-    const directory = join(this.baseDirectory ?? tmpdir(), CACHE_FOLDER);
+    const base = this.baseDirectory ?? tmpdir();
+    await mkdir(base, { recursive: true });
+    const directory = join(await realpath(base), CACHE_FOLDER);
     await mkdir(directory, { recursive: true });
+    // A link in the folder's place would make clearAll empty the folder it leads to.
+    if (!(await lstat(directory)).isDirectory()) throw new Error(`${directory} is not a folder`);
     const server = http.createServer({ keepAliveTimeout: IDLE_TIMEOUT_MS }, (req, res) =>
       this.handle(req, res),
     );
@@ -174,7 +194,17 @@ export class VideoCacheProxyServer {
   private register(url: string, port: number): string {
     const key = mediaKey(url);
     this.table.put(key, url);
+    return this.loopbackUrl(key, url, port);
+  }
+
+  private loopbackUrl(key: string, url: string, port: number): string {
     return `http://127.0.0.1:${port}/v/${key}/${loopbackFileName(url)}`;
+  }
+
+  /** A fetch from the proxy must not reach the device side itself: its page holds the channel token. */
+  private refused(address: string, port: number): boolean {
+    if (!isLoopbackAddress(address)) return false;
+    return port === this.port || this.protectedPorts().includes(port);
   }
 
   private stopRelays(key: string): void {
@@ -187,7 +217,13 @@ export class VideoCacheProxyServer {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     req.on('error', () => {});
     res.on('error', () => {});
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    // Shared with the application's own page only: any other page of the browser is refused.
+    const grant = this.appOrigin !== null && req.headers.origin === this.appOrigin;
+    res.setHeader('vary', 'Origin');
+    if (grant) {
+      res.setHeader('access-control-allow-origin', req.headers.origin!);
+      res.setHeader('access-control-expose-headers', EXPOSED_HEADERS);
+    }
     const path = (req.url ?? '').split('?')[0];
     const segments = path.split('/').filter((s) => s !== '');
     const key = segments.length >= 2 && segments[0] === 'v' ? segments[1] : null;
@@ -197,6 +233,10 @@ export class VideoCacheProxyServer {
       return;
     }
     if (req.method === 'OPTIONS') {
+      if (!grant) {
+        res.writeHead(403, { 'content-length': 0 }).end();
+        return;
+      }
       res.writeHead(204, {
         'access-control-allow-methods': 'GET',
         'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'range',
@@ -215,7 +255,7 @@ export class VideoCacheProxyServer {
     this.table.touch(key);
     req.socket.setNoDelay(true);
     const work = isPlaylistUrl(url)
-      ? this.servePlaylist(url, res)
+      ? this.servePlaylist(key, url, res)
       : serveMedia(this.context, key, url, req, res);
     work.catch(() => {
       // Once the headers are out, only a cut connection tells the player that the body is short.
@@ -224,8 +264,8 @@ export class VideoCacheProxyServer {
     });
   }
 
-  private async servePlaylist(url: string, res: ServerResponse): Promise<void> {
-    const origin = await requestOrigin(url);
+  private async servePlaylist(key: string, url: string, res: ServerResponse): Promise<void> {
+    const origin = await requestOrigin(url, { refused: this.context.refused });
     let text: string;
     try {
       text = await readText(origin, PLAYLIST_READ_MS, PLAYLIST_MAX_BYTES);
@@ -234,10 +274,15 @@ export class VideoCacheProxyServer {
     }
     if (res.destroyed) return;
     const port = this.port;
-    const body = Buffer.from(
-      rewritePlaylist(text, origin.finalUrl, (uri) => this.register(uri, port), this.compatibility),
-      'utf8',
-    );
+    // Everything the playlist names stays reachable while it is in use, however long it is.
+    const named = new Map<string, string>();
+    const register = (uri: string) => {
+      const k = mediaKey(uri);
+      named.set(k, uri);
+      return this.loopbackUrl(k, uri, port);
+    };
+    const body = Buffer.from(rewritePlaylist(text, origin.finalUrl, register, this.compatibility), 'utf8');
+    this.table.hold(key, named);
     res.writeHead(200, {
       'content-type': 'application/vnd.apple.mpegurl; charset=utf-8',
       'cache-control': 'no-cache',

@@ -12,6 +12,8 @@ export interface DeploymentSettings {
   macKeySuffix: string;
   /** Image hosts that are fetched over plain HTTP on low-memory devices. */
   imageHttpDomains: string[];
+  /** False keeps the start page from opening the sign-in page for a signed-out user (test and demo runs). */
+  signInAtStart?: boolean;
 }
 
 export type PreferenceValue = boolean | string;
@@ -40,6 +42,8 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** One limit over the whole exchange, up to the last byte of the body. */
   timeoutMs: number;
+  /** Most bytes of decoded body taken; `MAX_ANSWER_BYTES` when not given. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -53,6 +57,17 @@ export class HttpTimeoutError extends Error {
   constructor(url: string, ms: number) {
     super(`request to ${url} timed out after ${ms} ms`);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Far above any answer of the backend; keeps a runaway (or inflating) answer from filling a 1 GB box. */
+export const MAX_ANSWER_BYTES = 8 << 20;
+
+/** The answer's body, once decoded, grew past the cap. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(url: string, limit: number) {
+    super(`answer from ${url} is larger than ${limit} bytes`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 
@@ -140,6 +155,8 @@ export interface ClipboardPort {
 
 export interface ImageCacheLimits {
   setLimits(maxImages: number, maxBytes: number): void;
+  /** The address that gives the picture at most `width` pixels wide, so it decodes at that size. */
+  sized(url: string, width: number): string;
 }
 
 export type UncaughtErrorHandler = (error: unknown, stack: string | undefined) => void;
@@ -172,4 +189,6 @@ export interface HostConfig {
   settings: DeploymentSettings;
   /** Present when the device side serves the page: its channel token. */
   channelToken?: string;
+  /** Present when the device side sizes pictures: the path of its picture endpoint. */
+  imagePath?: string;
 }

@@ -1,4 +1,10 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../types';
+import {
+  HttpBodyTooLargeError,
+  MAX_ANSWER_BYTES,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../types';
 
 export type HttpRoute = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -9,7 +15,11 @@ export class MemoryHttp implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    return this.route(request);
+    const response = await this.route(request);
+    // As the real client does: an answer past the cap fails instead of arriving.
+    const limit = request.maxBodyBytes ?? MAX_ANSWER_BYTES;
+    if (response.body.length > limit) throw new HttpBodyTooLargeError(request.url, limit);
+    return response;
   }
 }
 
