@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,8 @@ import { NATIVE_CHANNEL, type DeploymentSettings } from '../src/platform/types';
 import {
   DOWNLOAD_PROGRESS,
   FILES_CHANNEL,
+  IMAGES_CHANNEL,
+  IMAGES_PATH,
   PREFERENCES_CHANNEL,
   PROXY_CHANNEL,
 } from '../src/platform/device/channel-names';
@@ -18,9 +20,11 @@ import { serveAppFile } from './app-files';
 import { ChannelServer, unknownMethod } from './channel-server';
 import { appendCrashRecord, crashRecord } from './crash-log-file';
 import { FolderGuard } from './folder-guard';
+import { ImageResizer } from './image-resizer';
 import { nativeHandler } from './native-methods';
 import { PreferencesFile } from './preferences-file';
 import { VideoCacheProxyServer } from './proxy';
+import { isLoopbackAddress } from './proxy/video-cache-proxy-server';
 import { proxyHandler, type ProxyServerLike } from './proxy-channel';
 import { downloadUpdate, updateFileFor, updateFolder } from './update-download';
 
@@ -56,6 +60,8 @@ export interface RunningDevice {
   dataDir: string;
   cacheDir: string;
   setSettings(settings: DeploymentSettings): void;
+  /** The sized pictures kept in memory and their limits. */
+  images: ImageResizer;
   /** How many pages hold the channel open now. */
   connectedPages(): number;
   /** Reports the remote's menu key to every connected page, as the Android side does. */
@@ -177,11 +183,30 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   });
   channels.register(PROXY_CHANNEL, proxyHandler(proxyNow, guard));
 
-  const hostConfig = (): HostConfig => ({ settings, channelToken: token });
+  // A fetch for a picture must not reach this device side itself: its page holds the token.
+  const images = new ImageResizer({ refused: (address, p) => isLoopbackAddress(address) && p === port });
+  channels.register(IMAGES_CHANNEL, async (method, args) => {
+    const a = (args ?? {}) as { maxImages?: unknown; maxBytes?: unknown };
+    if (method !== 'setLimits') throw unknownMethod(IMAGES_CHANNEL, method);
+    images.setLimits(Number(a.maxImages), Number(a.maxBytes));
+    return null;
+  });
+  // Other pages of the browser may not use this device side to fetch for them: the path holds a
+  // key only the application's page knows. Derived from the token, so a restart that keeps the
+  // token keeps the page's picture addresses working.
+  const imagePath = `${IMAGES_PATH}${createHash('sha256').update(`images:${token}`).digest('base64url').slice(0, 24)}`;
+
+  const hostConfig = (): HostConfig => ({ settings, channelToken: token, imagePath });
   const server: Server = createServer((req, res) => {
     // A page of another site reaching this port through a rebound name must not get the token.
     if (!isOwnHost(req.headers.host, port)) {
       res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request\n');
+      return;
+    }
+    const url = req.url ?? '/';
+    const query = url.indexOf('?');
+    if ((query < 0 ? url : url.slice(0, query)) === imagePath) {
+      images.handle(req, res, query < 0 ? '' : url.slice(query));
       return;
     }
     void serveAppFile(req, res, distDir, hostConfig);
@@ -215,6 +240,7 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
     token,
     dataDir,
     cacheDir,
+    images,
     setSettings: (next) => void (settings = next),
     connectedPages: () => channels.peers.size,
     sendMenuKey: () => channels.broadcast(NATIVE_CHANNEL, 'menuKey', null),

@@ -2,18 +2,27 @@
 // screen's pixels with zbarimg, and a second browser context playing the phone.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Browser, type Page } from '@playwright/test';
 
 export const SCREENS = 'test-results/screens';
 
-/** Screenshots the page and decodes the one QR code on it from the pixels. */
-export async function decodeQrOnScreen(page: Page, name: string): Promise<string> {
+/**
+ * Screenshots the page and decodes the one QR code on it from the pixels. A named screen is kept in
+ * test-results/screens; without a name the picture goes to a file of its own that is removed after.
+ */
+export async function decodeQrOnScreen(page: Page, name?: string): Promise<string> {
   mkdirSync(SCREENS, { recursive: true });
-  const path = `${SCREENS}/${name}.png`;
+  const path = name ? `${SCREENS}/${name}.png` : join(tmpdir(), `orkavi-qr-${randomUUID()}.png`);
   await page.screenshot({ path });
-  return execFileSync('zbarimg', ['--raw', '-q', path], { encoding: 'utf8' }).trim();
+  try {
+    return execFileSync('zbarimg', ['--raw', '-q', path], { encoding: 'utf8' }).trim();
+  } finally {
+    if (!name) await rm(path, { force: true });
+  }
 }
 
 /** Opens the decoded address on "the phone" and presses the page's one button (confirm or pay). */
@@ -45,10 +54,10 @@ export async function ok(page: Page, name: string): Promise<void> {
 }
 
 /** Signs the TV in from wherever it stands: the badge opens the sign-in page, a new phone confirms its QR. */
-export async function signInOnTv(page: Page, browser: Browser, shot = 'sign-in-from-badge'): Promise<void> {
+export async function signInOnTv(page: Page, browser: Browser): Promise<void> {
   await ok(page, 'topbar:user');
   await expect(page.locator('.signin-qr-box .qr-code:visible')).toBeVisible();
-  const phone = await actOnPhone(browser, await decodeQrOnScreen(page, shot));
+  const phone = await actOnPhone(browser, await decodeQrOnScreen(page));
   await expect(page.locator('.signin-page:visible')).toHaveCount(0, { timeout: 5000 });
   await phone.close();
 }

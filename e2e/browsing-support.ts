@@ -20,7 +20,8 @@ export async function openHome(page: Page, url: string): Promise<void> {
 
 /** OK on a named control of the top page (the arrows' path there is not what the test is about). */
 export async function ok(page: Page, name: string): Promise<void> {
-  await page.locator(`.page-layer:not([data-page-hidden]) [data-focus-name="${name}"]`).last().focus();
+  const at = `[data-focus-name="${name}"]`;
+  await page.locator(`.dialog-layer ${at}, .page-layer:not([data-page-hidden]) ${at}`).last().focus();
   await page.keyboard.press('Enter');
 }
 

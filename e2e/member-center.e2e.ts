@@ -5,6 +5,8 @@ import { actOnPhone, decodeQrOnScreen, focusedName, ok, SCREENS, signInOnTv } fr
 interface Counted extends RunningProduct {
   /** API calls the backend received, as "METHOD /path". */
   calls: string[];
+  /** When each of them arrived. */
+  times: number[];
 }
 
 const test = base.extend<object, { product: Counted }>({
@@ -12,16 +14,26 @@ const test = base.extend<object, { product: Counted }>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {
       const calls: string[] = [];
+      const times: number[] = [];
       const running = await startProduct({
         signInAtStart: false,
-        backend: { onApiRequest: (method, path) => void calls.push(`${method} ${path}`) },
+        backend: {
+          onApiRequest: (method, path) => {
+            calls.push(`${method} ${path}`);
+            times.push(Date.now());
+          },
+        },
       });
-      await use({ ...running, calls });
+      await use({ ...running, calls, times });
       await running.stop();
     },
     { scope: 'worker' },
   ],
 });
+
+/** Status requests for the order that reached the backend after the moment. */
+const pollsAfter = (p: Counted, orderNo: string, at: number) =>
+  p.calls.filter((c, i) => c === `GET /pay/orders/${orderNo}` && p.times[i] > at).length;
 
 const cancels = (p: Counted, orderNo: string) =>
   p.calls.filter((c) => c === `POST /pay/orders/${orderNo}/cancel`).length;
@@ -51,7 +63,7 @@ test.describe('member center', () => {
     await page.screenshot({ path: `${SCREENS}/member-signed-out-1280x720.png` });
     await page.keyboard.press('Enter');
     await expect(page.locator('.signin-qr-box:visible .qr-code')).toBeVisible();
-    const phone = await actOnPhone(browser, await decodeQrOnScreen(page, 'sign-in-from-member-center'));
+    const phone = await actOnPhone(browser, await decodeQrOnScreen(page));
     await phone.close();
     // Back on the member center with plans: an order for the first plan is made without a key press.
     const orderNo = await shownOrder(page);
@@ -62,8 +74,9 @@ test.describe('member center', () => {
     const payUrl = await decodeQrOnScreen(page, 'member-center-qr-1280x720');
     expect(payUrl).toMatch(/\/pay\/[A-Za-z0-9_-]+$/);
     const paid = await actOnPhone(browser, payUrl);
-    await expect(page.locator('.pay-done:visible')).toBeVisible({ timeout: 2600 });
-    expect(Date.now() - paid.at).toBeLessThan(2600);
+    await expect(page.locator('.pay-done:visible')).toBeVisible();
+    // Within one poll period: the first status request after the payment saw it paid, and polling ended.
+    expect(pollsAfter(product, orderNo, paid.at)).toBeLessThanOrEqual(1);
     await paid.close();
     await expect(page.locator('.toast:visible')).toHaveText(
       'پۇل تۆلەش مۇۋەپپەقىيەتلىك بولدى، ئەزالىق ئېچىلدى',
@@ -106,7 +119,8 @@ test.describe('member center', () => {
     await page.setViewportSize({ width: 1280, height: 720 });
     await page.screenshot({ path: `${SCREENS}/member-center-second-plan-1280x720.png` });
     const paid = await actOnPhone(browser, payUrl);
-    await expect(page.locator('.pay-done:visible')).toBeVisible({ timeout: 2600 });
+    await expect(page.locator('.pay-done:visible')).toBeVisible();
+    expect(pollsAfter(product, third, paid.at)).toBeLessThanOrEqual(1);
     await paid.close();
     await expect(page.locator('.page-layer')).toHaveCount(2, { timeout: 3000 });
     await expect(page.locator('.mine-status:visible')).toHaveText(/^VIP ئەزا · كۈچكە ئىگە مۇددىتى /);

@@ -50,6 +50,15 @@ test.describe('mine screen', () => {
     // Down reaches the menu; the menu tiles are one row.
     await page.keyboard.press('ArrowDown');
     expect(await focusedName(page)).toMatch(/^mine:(favorites|history|help|settings)$/);
+    // Each menu tile opens its screen over mine; Back returns to the tile.
+    for (const tile of ['favorites', 'history', 'help']) {
+      await ok(page, `mine:${tile}`);
+      await expect(page.locator('.library-page:visible')).toBeVisible();
+      await expect(page.locator('.page-layer')).toHaveCount(3);
+      await page.keyboard.press('Backspace');
+      await expect(page.locator('.page-layer')).toHaveCount(2);
+      await expect.poll(() => focusedName(page)).toBe(`mine:${tile}`);
+    }
   });
 
   test('signed in: own history, promotion; signing out asks first, then clears the token and shows the guest lists', async ({

@@ -3,12 +3,18 @@ import { startProduct, type RunningProduct } from './product';
 import { actOnPhone, decodeQrOnScreen, focusedName, ok, SCREENS } from './account-support';
 
 // The product as shipped: the start page opens the sign-in page for a signed-out user.
-const test = base.extend<object, { shipped: RunningProduct }>({
+// The backend notes when each poll reaches it.
+const test = base.extend<object, { shipped: RunningProduct & { polls: number[] } }>({
   shipped: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {
-      const running = await startProduct();
-      await use(running);
+      const polls: number[] = [];
+      const running = await startProduct({
+        backend: {
+          onApiRequest: (_m, path) => void (path === '/auth/qrcode/poll' && polls.push(Date.now())),
+        },
+      });
+      await use({ ...running, polls });
       await running.stop();
     },
     { scope: 'worker' },
@@ -34,11 +40,10 @@ test.describe('sign-in page', () => {
     const url = await decodeQrOnScreen(page, 'sign-in-qr-1280x720');
     expect(url).toMatch(/\/phone\/login\/[A-Za-z0-9_-]+$/);
     const phone = await actOnPhone(browser, url);
-    await expect(page.locator('.signin-page:visible')).toHaveCount(0, { timeout: 2600 });
-    const seen = Date.now() - phone.at;
-    expect(seen).toBeLessThan(2600);
-    await expect(page.locator('.toast:visible')).toHaveText('كىردىڭىز');
     await expect(page.locator('.page-layer')).toHaveCount(1);
+    // Within one poll period: the first poll that reached the backend after the confirmation brought the token.
+    expect(shipped.polls.filter((t) => t > phone.at).length).toBeLessThanOrEqual(1);
+    await expect(page.locator('.toast:visible')).toHaveText('كىردىڭىز');
     await expect(page.locator('.user-name:visible')).toHaveText('ئۈندىدار ئىشلەتكۈچىسى');
     await expect.poll(() => focusedName(page)).toBe('home:play');
     await phone.close();

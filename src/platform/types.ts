@@ -155,6 +155,8 @@ export interface ClipboardPort {
 
 export interface ImageCacheLimits {
   setLimits(maxImages: number, maxBytes: number): void;
+  /** The address that gives the picture at most `width` pixels wide, so it decodes at that size. */
+  sized(url: string, width: number): string;
 }
 
 export type UncaughtErrorHandler = (error: unknown, stack: string | undefined) => void;
@@ -187,4 +189,6 @@ export interface HostConfig {
   settings: DeploymentSettings;
   /** Present when the device side serves the page: its channel token. */
   channelToken?: string;
+  /** Present when the device side sizes pictures: the path of its picture endpoint. */
+  imagePath?: string;
 }

@@ -477,6 +477,7 @@ describe('resume', () => {
     const p = h.shown()!;
     expect(p.source).toBe(proxied('https://cdn.test/a/1.m3u8'));
     expect(h.factory.created.filter((x) => x.source === p.source)).toHaveLength(1);
+    expect(p.options.hls).toBe(true);
     await h.c.resume(false);
     expect(p.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
     expect(p.calls).toContain('play');

@@ -4,8 +4,9 @@ import { parsePageResult, parseVideo, type Video, type VideoSummary } from '../a
 import type { RemoteConfig, ReportReason } from '../api/remote-config';
 import type { HistoryEntry } from '../library/history-store';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/types';
+import { isEpisodeLocked } from '../screens/navigation';
 import { NetworkSpeedMeter } from './network-speed-meter';
-import { SECOND_US, isEpisodeLocked, isFinished, isHlsUrl, resumeFrom, sourceEpisodes } from './player-data';
+import { SECOND_US, isFinished, isHlsUrl, resumeFrom, sourceEpisodes } from './player-data';
 
 type Json = Record<string, unknown>;
 
@@ -316,13 +317,14 @@ export class PlayerController {
     this.disposePreload();
     const p = await this.playbackUrlFor(u);
     if (!this.current(g)) return;
-    await this.fillPreload(p, u, false);
+    // With the HLS hint as for every other start: a player that is not told may not read HLS.
+    await this.fillPreload(p, u);
   }
 
-  private async fillPreload(p: string, u: string, hint: boolean): Promise<void> {
+  private async fillPreload(p: string, u: string): Promise<void> {
     let player: VideoPlayer;
     try {
-      player = this.deps.video.network(p, hint ? { hls: isHlsUrl(u) } : {});
+      player = this.deps.video.network(p, { hls: isHlsUrl(u) });
     } catch {
       return;
     }
@@ -511,7 +513,7 @@ export class PlayerController {
     this.disposePreload();
     const p = await this.playbackUrlFor(u);
     if (!this.current(g)) return;
-    await this.fillPreload(p, u, true);
+    await this.fillPreload(p, u);
   }
 
   // ---- the running player -----------------------------------------------------------------
@@ -823,7 +825,12 @@ export class PlayerController {
         this.sourceNameOverride.value = this.currentSource()?.name ?? '';
       this.error.value = true;
       this.watchdogOn.value = false;
+      // The failure screen has its own actions; the controls would only cover them.
+      this.overlayVisible.value = false;
+      this.controlsPinned.value = false;
+      this.panelOpen.value = false;
     });
+    this.cancelAutoHide();
     this.hidePauseAd();
     this.deps.speedMeter.stop();
     this.stopPeriodicSave();

@@ -23,14 +23,6 @@ export function sourceEpisodes(video: Video | null, sourceIndex: number): PlaySo
   return video?.sources[sourceIndex]?.episodes ?? [];
 }
 
-/** Whether an episode may not be played without membership. */
-export function isEpisodeLocked(video: Video, sourceIndex: number, episodeIndex: number): boolean {
-  const source = video.sources[sourceIndex];
-  if (!source || sourceIndex < 0 || episodeIndex < 0 || episodeIndex >= source.episodes.length) return true;
-  if (video.freeEpisodes > 0 && episodeIndex < video.freeEpisodes) return false;
-  return source.episodes[episodeIndex].locked;
-}
-
 export interface ResumeChoice {
   sourceIndex: number;
   episodeIndex: number;

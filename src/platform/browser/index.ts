@@ -42,7 +42,8 @@ export function createBrowserPlatform(settings: DeploymentSettings): Platform {
     video: createVideoFactory(),
     sound: createClickSound(),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
-    images: { setLimits: () => {} },
+    // A bare browser has no one to size pictures: they decode at their own size.
+    images: { setLimits: () => {}, sized: (url) => url },
     errors: {
       onUncaught: (handler) => {
         const onError = (e: ErrorEvent) => handler(e.error ?? e.message, e.error?.stack);

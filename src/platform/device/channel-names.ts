@@ -6,6 +6,10 @@ export const CHANNEL_PATH = '/channel';
 export const PREFERENCES_CHANNEL = 'orkavi/preferences';
 export const PROXY_CHANNEL = 'orkavi/proxy';
 export const FILES_CHANNEL = 'orkavi/files';
+export const IMAGES_CHANNEL = 'orkavi/images';
+
+/** Pictures sized by the device side: this prefix, a per-launch key, then "?w=WIDTH&u=URL". */
+export const IMAGES_PATH = '/image/';
 
 /** Incoming call on the files channel that carries update-download progress. */
 export const DOWNLOAD_PROGRESS = 'downloadProgress';

@@ -3,6 +3,7 @@ import {
   NATIVE_CHANNEL,
   type HostConfig,
   type FilesPort,
+  type ImageCacheLimits,
   type MethodCallHandler,
   type MethodChannel,
   type Platform,
@@ -14,6 +15,7 @@ import {
   CHANNEL_PATH,
   DOWNLOAD_PROGRESS,
   FILES_CHANNEL,
+  IMAGES_CHANNEL,
   PREFERENCES_CHANNEL,
   PROXY_CHANNEL,
 } from './channel-names';
@@ -120,6 +122,21 @@ function files(connection: DeviceConnection): FilesPort {
 }
 
 /**
+ * Pictures through the device side's sizing endpoint, which also keeps them within the limits.
+ * Addresses it cannot fetch (data:, relative) stay as they are.
+ */
+export function deviceImages(connection: DeviceConnection, imagePath: string | undefined): ImageCacheLimits {
+  return {
+    setLimits: (maxImages, maxBytes) =>
+      void connection.invoke(IMAGES_CHANNEL, 'setLimits', { maxImages, maxBytes }).catch(() => {}),
+    sized: (url, width) => {
+      if (!imagePath || !/^https?:\/\//i.test(url) || !(width > 0)) return url;
+      return `${imagePath}?w=${Math.round(width)}&u=${encodeURIComponent(url)}`;
+    },
+  };
+}
+
+/**
  * The platform when the device side hosts the page: preferences, native methods, files and
  * the caching proxy go over the method channel; HTTP, video, sound and clipboard are the
  * browser's own.
@@ -144,6 +161,7 @@ export function createDevicePlatform(
     nativeChannel: nativeChannel(connection),
     proxy: proxy(connection),
     files: files(connection),
+    images: deviceImages(connection, config.imagePath),
     connection,
     dispose: () => {
       stopMenuKey();

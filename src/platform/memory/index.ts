@@ -53,7 +53,10 @@ export function createMemoryPlatform(settings: Partial<DeploymentSettings> = {})
         p.clipboardText = text;
       },
     },
-    images: { setLimits: (maxImages, maxBytes) => void (p.imageLimits = { maxImages, maxBytes }) },
+    images: {
+      setLimits: (maxImages, maxBytes) => void (p.imageLimits = { maxImages, maxBytes }),
+      sized: (url) => url,
+    },
     errors: {
       onUncaught: (handler) => {
         hooks.add(handler);

@@ -185,12 +185,19 @@ export class CategoryModel {
     }
   }
 
-  /** Every scroll of the grid: the next page once within 300 pixels of the end. */
+  /**
+   * The end of the list came within 300 pixels of the viewport (an observer of the footer tells,
+   * so that scrolling itself reads no layout): the next page, unless one is on its way.
+   */
+  nearEnd(): void {
+    if (this.loading.peek() || this.loadingMore.peek() || this.page.peek() >= this.lastPage.peek()) return;
+    void this.loadPage(this.page.peek() + 1);
+  }
+
+  /** A scroll of the grid, for views that measure it themselves: the next page near the end. */
   onScroll(): void {
     const g = this.grid;
-    if (!g || this.loading.peek() || this.loadingMore.peek() || this.page.peek() >= this.lastPage.peek())
-      return;
-    if (g.offset() >= g.maxOffset() - PAGING_MARGIN) void this.loadPage(this.page.peek() + 1);
+    if (g && g.offset() >= g.maxOffset() - PAGING_MARGIN) this.nearEnd();
   }
 
   choose(dimension: Dimension, value: string): void {

@@ -11,7 +11,7 @@ import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
 import type { CategoryArgs } from '../navigation';
-import { COLUMNS, filterSummary, SORT_CHOICES, type Dimension } from './category-data';
+import { COLUMNS, filterSummary, PAGING_MARGIN, SORT_CHOICES, type Dimension } from './category-data';
 import { CategoryModel, FILTER_FIRST_NODE, FILTER_NODE, posterNode } from './category-model';
 import './category.css';
 
@@ -164,14 +164,26 @@ function Grid({ model }: { model: CategoryModel }) {
     return () => model.attachGrid(null);
   }, [model]);
   const videos = model.videos.value;
+  const footer = useRef<HTMLDivElement>(null);
+  const more = model.page.value < model.lastPage.value;
+  // The footer within 300 pixels of the viewport asks for the next page; the observer reports
+  // after layout, so scrolling reads no layout of its own. Observed again after every page, as
+  // a footer that stays in view reports only once.
+  useEffect(() => {
+    const el = footer.current;
+    if (!el || !more || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver(
+      (entries) => entries.some((e) => e.isIntersecting) && model.nearEnd(),
+      {
+        root: scroller.current,
+        rootMargin: `0px 0px ${PAGING_MARGIN}px 0px`,
+      },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [model, videos, more]);
   return (
-    <div
-      class="category-scroll"
-      data-scroll-area="y"
-      key={model.key()}
-      ref={scroller}
-      onScroll={() => model.onScroll()}
-    >
+    <div class="category-scroll" data-scroll-area="y" key={model.key()} ref={scroller}>
       {videos.length === 0 ? (
         <MessagePlaceholder text="ماس كېلىدىغان فىلىم يوق" />
       ) : (
@@ -184,8 +196,8 @@ function Grid({ model }: { model: CategoryModel }) {
             autofocusFirst={model.autofocusFirst.value}
             action={(v) => void model.openPoster(v)}
           />
-          <div class="category-footer">
-            {model.page.value < model.lastPage.value ? 'يۈكلىنىۋاتىدۇ…' : 'ھەممىسى مۇشۇ'}
+          <div class="category-footer" ref={footer}>
+            {more ? 'يۈكلىنىۋاتىدۇ…' : 'ھەممىسى مۇشۇ'}
           </div>
         </>
       )}
