@@ -16,7 +16,10 @@ beforeAll(async () => {
   dist = await fakeDist(folder.path);
 });
 afterAll(async () => {
-  for (const o of open) 'dispose' in o ? o.dispose() : await o.close();
+  for (const o of open) {
+    if ('dispose' in o) o.dispose();
+    else await o.close();
+  }
   await folder.remove();
 });
 
