@@ -41,6 +41,8 @@ export interface BackendOptions {
   smsCommand?: string;
   now?: () => number;
   log?: boolean;
+  /** Told of every API request as it arrives (method and path without the query), for tests that count calls. */
+  onApiRequest?: (method: string, path: string) => void;
   /** Time-outs and the connection cap; the defaults suit a service on the open network. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -133,6 +135,8 @@ function installProtocol(app: FastifyInstance, opts: BackendOptions, now: () => 
     req.url === BASE_PATH || req.url.startsWith(BASE_PATH + '/') || req.url.startsWith(BASE_PATH + '?');
 
   app.addHook('onRequest', async (req, reply) => {
+    if (opts.onApiRequest && req.method !== 'OPTIONS' && isApi(req))
+      opts.onApiRequest(req.method, req.url.split('?')[0].slice(BASE_PATH.length));
     const origin = req.headers.origin;
     if (origin && originAllowed(origin, opts.appOrigin)) {
       reply.header('access-control-allow-origin', origin);

@@ -16,6 +16,8 @@ export interface LaunchOptions {
   sdk?: number;
   lowRam?: boolean;
   installCommand?: string[];
+  /** False: the start page does not open the sign-in page for a signed-out user. */
+  signInAtStart?: boolean;
   /** More options of the embedded backend, such as its configuration file. */
   backend?: Partial<Omit<BackendOptions, 'dataDir' | 'secret' | 'macSuffix' | 'appOrigin'>>;
 }
@@ -54,6 +56,7 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
     fallbackSecret: secret,
     macKeySuffix: macSuffix,
     imageHttpDomains: o.imageHttpDomains ?? [],
+    ...(o.signInAtStart === false ? { signInAtStart: false } : {}),
   });
 
   const deviceAt = (port: number, baseUrl: string) =>

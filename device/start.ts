@@ -7,6 +7,7 @@ import { DEFAULT_PORT, repoRoot } from './host';
 import { launch } from './launch';
 import { splitCommand } from './native-methods';
 import { findBrowser, openAppWindow } from './open-browser';
+import { watchParents } from './parent-watch';
 
 function fail(message: string): never {
   console.error(message);
@@ -24,6 +25,12 @@ function intSetting(name: string, min: number, max: number): number | undefined 
 const flag = (name: string) => ['1', 'true'].includes((process.env[name] ?? '').trim().toLowerCase());
 const set = (name: string) =>
   process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name];
+
+let stop: () => Promise<void> = async () => process.exit(0);
+// Ended with the process it was started under, even when that one ends on a signal it does not pass on.
+watchParents(() => void stop());
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -72,17 +79,20 @@ async function main(): Promise<void> {
     : null;
 
   let stopping = false;
-  const stop = async () => {
+  stop = async () => {
     if (stopping) return;
     stopping = true;
     window?.kill();
     await running.close().catch(() => {});
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
 }
 
-main().catch((error: unknown) =>
-  fail(`npm start failed: ${error instanceof Error ? error.message : String(error)}`),
-);
+main().catch((error: unknown) => {
+  const e = error as NodeJS.ErrnoException & { port?: number };
+  if (e?.code === 'EADDRINUSE')
+    fail(
+      `Port ${e.port ?? ''} on 127.0.0.1 is already in use; set ORKAVI_PORT to another port (0 picks a free one)`,
+    );
+  fail(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+});

@@ -1,12 +1,15 @@
 import { test as base } from '@playwright/test';
 import { startProduct, type RunningProduct } from './product';
 
-/** `product`: the whole product started once per worker; tests open `product.url`. */
+/**
+ * `product`: the whole product started once per worker; tests open `product.url`. The start page's
+ * sign-in check is off here, so a signed-out test lands on the home screen; e2e/sign-in.e2e.ts covers it.
+ */
 export const test = base.extend<object, { product: RunningProduct }>({
   product: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {
-      const running = await startProduct();
+      const running = await startProduct({ signInAtStart: false });
       await use(running);
       await running.stop();
     },

@@ -1,6 +1,7 @@
 import { options } from 'preact';
 import { apiClient } from './api/api-client';
 import { applyConfig, fetchConfig } from './api/remote-config';
+import { favoritesStore } from './library/favorites-store';
 import { historyStore } from './library/history-store';
 import { platform } from './platform/current';
 import { videoCacheProxy } from './playback/video-cache-proxy';
@@ -9,7 +10,7 @@ import { startInterface } from './shell/root';
 import { writeCrashRecord } from './app/crash-log';
 import { deploymentSettings } from './app/deployment-settings';
 import { deviceProfile, readDeviceProfile } from './app/device-profile';
-import { accountChanged } from './app/page-cache';
+import { accountChangeCounter, accountChanged } from './app/page-cache';
 import { applyPalette } from './app/palette';
 import { openPreferences, preferences } from './app/preferences-store';
 
@@ -136,6 +137,21 @@ function attempt(step: () => void): void {
   }
 }
 
+/** At every account change (sign-in, sign-out, a rejected token) the stores switch to the new account's lists. */
+function installAccountFollower(): () => void {
+  let seen = accountChangeCounter.peek();
+  return accountChangeCounter.subscribe((value) => {
+    if (value === seen) return;
+    seen = value;
+    void historyStore()
+      .start()
+      .catch(() => {});
+    void favoritesStore()
+      .load()
+      .catch(() => {});
+  });
+}
+
 let teardown: Array<() => void> = [];
 
 /** The process entry point: everything the screens rely on, then the interface. */
@@ -187,11 +203,13 @@ export async function startApplication(): Promise<void> {
       byteLimit: low ? VIDEO_CACHE_BYTES.low : VIDEO_CACHE_BYTES.normal,
     });
   });
+  attempt(() => platform().video.setLowMemory?.(low));
   attempt(() => applyPalette(preferences().readBool('warm_theme', false)));
   provideScreens();
   startInterface();
   void historyStore().start();
   teardown.push(installBackgroundFlush());
+  teardown.push(installAccountFollower());
 }
 
 /** Removes the hooks and listeners start-up installed (tests and reloads). */

@@ -1,5 +1,5 @@
 // The proxy under test in its own process. stdin commands: "url URL" prints the loopback URL,
-// "cpu" prints the process's CPU time so far in microseconds.
+// "cpu" prints the process's CPU time so far in microseconds, "mem" its resident memory in bytes.
 import { createInterface } from 'node:readline';
 import { VideoCacheProxyServer } from '../../device/proxy';
 
@@ -12,6 +12,8 @@ lines.on('line', (line) => {
   const [command, arg] = line.split(' ');
   if (command === 'url') {
     void proxy.urlFor(arg).then((u) => process.stdout.write(`${u}\n`));
+  } else if (command === 'mem') {
+    process.stdout.write(`${process.memoryUsage.rss()}\n`);
   } else if (command === 'cpu') {
     const { user, system } = process.cpuUsage();
     process.stdout.write(`${user + system}\n`);

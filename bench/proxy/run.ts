@@ -1,5 +1,7 @@
 // Throughput and time to first byte through the caching proxy (cache miss and hit), beside the
-// origin fetched directly and beside nginx with proxy_cache serving the same file. Prints figures only.
+// origin fetched directly and beside nginx with proxy_cache serving the same file; the proxy's
+// memory under 1, 10 and 100 readers of cached bytes. Prints figures only.
+// BENCH_PROXY_PART=memory runs the memory figures alone.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   closeSync,
@@ -11,6 +13,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -200,6 +203,65 @@ http {
 `;
 }
 
+// The last round repeats the first large one: memory kept from it is used again, not added to.
+const READERS = [1, 10, 100, 100];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Readers that take the first bytes of a cached media and then read slowly, as players do once
+ * their buffer is full; resolves once every one of them has had bytes. The returned function ends them.
+ */
+async function slowReaders(url: string, count: number): Promise<() => void> {
+  const requests: http.ClientRequest[] = [];
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = http.get(url, { agent: false }, (res) => {
+            res.once('data', () => {
+              res.pause();
+              // A trickle, so that the proxy keeps its reader busy the whole time.
+              const timer = setInterval(() => {
+                res.read(64 << 10);
+              }, 100);
+              res.once('close', () => clearInterval(timer));
+              resolve();
+            });
+            res.on('error', () => {});
+          });
+          req.on('error', (err) => (requests.includes(req) ? undefined : reject(err)));
+          requests.push(req);
+        }),
+    ),
+  );
+  return () => requests.forEach((r) => r.destroy());
+}
+
+/** Resident memory of the proxy while N readers read cached bytes, and once they have left. */
+async function readerMemory(ask: (line: string) => Promise<string>, hitUrl: string): Promise<void> {
+  const mib = (b: number) => `${(b / MIB).toFixed(1).padStart(6)} MiB`;
+  const rss = async () => Number(await ask('mem'));
+  await fetchOnce(hitUrl);
+  await sleep(3000);
+  console.log('\nproxy memory (resident) under readers of a cached media that read slowly');
+  console.log(`idle, media cached          ${mib(await rss())}`);
+  for (const n of READERS) {
+    const before = await rss();
+    const end = await slowReaders(hitUrl, n);
+    await sleep(1500);
+    const during = await rss();
+    end();
+    await sleep(5000);
+    const after = await rss();
+    console.log(
+      `${String(n).padStart(3)} readers  ${mib(during)}  (${mib((during - before) / n)} per reader above the ${mib(before)} before)  5 s after they left ${mib(after)}`,
+    );
+  }
+  await sleep(15_000);
+  console.log(`idle again, 20 s after the last readers left  ${mib(await rss())}`);
+}
+
 async function main(): Promise<void> {
   const files = join(work, 'files');
   mkdirSync(files);
@@ -236,6 +298,12 @@ async function main(): Promise<void> {
   };
   const loopback = (u: string) => ask(`url ${u}`);
   const proxyCpu: CpuReader = async () => Number(await ask('cpu')) / 1e6;
+
+  if (process.env.BENCH_PROXY_PART === 'memory') {
+    await readerMemory(ask, await loopback(`${originUrl}/media.bin?memory`));
+    proxy.child.stdin!.end();
+    return;
+  }
 
   const nginxDir = join(work, 'nginx');
   mkdirSync(nginxDir);
@@ -319,6 +387,8 @@ async function main(): Promise<void> {
   console.log(
     `hit CPU per GiB / nginx hit      ${(proxyHit.cpuPerGiB! / nginxHit.cpuPerGiB!).toFixed(2)} x   (goal at most 2 x)`,
   );
+
+  await readerMemory(ask, await loopback(`${originUrl}/media.bin?memory`));
 
   proxy.child.stdin!.end();
   await new Promise((r) => proxy.child.once('exit', r));

@@ -25,6 +25,14 @@ export const HOME_WALK: readonly string[] = [
   ...['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp'],
 ];
 
+/** The poster grid's walk: across a row, down, back across and up, so that it scrolls both ways. */
+export const GRID_WALK: readonly string[] = [
+  ...Array<string>(5).fill('ArrowLeft'),
+  ...Array<string>(6).fill('ArrowDown'),
+  ...Array<string>(5).fill('ArrowRight'),
+  ...Array<string>(4).fill('ArrowUp'),
+];
+
 export async function startTrace(cdp: CDPSession, categories: string[]): Promise<void> {
   await cdp.send('Tracing.start', {
     traceConfig: { includedCategories: categories },
@@ -48,22 +56,40 @@ export interface KeyPressSpan {
   end: number;
   /** Milliseconds from the key reaching the browser to the frame presented. */
   ms: number;
+  /** Milliseconds of each of the span's first-level stages (queueing, main frame, commit, ...). */
+  stages: Map<string, number>;
 }
 
 /** The key-down spans of a trace, in the order the keys were pressed. */
 export function keyPressSpans(events: TraceEvent[]): KeyPressSpan[] {
-  const open = new Map<string, TraceEvent>();
+  // Stages are nested slices of the same id: an open stack per id gives each its depth.
+  const open = new Map<string, TraceEvent[]>();
+  const stagesOf = new Map<TraceEvent, Map<string, number>>();
   const spans: KeyPressSpan[] = [];
   const key = (e: TraceEvent) => `${e.pid}:${e.id2?.local ?? e.id2?.global ?? e.id}`;
-  for (const e of events.filter((x) => x.name === 'EventLatency').sort((a, b) => a.ts - b.ts)) {
-    if (e.ph === 'b') open.set(key(e), e);
-    else if (e.ph === 'e') {
-      const b = open.get(key(e));
-      if (!b) continue;
-      open.delete(key(e));
-      if (b.args?.event_latency?.event_type === 'KEY_PRESSED')
-        spans.push({ start: b.ts, end: e.ts, ms: (e.ts - b.ts) / 1000 });
+  const latency = events.filter(
+    (x) =>
+      (x.ph === 'b' || x.ph === 'e') && (x.cat ?? '').split(',').some((c) => LATENCY_CATEGORIES.includes(c)),
+  );
+  for (const e of latency.sort((a, b) => a.ts - b.ts)) {
+    const stack = open.get(key(e)) ?? [];
+    open.set(key(e), stack);
+    if (e.ph === 'b') {
+      if (!stack.length && e.name !== 'EventLatency') continue;
+      stack.push(e);
+      continue;
     }
+    const i = stack.map((x) => x.name).lastIndexOf(e.name);
+    if (i < 0) continue;
+    const b = stack[i];
+    stack.length = i;
+    if (i === 1) {
+      const stages = stagesOf.get(stack[0]) ?? new Map<string, number>();
+      stagesOf.set(stack[0], stages);
+      stages.set(b.name, (stages.get(b.name) ?? 0) + (e.ts - b.ts) / 1000);
+    }
+    if (i === 0 && b.args?.event_latency?.event_type === 'KEY_PRESSED')
+      spans.push({ start: b.ts, end: e.ts, ms: (e.ts - b.ts) / 1000, stages: stagesOf.get(b) ?? new Map() });
   }
   return spans.sort((a, b) => a.start - b.start);
 }

@@ -1,26 +1,26 @@
 // UI benchmark: headless Chromium with the CPU throttled 6×. Prints figures only.
 //  - arrow key → next frame presented with the focus moved, on the home screen and on a grid of
 //    200 posters built from the shared controls (median and 95th percentile), from the browser's
-//    EventLatency trace; the main thread's part of it from an in-page probe;
+//    EventLatency trace; the main thread's part of it from an in-page probe. Each is printed as
+//    a ratio to the floor page (a page of the same size that only moves a ring), walked with the
+//    same keys just before it in the same run;
 //  - opening the application → first focused home control, cold and warm (HTTP cache), and
 //    opening a home screen whose data is in the page cache.
 import { execSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import preact from '@preact/preset-vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
 import { startProduct } from '../../e2e/product';
 import { startBackendFor } from '../../e2e/layouts/configured-product';
-import { endTrace, HOME_WALK, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
+import { benchPages, layoutsPage } from './pages';
+import { categoryWalk } from './category-walk';
+import { endTrace, GRID_WALK, HOME_WALK, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
 
 const THROTTLE = 6;
-const here = fileURLToPath(new URL('.', import.meta.url));
+// `npx tsx bench/ui/run.ts [arrows] [category] [open] [--throttled-only]`: parts of the run, all by default.
+const argv = process.argv.slice(2);
+const parts = argv.filter((a) => !a.startsWith('--'));
+const wanted = (part: string) => !parts.length || parts.includes(part);
+const RATES = argv.includes('--throttled-only') ? [THROTTLE] : [THROTTLE, 1];
 
 function stats(xs: number[]): string {
   if (!xs.length) return 'no samples';
@@ -30,15 +30,20 @@ function stats(xs: number[]): string {
 }
 
 // Installed before the application: each key-down is timed to the end of the first frame the
-// page's main thread produced after it, and marked with whether the focus had moved by then.
+// page's main thread produced after it, and marked with whether the focus had moved by then
+// (on the floor page, which moves no focus, whether its ring had).
 // The browser's own EventLatency trace adds the rest of the way to the screen (raster, draw).
 const probe = () => {
-  const w = window as unknown as { __presses: { ms: number; moved: boolean; done: boolean }[] };
+  const w = window as unknown as {
+    __presses: { ms: number; moved: boolean; done: boolean }[];
+    __floorMoves?: number;
+  };
   w.__presses = [];
   window.addEventListener(
     'keydown',
     (e) => {
       const before = document.activeElement;
+      const ringBefore = w.__floorMoves;
       const t0 = e.timeStamp;
       const entry = { ms: 0, moved: false, done: false };
       w.__presses.push(entry);
@@ -46,7 +51,7 @@ const probe = () => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           entry.ms = performance.now() - t0;
-          entry.moved = document.activeElement !== before;
+          entry.moved = document.activeElement !== before || w.__floorMoves !== ringBefore;
           entry.done = true;
         };
         channel.port2.postMessage(0);
@@ -103,9 +108,70 @@ async function arrows(page: Page, keys: string[]): Promise<ArrowFigures> {
   return figures;
 }
 
-function report(what: string, f: ArrowFigures, tag: string): void {
-  console.log(`${what}, arrow → presented frame with focus moved: ${stats(f.presented)}${tag}`);
-  console.log(`${what}, arrow → main thread done with that frame: ${stats(f.mainThread)}${tag}`);
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+};
+
+/** The ratios of a screen's median and 95th percentile to the floor page's. */
+function ratios(xs: number[], floor: number[]): string {
+  if (!xs.length || !floor.length) return '';
+  const r = (q: number) => (quantile(xs, q) / quantile(floor, q)).toFixed(2);
+  return `; ${r(0.5)}× floor at the median, ${r(0.95)}× at p95`;
+}
+
+function report(what: string, f: ArrowFigures, floor: ArrowFigures, tag: string): void {
+  console.log(`floor page (${what} walk), arrow → presented frame: ${stats(floor.presented)}${tag}`);
+  console.log(
+    `${what}, arrow → presented frame with focus moved: ${stats(f.presented)}${ratios(f.presented, floor.presented)}${tag}`,
+  );
+  console.log(
+    `${what}, arrow → main thread done with that frame: ${stats(f.mainThread)}${ratios(f.mainThread, floor.mainThread)}${tag}`,
+  );
+}
+
+// The floor page walked with a screen's keys, in a context of its own at the same rate.
+async function floorArrows(
+  browser: Browser,
+  url: string,
+  rate: number,
+  walk: string[],
+): Promise<ArrowFigures> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.addInitScript(probe);
+  await page.goto(url);
+  await page.waitForSelector('body[data-ready]', { state: 'attached' });
+  await throttle(page, rate);
+  await page.waitForTimeout(500);
+  const figures = await arrows(page, walk);
+  await context.close();
+  return figures;
+}
+
+// Where an open spent its time, from the page's own timings (milliseconds since navigation):
+// each resource's request and answer, the first paint, the focus.
+async function openTimeline(page: Page): Promise<string> {
+  const rows = await page.evaluate(() => {
+    const out: [number, number, string][] = [];
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const u = new URL(e.name);
+      out.push([
+        e.startTime,
+        e.responseEnd,
+        `${u.pathname.split('/').slice(-2).join('/')}${u.search ? '?…' : ''}`,
+      ]);
+    }
+    for (const p of performance.getEntriesByType('paint')) out.push([p.startTime, p.startTime, p.name]);
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (nav) out.push([nav.startTime, nav.responseEnd, 'document']);
+    if (nav) out.push([nav.domContentLoadedEventEnd, nav.domContentLoadedEventEnd, 'DOMContentLoaded']);
+    out.push([performance.now(), performance.now(), 'focus on "قويۇش" seen']);
+    return out.sort((a, b) => a[0] - b[0]);
+  });
+  return rows
+    .map(([a, b, n]) => `    ${a.toFixed(0).padStart(6)} → ${b.toFixed(0).padStart(6)} ms  ${n}`)
+    .join('\n');
 }
 
 async function waitForFocus(page: Page, name: string): Promise<void> {
@@ -115,31 +181,6 @@ async function waitForFocus(page: Page, name: string): Promise<void> {
   });
 }
 
-async function serveStatic(root: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.woff2': 'font/woff2',
-  };
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(root, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(root)) return void res.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
-}
-
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -147,40 +188,26 @@ async function main(): Promise<void> {
     return;
   }
   execSync('npx vite build --logLevel error', { stdio: 'inherit' });
-  const gridDir = await mkdtemp(join(tmpdir(), 'orkavi-bench-grid-'));
-  await build({
-    configFile: false,
-    root: join(here, 'page'),
-    base: './',
-    logLevel: 'error',
-    plugins: [preact()],
-    resolve: { dedupe: ['preact', 'preact/hooks', '@preact/signals'] },
-    build: { outDir: gridDir, emptyOutDir: true, target: 'chrome69' },
-  });
-  const grid = await serveStatic(gridDir);
+  const grid = await benchPages();
   // The layouts page mounts the real home screen against a backend that answers its origin;
   // it can open a second home screen, which draws from the page cache.
-  const harnessDir = await mkdtemp(join(tmpdir(), 'orkavi-bench-harness-'));
-  await build({
-    configFile: false,
-    root: join(here, '../../e2e/layouts'),
-    base: './',
-    logLevel: 'error',
-    plugins: [preact()],
-    resolve: { dedupe: ['preact', 'preact/hooks', '@preact/signals'] },
-    build: { outDir: harnessDir, emptyOutDir: true, target: 'chrome69' },
-  });
-  const harness = await serveStatic(harnessDir);
+  const harness = await layoutsPage();
   const harnessBackend = await startBackendFor(new URL(harness.url).origin);
-  const product = await startProduct();
+  const product = await startProduct({ signInAtStart: false });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     console.log(`CPU throttled ${THROTTLE}×, viewport 1280 × 720`);
 
-    // Arrow latency on the home screen and on the poster grid; unthrottled figures follow for comparison.
-    for (const rate of [THROTTLE, 1]) {
+    // Arrow latency on the home screen and on the poster grid, each beside the floor page walked
+    // with the same keys; unthrottled figures follow for comparison.
+    const homeWalk: string[] = [];
+    for (let round = 0; round < 7; round++) homeWalk.push(...HOME_WALK);
+    const gridWalk: string[] = [];
+    for (let round = 0; round < 5; round++) gridWalk.push(...GRID_WALK);
+    for (const rate of wanted('arrows') ? RATES : []) {
       const tag = rate === THROTTLE ? '' : ` [CPU not throttled]`;
       {
+        const floor = await floorArrows(browser, `${grid.url}floor.html`, rate, homeWalk);
         const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
         const page = await context.newPage();
         await page.addInitScript(probe);
@@ -188,12 +215,11 @@ async function main(): Promise<void> {
         await waitForFocus(page, 'home:play');
         await throttle(page, rate);
         await page.waitForTimeout(1000);
-        const walk: string[] = [];
-        for (let round = 0; round < 7; round++) walk.push(...HOME_WALK);
-        report('home screen', await arrows(page, walk), tag);
+        report('home screen', await arrows(page, homeWalk), floor, tag);
         await context.close();
       }
       {
+        const floor = await floorArrows(browser, `${grid.url}floor.html`, rate, gridWalk);
         const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
         const page = await context.newPage();
         await page.addInitScript(probe);
@@ -201,22 +227,29 @@ async function main(): Promise<void> {
         await waitForFocus(page, 'grid:0');
         await throttle(page, rate);
         await page.waitForTimeout(500);
-        const walk: string[] = [];
-        for (let round = 0; round < 5; round++)
-          walk.push(
-            ...Array(5).fill('ArrowLeft'),
-            ...Array(6).fill('ArrowDown'),
-            ...Array(5).fill('ArrowRight'),
-            ...Array(4).fill('ArrowUp'),
-          );
-        report('200-poster grid', await arrows(page, walk), tag);
+        report('200-poster grid', await arrows(page, gridWalk), floor, tag);
         await context.close();
       }
     }
 
+    // The category browser over 1000 titles (its own catalog), throttled only.
+    if (wanted('category'))
+      await categoryWalk({
+        browser,
+        executablePath,
+        floorUrl: `${grid.url}floor.html`,
+        rate: THROTTLE,
+        probe,
+        throttle,
+        arrows,
+        floorArrows,
+        report,
+      });
+
     // Opening the application to the first focused home control.
-    {
+    if (wanted('open')) {
       const cold: number[] = [];
+      const timelines: [string, string][] = [];
       const warm: number[] = [];
       for (let run = 0; run < 3; run++) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -227,15 +260,18 @@ async function main(): Promise<void> {
           await page.goto(product.url);
           await waitForFocus(page, 'home:play');
           sink.push(Date.now() - t0);
+          if (run === 0) timelines.push([sink === cold ? 'cold' : 'warm', await openTimeline(page)]);
         }
         await context.close();
       }
       console.log(`open → first focused home control, cold (empty HTTP cache): ${stats(cold)}`);
       console.log(`open → first focused home control, warm (HTTP cache, page reloaded): ${stats(warm)}`);
+      for (const [what, timeline] of timelines)
+        console.log(`  what the first ${what} open waited for:\n${timeline}`);
     }
 
     // A home screen opened with its data in the page cache.
-    {
+    if (wanted('open')) {
       const cached: number[] = [];
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await context.newPage();
@@ -272,8 +308,6 @@ async function main(): Promise<void> {
     await grid.close();
     await harness.close();
     await harnessBackend.stop();
-    await rm(gridDir, { recursive: true, force: true });
-    await rm(harnessDir, { recursive: true, force: true });
   }
 }
 

@@ -249,9 +249,16 @@ describe('several requests for one key', () => {
   it('stops the older relay when a newer request arrives, and the file stays a clean prefix', async () => {
     const url = `${fresh('slow')}&delay=60`;
     const loopback = await proxy.urlFor(url);
+    // Each request goes out once the one before it reached the origin: the order is the point here.
+    const reached = async (n: number) => {
+      while (origin.hits.filter((h) => h.path === new URL(url).pathname + new URL(url).search).length < n)
+        await new Promise((r) => setTimeout(r, 10));
+    };
     const older = partialGet(loopback);
+    await reached(1);
     await new Promise((r) => setTimeout(r, 150));
     const newer = partialGet(loopback, { range: 'bytes=0-' });
+    await reached(2);
     const newest = curl(loopback, ['-H', 'Range: bytes=200000-']);
     const [a, b, c] = await Promise.all([older, newer, newest]);
     expect(a.complete).toBe(false);

@@ -14,7 +14,11 @@ export interface ConfiguredProduct {
   stop(): Promise<void>;
 }
 
-export async function startConfiguredProduct(patch: Record<string, unknown>): Promise<ConfiguredProduct> {
+/** The start page's sign-in check is off unless asked for, so a signed-out test lands on the home screen. */
+export async function startConfiguredProduct(
+  patch: Record<string, unknown>,
+  { signInAtStart = false }: { signInAtStart?: boolean } = {},
+): Promise<ConfiguredProduct> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orkavi-shell-'));
   const config = { ...JSON.parse(await readFile(DEFAULT_CONFIG_FILE, 'utf8')), ...patch };
   const configFile = join(dataDir, 'config.json');
@@ -25,6 +29,7 @@ export async function startConfiguredProduct(patch: Record<string, unknown>): Pr
     fallbackSecret: secret,
     macKeySuffix: macSuffix,
     imageHttpDomains: [],
+    ...(signInAtStart ? {} : { signInAtStart: false }),
   });
   const device = await startDevice({ dataDir, port: 0, settings: settings('') });
   const backend = await startBackend({

@@ -167,7 +167,7 @@ export class ApiClient {
       isObject(value) && value.message !== undefined && value.message !== null
         ? messageText(value.message)
         : null;
-    throw new ApiError(message ?? REQUEST_FAILED + String(response.status));
+    throw new ApiError(message ?? REQUEST_FAILED + String(response.status), response.status);
   }
 
   private buildUrl(path: string, query?: Record<string, string>): URL {

@@ -423,10 +423,24 @@ describe('HistoryStore, signed in', () => {
     await w.history.remove(404);
     await vi.advanceTimersByTimeAsync(0);
     expect(w.server.deletes).toEqual(['/history/11']);
-    expect((w.stored(ACCOUNT_KEY) as Array<{ video_id: number }>).map((e) => e.video_id)).toEqual([3]);
+    // The refused deletion stays owed, marked in the same stored list, until a sync delivers it.
+    const stored = () => w.stored(ACCOUNT_KEY) as Array<{ video_id: number; removed?: boolean }>;
+    expect(stored().map((e) => [e.video_id, e.removed === true])).toEqual([
+      [3, false],
+      [1, true],
+    ]);
     await w.history.clearAll();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.server.deletes).toEqual(['/history/11', '/history']);
+    expect(w.history.entries()).toEqual([]);
+    expect(stored().map((e) => [e.video_id, e.removed === true])).toEqual([
+      [3, true],
+      [1, true],
+    ]);
+    // Delivered at the next sync, then forgotten.
+    w.server.failDeletes = false;
+    await w.history.sync();
+    expect(w.server.deletes.slice(2).sort()).toEqual(['/history/11', '/history/33']);
     expect(w.stored(ACCOUNT_KEY)).toEqual([]);
   });
 
@@ -444,7 +458,8 @@ describe('HistoryStore, signed in', () => {
     };
     await act(w.history);
     expect(w.server.deletes).toEqual([]);
-    expect(w.stored(ACCOUNT_KEY)).toEqual([]);
+    // The deletion stays owed to the first account, sent when it syncs again.
+    expect(w.stored(ACCOUNT_KEY)).toEqual([expect.objectContaining({ video_id: 1, removed: true })]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { apiClient } from '../api/api-client';
+import { apiClient, ApiError } from '../api/api-client';
 import { normaliseImageUrl } from '../api/images';
 import { accountSuffix, preferences } from '../app/preferences-store';
 import {
@@ -100,14 +100,33 @@ export function historyEntryJson(e: HistoryEntry): JsonObject {
   };
 }
 
-function readList(text: string): HistoryEntry[] {
+/**
+ * A stored element marked "removed" is a removal the server has not confirmed yet: it is kept in
+ * the same list (after the entries), so it survives a restart without a preference key of its own.
+ */
+const REMOVED_MARK = 'removed';
+
+function readStored(text: string): { entries: HistoryEntry[]; removed: HistoryEntry[] } {
   const now = Date.now();
-  const out: HistoryEntry[] = [];
+  const entries: HistoryEntry[] = [];
+  const removed: HistoryEntry[] = [];
   for (const item of parseStoredList(text)) {
     const entry = readHistoryEntry(item, now);
-    if (entry) out.push(entry);
+    if (!entry) continue;
+    if (isJsonObject(item) && item[REMOVED_MARK] === true) {
+      if (entry.serverId !== null) removed.push(entry);
+    } else entries.push(entry);
   }
-  return out;
+  return { entries, removed };
+}
+
+function readList(text: string): HistoryEntry[] {
+  return readStored(text).entries;
+}
+
+/** The server no longer has the record (or the video): nothing left to send. */
+function isGone(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 404;
 }
 
 function heldToken(): string | null {
@@ -127,6 +146,8 @@ export class HistoryStore {
   /** Raised after every change of the list, for views that show it. */
   readonly revision = signal(0);
   private list: HistoryEntry[] = [];
+  /** Removed entries whose server deletion is still owed, newest first. */
+  private owed: HistoryEntry[] = [];
   private loaded = false;
   private loadedKey = '';
   private syncing = false;
@@ -160,7 +181,9 @@ export class HistoryStore {
     this.loaded = true;
     this.loadedKey = key;
     this.lastWritten = null;
-    this.list = readList(preferences().readText(key, ''));
+    const stored = readStored(preferences().readText(key, ''));
+    this.list = stored.entries;
+    this.owed = stored.removed;
     this.changed();
     if (!heldToken()) return;
     const guestText = preferences().readText(HISTORY_GUEST_KEY, '');
@@ -184,6 +207,8 @@ export class HistoryStore {
     if (!historyEnabled()) return;
     await this.load();
     const fresh: HistoryEntry = { ...entry, dirty: true };
+    // Watched again: the upload replaces the server's record, which must no longer be deleted.
+    this.owed = this.owed.filter((e) => e.videoId !== fresh.videoId);
     const index = this.list.findIndex((e) => e.videoId === fresh.videoId);
     if (index >= 0) {
       if (fresh.serverId === null) fresh.serverId = this.list[index].serverId;
@@ -201,16 +226,46 @@ export class HistoryStore {
     const index = this.list.findIndex((e) => e.videoId === videoId);
     if (index < 0) return;
     const [removed] = this.list.splice(index, 1);
+    const owed = this.owe([removed]);
     this.changed();
-    await this.removed(key, removed.serverId === null ? null : `/history/${removed.serverId}`);
+    await this.removed(key, removed.serverId === null ? null : `/history/${removed.serverId}`, owed);
   }
 
   async clearAll(): Promise<void> {
     await this.load();
     const key = this.loadedKey;
+    const owed = this.owe(this.list);
     this.list = [];
     this.changed();
-    await this.removed(key, '/history');
+    await this.removed(key, '/history', owed);
+  }
+
+  /** Notes the removals the server must still hear of (entries it knows by a server id). */
+  private owe(entries: readonly HistoryEntry[]): HistoryEntry[] {
+    if (!heldToken()) return [];
+    const now = Date.now();
+    const added = entries
+      .filter((e) => e.serverId !== null)
+      .map((e) => ({ ...e, updated: now, dirty: false }));
+    const ids = new Set(added.map((e) => e.videoId));
+    this.owed = [...added, ...this.owed.filter((e) => !ids.has(e.videoId))].slice(0, HISTORY_LIMIT);
+    return added;
+  }
+
+  /** Sends the deletions still owed; each delivered one (or one the server no longer has) is forgotten. */
+  private async sendOwed(key: string): Promise<void> {
+    let changed = false;
+    for (const e of [...this.owed]) {
+      try {
+        await apiClient().request('DELETE', `/history/${e.serverId}`);
+      } catch (error) {
+        if (!isGone(error)) continue;
+      }
+      if (this.storageKey() !== key || this.loadedKey !== key) return;
+      this.owed = this.owed.filter((o) => o !== e);
+      changed = true;
+    }
+    if (changed) await this.write();
   }
 
   /** Pushes up to 10 unconfirmed entries, then merges the server's list. Never fails. */
@@ -229,6 +284,8 @@ export class HistoryStore {
       }
       // Deletions made earlier must reach the server first, or the pull would bring the records back.
       while (this.removing.size > 0) await Promise.all(this.removing);
+      if (this.storageKey() !== key) return;
+      await this.sendOwed(key);
       if (this.storageKey() !== key) return;
       const removals = this.removals;
       const answer = await apiClient().request('GET', '/history');
@@ -273,9 +330,11 @@ export class HistoryStore {
   private merge(data: unknown[]): boolean {
     const now = Date.now();
     let changed = false;
+    const owed = new Set(this.owed.map((e) => e.videoId));
     for (const item of data) {
       const server = readHistoryEntry(item, now);
-      if (!server) continue;
+      // A record whose deletion is still owed stays removed here.
+      if (!server || owed.has(server.videoId)) continue;
       const index = this.list.findIndex((e) => e.videoId === server.videoId);
       if (index < 0) {
         this.list.push(server);
@@ -296,14 +355,22 @@ export class HistoryStore {
    * After a local removal: writes the list (the result waits for that) and then sends the
    * server deletion without waiting for it; its failure is ignored and the local removal stands.
    */
-  private removed(key: string, path: string | null): Promise<void> {
+  private removed(key: string, path: string | null, owed: readonly HistoryEntry[]): Promise<void> {
     this.removals++;
     const written = this.write();
     const done: Promise<void> = written
       .then(async () => {
         // Another account signed in during the write must not lose its server records.
-        if (path !== null && heldToken() && this.storageKey() === key)
+        if (path === null || !heldToken() || this.storageKey() !== key) return;
+        try {
           await apiClient().request('DELETE', path);
+        } catch (error) {
+          // Kept as owed, and sent again at the next sync.
+          if (!isGone(error)) return;
+        }
+        if (this.loadedKey !== key || !owed.length) return;
+        this.owed = this.owed.filter((e) => !owed.includes(e));
+        await this.write();
       })
       .catch(() => {})
       .then(() => {
@@ -331,8 +398,9 @@ export class HistoryStore {
       // The id of the server's copy, when the answer names it, lets a removal before the next
       // sync reach the server too; otherwise that sync would bring the removed entry back.
       if (entry.serverId === null) entry.serverId = answeredServerId(answer);
-    } catch {
-      entry.dirty = true;
+    } catch (error) {
+      // A video the server no longer has: the entry stays on the device but is not sent again.
+      entry.dirty = !isGone(error);
     } finally {
       this.uploading.delete(entry.videoId);
     }
@@ -359,7 +427,8 @@ export class HistoryStore {
   }
 
   private encode(): string {
-    return JSON.stringify(this.list.map(historyEntryJson));
+    const owed = this.owed.map((e) => ({ ...historyEntryJson(e), [REMOVED_MARK]: true }));
+    return JSON.stringify([...this.list.map(historyEntryJson), ...owed]);
   }
 
   /** Stores the list under the key it was loaded from, unless that exact text was written last. */

@@ -2,4 +2,6 @@
 // imported lazily, so their code arrives when they are first opened.
 import type { Destinations } from '../shell/destinations';
 
-export const liveDestinations: Partial<Destinations> = {};
+export const liveDestinations: Partial<Destinations> = {
+  live: () => import('./live-page').then((m) => m.livePage()),
+};

@@ -12,6 +12,8 @@ export interface DeploymentSettings {
   macKeySuffix: string;
   /** Image hosts that are fetched over plain HTTP on low-memory devices. */
   imageHttpDomains: string[];
+  /** False keeps the start page from opening the sign-in page for a signed-out user (test and demo runs). */
+  signInAtStart?: boolean;
 }
 
 export type PreferenceValue = boolean | string;
@@ -139,6 +141,8 @@ export interface VideoPlayerFactory {
   network(url: string, options?: { hls?: boolean }): VideoPlayer;
   /** An application asset such as "assets/preroll.mp4". */
   asset(path: string): VideoPlayer;
+  /** Tighter buffers for the low-memory profile (players made afterwards). */
+  setLowMemory?(on: boolean): void;
 }
 
 export interface ClickSound {

@@ -2,4 +2,7 @@
 // imported lazily, so their code arrives when they are first opened.
 import type { Destinations } from '../shell/destinations';
 
-export const settingsDestinations: Partial<Destinations> = {};
+export const settingsDestinations: Partial<Destinations> = {
+  settings: () => import('./settings-page').then((m) => m.settingsPage()),
+  updateCheck: (silent, isShown) => import('./update-check').then((m) => m.runUpdateCheck(!silent, isShown)),
+};

@@ -2,7 +2,13 @@
 // (a dynamic import, so a screen's code arrives only when it is first opened); a destination
 // that is not provided yet makes the call do nothing visible.
 import type { ComponentChild } from 'preact';
-import { openPage, setHomePageFactory, switchSection, type PageDefinition } from './navigation';
+import {
+  openPage,
+  replaceTopPage,
+  setHomePageFactory,
+  switchSection,
+  type PageDefinition,
+} from './navigation';
 
 export interface CategoryArgs {
   categoryId?: number;
@@ -13,11 +19,15 @@ export interface CategoryArgs {
 export interface Destinations {
   /** The detail page of a video (its module also owns the sign-in rule of the player). */
   videoDetail: (id: number) => Promise<void>;
-  /** The player for a video at an episode; the provider asks for sign-in first. */
-  player: (id: number, episode: number) => Promise<void>;
+  /**
+   * The player page for a video at an episode (sign-in is asked before, by the screens'
+   * `openPlayer`); `fromDetail` set: leaving closes it, unset: it becomes the detail page.
+   */
+  player: (id: number, episode: number, fromDetail?: boolean) => Promise<void>;
   category: (args: CategoryArgs) => Promise<PageDefinition>;
   live: () => Promise<PageDefinition>;
-  memberCenter: () => Promise<PageDefinition>;
+  /** With `returnOnSuccess` a paid order closes the page; otherwise the mine screen replaces it. */
+  memberCenter: (returnOnSuccess?: boolean) => Promise<PageDefinition>;
   search: () => Promise<PageDefinition>;
   signIn: () => Promise<PageDefinition>;
   mine: () => Promise<PageDefinition>;
@@ -28,8 +38,11 @@ export interface Destinations {
   help: () => Promise<PageDefinition>;
   /** Signs the current user out (server call, token removed, account-change signal). */
   signOut: () => Promise<void>;
-  /** The automatic update check (silent: no message when nothing is found). */
-  updateCheck: (silent: boolean) => Promise<void>;
+  /**
+   * The update check (silent: no message when nothing is found); nothing is shown once
+   * `isShown` of the calling screen turns false.
+   */
+  updateCheck: (silent: boolean, isShown?: () => boolean) => Promise<void>;
 }
 
 const destinations: Partial<Destinations> = {};
@@ -59,8 +72,9 @@ export function openVideoDetail(id: number): Promise<void> {
   return destinations.videoDetail?.(id) ?? Promise.resolve();
 }
 
-export function openPlayer(id: number, episode = 0): Promise<void> {
-  return destinations.player?.(id, episode) ?? Promise.resolve();
+/** The raw player destination, without the sign-in rule (screens call screens/navigation's). */
+export function openPlayer(id: number, episode = 0, fromDetail = false): Promise<void> {
+  return destinations.player?.(id, episode, fromDetail) ?? Promise.resolve();
 }
 
 export function openCategory(args: CategoryArgs = {}): Promise<unknown> {
@@ -69,7 +83,10 @@ export function openCategory(args: CategoryArgs = {}): Promise<unknown> {
 }
 
 export const openLive = (): Promise<unknown> => push(destinations.live);
-export const openMemberCenter = (): Promise<unknown> => push(destinations.memberCenter);
+export function openMemberCenter(returnOnSuccess = false): Promise<unknown> {
+  const make = destinations.memberCenter;
+  return push(make && (() => make(returnOnSuccess)));
+}
 export const openSearch = (): Promise<unknown> => push(destinations.search);
 export const openSignIn = (): Promise<unknown> => push(destinations.signIn);
 export const openMine = (): Promise<unknown> => push(destinations.mine);
@@ -77,6 +94,12 @@ export const openSettings = (): Promise<unknown> => push(destinations.settings);
 export const openFavorites = (): Promise<unknown> => push(destinations.favorites);
 export const openHistory = (): Promise<unknown> => push(destinations.history);
 export const openHelp = (): Promise<unknown> => push(destinations.help);
+
+/** After a payment opened from elsewhere: the mine screen takes the top page's place. */
+export async function replaceByMine(): Promise<void> {
+  const make = destinations.mine;
+  if (make) replaceTopPage({ ...(await make()), key: 'mine' });
+}
 
 export function signOut(): Promise<void> {
   return destinations.signOut?.() ?? Promise.resolve();
@@ -94,6 +117,6 @@ export async function openSection(key: string, name?: string): Promise<void> {
   if (page) switchSection({ ...page, key });
 }
 
-export function runUpdateCheck(silent: boolean): Promise<void> {
-  return destinations.updateCheck?.(silent) ?? Promise.resolve();
+export function runUpdateCheck(silent: boolean, isShown?: () => boolean): Promise<void> {
+  return destinations.updateCheck?.(silent, isShown) ?? Promise.resolve();
 }

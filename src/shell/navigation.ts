@@ -18,6 +18,8 @@ export interface DialogOptions {
   barrierCloses?: boolean;
   /** Back and Escape close the dialog with no value (default true). */
   backCloses?: boolean;
+  /** Darkness of the barrier, 0..1 (default 0.54). */
+  barrierOpacity?: number;
 }
 
 export interface DialogEntry {

@@ -29,7 +29,7 @@ function PageLayer({ page }: { page: PageEntry }) {
 }
 
 function DialogLayer({ dialog }: { dialog: DialogEntry }) {
-  const { barrierCloses = true, backCloses = true } = dialog.options;
+  const { barrierCloses = true, backCloses = true, barrierOpacity } = dialog.options;
   return (
     <FocusScope
       class="dialog-layer"
@@ -41,7 +41,11 @@ function DialogLayer({ dialog }: { dialog: DialogEntry }) {
         return false;
       }}
     >
-      <div class="dialog-barrier" onClick={() => barrierCloses && dialog.close(undefined)} />
+      <div
+        class="dialog-barrier"
+        style={barrierOpacity === undefined ? undefined : { background: `rgba(0, 0, 0, ${barrierOpacity})` }}
+        onClick={() => barrierCloses && dialog.close(undefined)}
+      />
       {dialog.render(dialog.close)}
     </FocusScope>
   );

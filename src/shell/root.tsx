@@ -2,7 +2,6 @@ import { effect } from '@preact/signals';
 import { render } from 'preact';
 import { remoteConfig } from '../api/remote-config';
 import { paletteCounter, paletteIndex } from '../app/palette';
-import { installFonts } from '../assets/fonts/fonts';
 import { trackFocus } from './focus/focus-engine';
 import { installKeepVisible } from './focus/keep-visible';
 import { installKeyDispatch } from './focus/key-dispatch';
@@ -10,7 +9,11 @@ import { setFirstPage } from './navigation';
 import { PageStackView } from './page-stack-view';
 import { StartPage } from './start-page';
 import { canvasLayout, screenSize, watchScreenSize } from './viewport';
+import { startFontDownloads } from './early-fonts';
 import './base.css';
+
+// Before start-up's first await: the font is on its way while the settings and configuration are.
+startFontDownloads();
 
 /** Black screen, and the canvas pages are laid out in (1280 × 720 scaled below 960 wide). */
 export function Root() {
@@ -42,7 +45,7 @@ export function startInterface(): void {
   started = true;
   document.documentElement.dir = 'rtl';
   root.dir = 'rtl';
-  installFonts();
+  startFontDownloads();
   watchScreenSize();
   trackFocus();
   installKeyDispatch();

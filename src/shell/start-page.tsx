@@ -6,6 +6,7 @@ import { afterNextFrame } from './after-frame';
 import { Focusable } from './controls/focusable';
 import { useScopeKeys } from './focus/focus-scope';
 import { usePage } from './page-context';
+import { platform } from '../platform/current';
 import { StartPageModel } from './start-page-model';
 import './start-page.css';
 
@@ -44,7 +45,9 @@ export function StartPage() {
       new StartPageModel(splash, {
         isShown: () => page.isTop.peek(),
         isSignedIn: () => apiClient().isSignedIn(),
-        openSignIn: () => void openSignIn(),
+        openSignIn: () => {
+          if (platform().settings.signInAtStart !== false) void openSignIn();
+        },
         afterFrame: afterNextFrame,
       }),
     [],

@@ -1,6 +1,7 @@
 import type { DeploymentSettings, MethodChannel, Platform, VideoCacheProxyPort } from '../types';
 import { createClickSound } from './click-sound';
 import { FetchHttp } from './fetch-http';
+import { createVideoFactory } from './html-video-player';
 import { LocalStoragePreferences } from './local-storage-preferences';
 
 /** No native side in a bare browser: every call fails, as on a device without one. */
@@ -38,14 +39,7 @@ export function createBrowserPlatform(settings: DeploymentSettings): Platform {
         throw new Error('updates need the device side');
       },
     },
-    video: {
-      network: () => {
-        throw new Error('video player not available');
-      },
-      asset: () => {
-        throw new Error('video player not available');
-      },
-    },
+    video: createVideoFactory(),
     sound: createClickSound(),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     // A bare browser has no one to size pictures: they decode at their own size.

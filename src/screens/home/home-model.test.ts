@@ -348,6 +348,31 @@ describe('interstitial ads', () => {
     expect(l.log).not.toContain('update');
   });
 
+  it('runs the update check only while nothing covers the home screen, with its shown state', async () => {
+    routes['/home'] = homeAnswer();
+    let top = false;
+    const l = links();
+    let context: (() => boolean) | undefined;
+    l.updateCheck = async (isShown) => {
+      context = isShown;
+      l.log.push('update');
+    };
+    const m = model(l, () => top);
+    await m.load();
+    // Sign-in covers the home screen for longer than the check's three retries.
+    vi.advanceTimersByTime(20_000);
+    expect(l.log).not.toContain('update');
+    top = true;
+    vi.advanceTimersByTime(3000);
+    expect(l.log.filter((e) => e === 'update')).toHaveLength(1);
+    expect(context?.()).toBe(true);
+    top = false;
+    expect(context?.()).toBe(false);
+    vi.advanceTimersByTime(30_000);
+    expect(l.log.filter((e) => e === 'update')).toHaveLength(1);
+    m.dispose();
+  });
+
   it('no ad while a page covers the home screen, and none after dispose', async () => {
     setConfig({ interstitial: { enabled: true, interval: 60, ads: ads(1) } });
     routes['/home'] = homeAnswer();

@@ -29,7 +29,8 @@ export interface HomeLinks {
   category(args: nav.CategoryArgs): void;
   live(): void;
   memberCenter(): void;
-  updateCheck(): Promise<void>;
+  /** The automatic update check; `isShown` tells it whether the home screen is still on top. */
+  updateCheck(isShown: () => boolean): Promise<void>;
 }
 
 export interface HomeDeps {
@@ -54,7 +55,7 @@ export const defaultLinks: HomeLinks = {
   category: (args) => void nav.openCategory(args),
   live: () => void nav.openLive(),
   memberCenter: () => void nav.openMemberCenter(),
-  updateCheck: () => nav.runUpdateCheck(true),
+  updateCheck: (isShown) => nav.runUpdateCheck(true, isShown),
 };
 
 export interface ShownAd {
@@ -257,12 +258,14 @@ export class HomeModel {
   private scheduleUpdateCheck(retriesLeft: number): void {
     this.later(3000, () => {
       if (this.updateCheckDone) return;
+      // A page over the home screen (sign-in at the first start) holds the check until home is back on top.
+      if (!this.shown()) return this.scheduleUpdateCheck(retriesLeft);
       if (this.currentAd.peek() || this.exitDialog.peek()) {
         if (retriesLeft > 0) this.scheduleUpdateCheck(retriesLeft - 1);
         return;
       }
       this.updateCheckDone = true;
-      this.links.updateCheck().catch(() => {});
+      this.links.updateCheck(() => this.shown()).catch(() => {});
     });
   }
 

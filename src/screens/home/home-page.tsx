@@ -1,6 +1,6 @@
 import { Crown, Film, Flame, LayoutGrid, Play, Sparkles, Tv } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Banner, VideoSummary } from '../../api/records';
 import { deviceProfile } from '../../app/device-profile';
 import { PrimaryButton } from '../../shell/controls/buttons';
@@ -166,41 +166,45 @@ function Rows({ model }: { model: HomeModel }) {
   const latest = model.latest.value;
   const open = (v: VideoSummary) => model.openDetail(v.id);
   const nothing = !data.recommends.length && !latest.length && !data.sections.length;
+  // The screen opens on the hero, the tiles and the first row; the rows below it are drawn in
+  // the frame after, so neither the first frame nor the focus on "قويۇش" waits for them.
+  const [rest, setRest] = useState(false);
+  useEffect(() => afterNextFrame(() => setRest(true)), []);
+  const rows: ComponentChild[] = [];
+  if (data.recommends.length > 0)
+    rows.push(
+      <section key="recommends" class="home-row" data-row="recommends">
+        <SectionHeader title="تەۋسىيە" icon={<Sparkles size={22} />} />
+        <VideoRow videos={data.recommends} count={5} cardHeight={300} action={open} focusPrefix="home:rec" />
+      </section>,
+    );
+  if (latest.length > 0)
+    rows.push(
+      <section key="latest" class="home-row" data-row="latest">
+        <SectionHeader
+          title="يىڭى قوشۇلغانلار"
+          icon={<Film size={22} />}
+          actionLabel="ھەممىسى ›"
+          action={() => model.openCategory({})}
+        />
+        <VideoRow videos={latest} count={5} cardHeight={300} action={open} focusPrefix="home:new" />
+      </section>,
+    );
+  data.sections.forEach((s, i) =>
+    rows.push(
+      <section key={`${s.categoryId}:${i}`} class="home-row" data-row={`section${i}`}>
+        <SectionHeader
+          title={s.name}
+          actionLabel="ھەممىسى ›"
+          action={() => model.openCategory({ categoryId: s.categoryId ?? undefined, title: s.name })}
+        />
+        <VideoRow videos={s.videos} count={5} cardHeight={300} action={open} focusPrefix={`home:s${i}-`} />
+      </section>,
+    ),
+  );
   return (
     <>
-      {data.recommends.length > 0 && (
-        <section class="home-row" data-row="recommends">
-          <SectionHeader title="تەۋسىيە" icon={<Sparkles size={22} />} />
-          <VideoRow
-            videos={data.recommends}
-            count={5}
-            cardHeight={300}
-            action={open}
-            focusPrefix="home:rec"
-          />
-        </section>
-      )}
-      {latest.length > 0 && (
-        <section class="home-row" data-row="latest">
-          <SectionHeader
-            title="يىڭى قوشۇلغانلار"
-            icon={<Film size={22} />}
-            actionLabel="ھەممىسى ›"
-            action={() => model.openCategory({})}
-          />
-          <VideoRow videos={latest} count={5} cardHeight={300} action={open} focusPrefix="home:new" />
-        </section>
-      )}
-      {data.sections.map((s, i) => (
-        <section key={`${s.categoryId}:${i}`} class="home-row" data-row={`section${i}`}>
-          <SectionHeader
-            title={s.name}
-            actionLabel="ھەممىسى ›"
-            action={() => model.openCategory({ categoryId: s.categoryId ?? undefined, title: s.name })}
-          />
-          <VideoRow videos={s.videos} count={5} cardHeight={300} action={open} focusPrefix={`home:s${i}-`} />
-        </section>
-      ))}
+      {rest ? rows : rows.slice(0, 1)}
       {nothing && (
         <div class="home-empty">
           <MessagePlaceholder text="تېخى فىلىم يوق" />

@@ -22,9 +22,15 @@ export interface FocusableProps {
   /** Identity of the control (a card's video id), for tests and focus restoration. */
   identity?: string | number;
   label?: string;
+  /** The focus ring also lays a soft accent highlight over the control (video cards). */
+  shine?: boolean;
 }
 
-/** The focus target of the remote; while focused, the focus ring (focus-ring.ts) lies over it. */
+/**
+ * The focus target of the remote; while focused, the focus ring (focus-ring.ts) lies over it.
+ * Focus changes nothing of the control itself: no class, no style, no re-render, so a focus
+ * move restyles, relays out and repaints none of the controls around it.
+ */
 export function Focusable(props: FocusableProps) {
   const ref = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
@@ -53,6 +59,7 @@ export function Focusable(props: FocusableProps) {
       tabIndex={-1}
       data-focusable=""
       data-autofocus={props.autofocus ? '' : undefined}
+      data-ring-shine={props.shine ? '' : undefined}
       data-focus-name={props.focusName}
       data-identity={props.identity}
       aria-label={props.label}

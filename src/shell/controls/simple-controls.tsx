@@ -93,6 +93,7 @@ export function ExpandableQuestion(props: {
   expanded: boolean;
   action?: () => void;
   focusName?: string;
+  autofocus?: boolean;
 }) {
   return (
     <Focusable
@@ -100,6 +101,7 @@ export function ExpandableQuestion(props: {
       radius={12}
       action={props.action}
       focusName={props.focusName}
+      autofocus={props.autofocus}
     >
       <div class="question-head">
         <span class="question-icon" aria-hidden="true">

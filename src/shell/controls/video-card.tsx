@@ -1,6 +1,8 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { summaryLine, type VideoSummary } from '../../api/records';
 import { CoverImage } from './cover-image';
 import { Focusable } from './focusable';
+import { watchTextCut } from './text-cut';
 
 export interface VideoCardProps {
   video: VideoSummary;
@@ -14,6 +16,10 @@ export interface VideoCardProps {
 /** A poster card: cover, scrim with title and summary line, and the VIP badge. */
 export function VideoCard({ video, width, height, action, autofocus, focusName }: VideoCardProps) {
   const line = summaryLine(video);
+  const title = useRef<HTMLDivElement>(null);
+  const summary = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => watchTextCut(title.current!), [video.title]);
+  useLayoutEffect(() => (summary.current ? watchTextCut(summary.current) : undefined), [line]);
   return (
     <Focusable
       class="video-card"
@@ -22,6 +28,7 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
       autofocus={autofocus}
       focusName={focusName}
       identity={video.id}
+      shine
       style={{ height: `${height}px`, ...(width ? { width: `${width}px` } : {}) }}
     >
       {video.cover && (
@@ -31,10 +38,15 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
           decodeWidth={width ? Math.round(width * devicePixelRatio) : 'box'}
         />
       )}
-      <div class="video-card-shine" />
       <div class="video-card-scrim">
-        <div class="video-card-title">{video.title}</div>
-        {line && <div class="video-card-line">{line}</div>}
+        <div ref={title} class="video-card-title">
+          {video.title}
+        </div>
+        {line && (
+          <div ref={summary} class="video-card-line">
+            {line}
+          </div>
+        )}
       </div>
       {video.access === 'vip' && <span class="vip-badge">VIP</span>}
     </Focusable>

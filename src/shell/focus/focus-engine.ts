@@ -1,42 +1,29 @@
 // Our own focus engine: real DOM focus, a stack of scopes (pages, dialogs), named nodes and
 // geometric choice of the nearest focusable control in an arrow's direction.
-import { followFocus, place as placeRing, resetFocusRing } from './focus-ring';
+import { followFocus, planRing, resetFocusRing, type RingPlan } from './focus-ring';
 import type { KeyInput } from './key-map';
+import {
+  beginPress,
+  boxOf,
+  endPress,
+  layoutCached,
+  layoutGeneration,
+  resetLayoutCache,
+  watchLayout,
+  type Box,
+} from './layout-cache';
 
 export type Direction = 'left' | 'right' | 'up' | 'down';
 export type KeyHandler = (input: KeyInput) => boolean;
 
-export interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-export type Measure = (el: Element) => Box;
+export type { Box, Measure } from './layout-cache';
+export { setMeasure } from './layout-cache';
 
 export const FOCUSABLE = '[data-focusable]';
-const defaultMeasure: Measure = (el) => el.getBoundingClientRect();
-let measure: Measure = defaultMeasure;
 
-/** Tests replace how boxes are measured; null restores getBoundingClientRect. */
-export function setMeasure(m: Measure | null): void {
-  measure = m ?? defaultMeasure;
-  pressBoxes = null;
-}
-
-// While an arrow press is handled, every box is measured once: the search, the focus ring and
-// the keep-visible rule share the measurements taken before the focus moved.
-let pressBoxes: Map<Element, Box> | null = null;
-
-/** An element's box, from the current press's measurements when there is one. */
+/** An element's box on the screen, from the layout cache (read once per layout, not per press). */
 export function measuredBox(el: Element): Box {
-  if (!pressBoxes) return measure(el);
-  let b = pressBoxes.get(el);
-  if (!b) {
-    b = measure(el);
-    pressBoxes.set(el, b);
-  }
-  return b;
+  return boxOf(el);
 }
 
 export interface Scope {
@@ -85,26 +72,45 @@ export function scopeOf(el: Element): Scope | null {
   return best;
 }
 
+// The control being focused by focusElement, whose ring is already planned.
+let focusing: HTMLElement | null = null;
+
 export function focusElement(el: HTMLElement | null | undefined): boolean {
   if (!el || !el.isConnected) return false;
-  // The ring goes over the control first, so that focusing restyles nothing else.
-  if (tracking) placeRing(el, measuredBox);
-  // Scrolling is ours (keep-visible rule), never the browser's.
-  el.focus({ preventScroll: true });
+  // Everything the ring needs is read first, then the focus moves (style is still clean, so
+  // focusing costs no style pass), then the ring is written: no layout is read after a write.
+  const plan: RingPlan | null = tracking ? planRing(el) : null;
+  focusing = el;
+  try {
+    // Scrolling is ours (keep-visible rule), never the browser's.
+    el.focus({ preventScroll: true });
+  } finally {
+    focusing = null;
+  }
   const focused = document.activeElement === el;
-  if (tracking && !focused) followFocus(document.activeElement, measuredBox);
+  if (tracking) {
+    if (focused && plan) plan.apply();
+    else if (!focused) followFocus(document.activeElement);
+  }
   return focused;
 }
 
 function isShown(el: HTMLElement): boolean {
-  const b = measure(el);
+  const b = boxOf(el);
   return b.right - b.left > 0 && b.bottom - b.top > 0;
 }
 
+// Each scope's controls, found again only when the layout (and so the DOM) changed.
+const controlLists = new WeakMap<Scope, { generation: number; list: HTMLElement[] }>();
+
 function focusables(scope: Scope): HTMLElement[] {
+  const known = controlLists.get(scope);
+  if (known && known.generation === layoutGeneration() && layoutCached()) return known.list;
   const all = Array.from(scope.root.querySelectorAll<HTMLElement>(FOCUSABLE));
   // Controls of a nested scope (a dialog inside a page) belong to that scope.
-  return all.filter((el) => scopeOf(el) === scope);
+  const list = all.filter((el) => scopeOf(el) === scope);
+  controlLists.set(scope, { generation: layoutGeneration(), list });
+  return list;
 }
 
 /**
@@ -230,8 +236,8 @@ export function moveFocus(dir: Direction): boolean {
   if (!scope) return false;
   const active = document.activeElement as HTMLElement | null;
   if (!active || active === document.body || !scope.root.contains(active)) return restoreFocus(scope);
-  // One measuring pass per press, over the shown controls of the active scope only.
-  pressBoxes = new Map();
+  // Boxes come from the layout cache; scroll positions are read once, before anything is written.
+  beginPress();
   try {
     const candidates: HTMLElement[] = [];
     const boxes: Box[] = [];
@@ -245,7 +251,7 @@ export function moveFocus(dir: Direction): boolean {
     const i = nearestInDirection(measuredBox(active), boxes, dir);
     return i >= 0 && focusElement(candidates[i]);
   } finally {
-    pressBoxes = null;
+    endPress();
   }
 }
 
@@ -265,17 +271,19 @@ let tracking = false;
 export function trackFocus(): () => void {
   if (tracking) return () => {};
   tracking = true;
+  watchLayout();
   const onFocusIn = (e: FocusEvent) => {
     const el = e.target as HTMLElement;
     const scope = scopeOf(el);
     if (scope) scope.last = el;
-    followFocus(el, measuredBox);
+    // A control focused by focusElement gets its ring from there, after the focus moved.
+    if (el !== focusing) followFocus(el);
   };
   // Focus lost to nothing (the control went away, or the page blurred it): no ring.
   const onFocusOut = (e: FocusEvent) => {
     if (e.relatedTarget) return;
     Promise.resolve().then(() => {
-      if (tracking) followFocus(document.activeElement, measuredBox);
+      if (tracking) followFocus(document.activeElement);
     });
   };
   document.addEventListener('focusin', onFocusIn);
@@ -291,7 +299,6 @@ export function trackFocus(): () => void {
 /** For tests: forget every scope. */
 export function resetFocusEngine(): void {
   scopes.length = 0;
-  measure = defaultMeasure;
-  pressBoxes = null;
   resetFocusRing();
+  resetLayoutCache();
 }

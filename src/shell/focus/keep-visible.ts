@@ -1,4 +1,4 @@
-import { measuredBox } from './focus-engine';
+import { boxOf, metricsOf, scrollPosition } from './layout-cache';
 
 // Keeping the focused control visible: a control outside its scroll area's visible part (with a
 // 4-pixel margin) is scrolled to 20 % of the viewport from the leading edge, over 180 ms.
@@ -32,10 +32,13 @@ const running = new WeakMap<HTMLElement, number>();
 function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: boolean): void {
   const previous = running.get(area);
   if (previous !== undefined) cancelAnimationFrame(previous);
-  // The area's ends bound the distance once, at the start: each frame then only writes the
-  // position, without reading it back (a read after a write costs a layout on every frame).
-  const from = axis === 'y' ? area.scrollTop : area.scrollLeft;
-  const range = axis === 'y' ? area.scrollHeight - area.clientHeight : area.scrollWidth - area.clientWidth;
+  // The area's ends bound the distance once, at the start, from the layout cache and the press's
+  // scroll positions: each frame then only writes the position, without reading it back (a read
+  // after a write costs a layout on every frame).
+  const m = metricsOf(area);
+  const pos = scrollPosition(area);
+  const from = axis === 'y' ? pos.top : pos.left;
+  const range = axis === 'y' ? m.scrollHeight - m.clientHeight : m.scrollWidth - m.clientWidth;
   // Right to left, horizontal positions run from -range (far left) to 0.
   const [min, max] = rtl ? [-Math.max(0, range), 0] : [0, Math.max(0, range)];
   const to = Math.min(max, Math.max(min, from + distance));
@@ -64,9 +67,10 @@ export function keepVisible(el: Element): void {
   const area = scrollAreaOf(el);
   if (!area) return;
   const axis = area.getAttribute('data-scroll-area') === 'x' ? 'x' : 'y';
-  // The boxes the arrow press measured before the focus moved, when it was one.
-  const ab = measuredBox(area);
-  const c = measuredBox(el);
+  // Boxes from the layout cache, shifted by the scrolling since they were measured.
+  const ab = boxOf(area);
+  const c = boxOf(el);
+  const m = metricsOf(area);
   const a = {
     top: ab.top,
     bottom: ab.bottom,
@@ -75,13 +79,13 @@ export function keepVisible(el: Element): void {
     width: ab.right - ab.left,
     height: ab.bottom - ab.top,
   };
-  const rtl = axis === 'x' && getComputedStyle(area).direction === 'rtl';
+  const rtl = axis === 'x' && m.rtl;
   const d =
     axis === 'y'
       ? scrollNeeded({ start: a.top, end: a.bottom }, { start: c.top, end: c.bottom })
       : scrollNeeded({ start: a.left, end: a.right }, { start: c.left, end: c.right }, rtl);
   // Boxes are in screen pixels, scrolling is in layout pixels: undo the canvas scaling.
-  const layoutSize = axis === 'y' ? area.clientHeight : area.clientWidth;
+  const layoutSize = axis === 'y' ? m.clientHeight : m.clientWidth;
   const screenSize = axis === 'y' ? a.height : a.width;
   const scale = layoutSize > 0 && screenSize > 0 ? screenSize / layoutSize : 1;
   if (d) animateBy(area, axis, d / scale, rtl);

@@ -1,0 +1,233 @@
+// The category browser over 1000 titles: arrow → presented frame with single presses and with a
+// held key (auto-repeat), beside the floor page walked with the same keys in the same run; the
+// posters' decoded size against their card; the renderer's memory after the first screen and
+// after the last of the 1000 titles. Prints figures only.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { DEFAULT_CATALOG_FILE } from '../../backend/catalog/catalog-file';
+import { startProduct, type RunningProduct } from '../../e2e/product';
+import { endTrace, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
+
+export const TITLES = 1000;
+const CATEGORY_ID = 90;
+const HELD_INTERVAL_MS = 50;
+
+/** What run.ts lends this walk, so that both measure the same way. */
+export interface WalkTools {
+  browser: Browser;
+  executablePath: string;
+  floorUrl: string;
+  rate: number;
+  probe: () => void;
+  throttle(page: Page, rate: number): Promise<void>;
+  arrows(page: Page, keys: string[]): Promise<{ presented: number[]; mainThread: number[] }>;
+  floorArrows(
+    browser: Browser,
+    url: string,
+    rate: number,
+    walk: string[],
+  ): Promise<{ presented: number[]; mainThread: number[] }>;
+  report(
+    what: string,
+    f: { presented: number[]; mainThread: number[] },
+    floor: { presented: number[]; mainThread: number[] },
+    tag: string,
+  ): void;
+}
+
+/** The shipped catalog plus one category of 1000 titles, first among the home sections. */
+async function benchCatalog(dir: string): Promise<string> {
+  const catalog = JSON.parse(await readFile(DEFAULT_CATALOG_FILE, 'utf8')) as {
+    categories: { id: number; name: string }[];
+    videos: Record<string, unknown>[];
+    home_sections: { category_id: number; size: number }[];
+  };
+  const films = catalog.videos.filter((v) => v.category_id === 1);
+  catalog.categories.push({ id: CATEGORY_ID, name: 'مىڭ فىلىم' });
+  for (let i = 0; i < TITLES; i++) {
+    const like = films[i % films.length];
+    catalog.videos.push({
+      ...like,
+      id: 20000 + i,
+      category_id: CATEGORY_ID,
+      title: `${String(like.title)} ${i + 1}`,
+      title_latin: `Bench ${i + 1}`,
+      cover: `/media/images/posters/poster-${String((i % 40) + 1).padStart(2, '0')}.jpg`,
+      hits: 100000 - i,
+      recommended: false,
+    });
+  }
+  catalog.home_sections.unshift({ category_id: CATEGORY_ID, size: 12 });
+  const file = join(dir, 'catalog.json');
+  await writeFile(file, JSON.stringify(catalog));
+  return file;
+}
+
+async function openBenchCategory(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-name') === 'home:play');
+  await page.locator('[data-row="section0"] .section-link').focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() =>
+    document.activeElement?.getAttribute('data-focus-name')?.startsWith('category:poster:'),
+  );
+}
+
+/** A key held down: key-downs with repeat every 50 ms; the spans of those that moved the focus. */
+async function held(page: Page, key: string, downs: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await startTrace(cdp, LATENCY_CATEGORIES);
+  const before = await page.evaluate(() => (window as unknown as { __presses: unknown[] }).__presses.length);
+  for (let i = 0; i < downs; i++) {
+    await page.keyboard.down(key);
+    await page.waitForTimeout(HELD_INTERVAL_MS);
+  }
+  await page.keyboard.up(key);
+  await page.waitForTimeout(500);
+  const spans = keyPressSpans(await endTrace(cdp));
+  await cdp.detach();
+  type Press = { ms: number; moved: boolean; done: boolean };
+  const presses = (await page.evaluate(() => (window as unknown as { __presses: Press[] }).__presses)).slice(
+    before,
+  );
+  // Key-ups carry no EventLatency key-down span; pair the downs in order.
+  const out: number[] = [];
+  presses.forEach((p, i) => {
+    if (p.done && p.moved && spans[i]) out.push(spans[i].ms);
+  });
+  return out;
+}
+
+/** Resident memory of this browser's renderer processes, in MiB (Linux /proc). */
+function rendererMiB(profileDir: string): number {
+  let kb = 0;
+  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  for (const line of lines) {
+    if (!line.includes('--type=renderer') || !line.includes(profileDir)) continue;
+    const pid = line.trim().split(/\s+/)[0];
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+async function heapMiB(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const m = (n: string) => metrics.find((x) => x.name === n)?.value ?? 0;
+  return { heap: m('JSHeapUsedSize') / 1048576, nodes: m('Nodes') };
+}
+
+const steps = (key: string, n: number) => Array<string>(n).fill(key);
+
+export async function categoryWalk(tools: WalkTools): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'orkavi-bench-catalog-'));
+  let product: RunningProduct | null = null;
+  try {
+    product = await startProduct({ signInAtStart: false, backend: { catalogFile: await benchCatalog(dir) } });
+    const { rate } = tools;
+    const tag = rate === 6 ? '' : ' [CPU not throttled]';
+
+    // Single presses: across a row, down 40 rows (paging as it goes), across, up 10.
+    const walk = [
+      ...steps('ArrowLeft', 4),
+      ...steps('ArrowDown', 40),
+      ...steps('ArrowRight', 4),
+      ...steps('ArrowUp', 10),
+    ];
+    {
+      const floor = await tools.floorArrows(tools.browser, tools.floorUrl, rate, walk);
+      const context = await tools.browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
+      await page.addInitScript(tools.probe);
+      await openBenchCategory(page, product.url);
+      await tools.throttle(page, rate);
+      await page.waitForTimeout(1000);
+      tools.report(`category of ${TITLES}, single presses`, await tools.arrows(page, walk), floor, tag);
+      await context.close();
+    }
+
+    // Held keys, and memory: a browser of its own, so that its renderer can be told apart.
+    const profile = await mkdtemp(join(tmpdir(), 'orkavi-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: tools.executablePath,
+      args: ['--disable-gpu', '--no-first-run'],
+      viewport: { width: 1280, height: 720 },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript(tools.probe);
+      await openBenchCategory(page, product.url);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await tools.throttle(page, rate);
+      await page.waitForTimeout(1500);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const firstRss = rendererMiB(profile);
+      const firstHeap = await heapMiB(cdp);
+      const decoded = await page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('.category-scroll .video-card-cover')!;
+        const card = img.closest('.video-card')!.getBoundingClientRect();
+        return {
+          natural: [img.naturalWidth, img.naturalHeight],
+          card: [Math.round(card.width), Math.round(card.height)],
+        };
+      });
+      console.log(
+        `category of ${TITLES}: poster decoded at ${decoded.natural.join(' × ')} for a card of ${decoded.card.join(' × ')} (device pixel ratio 1)`,
+      );
+
+      const floor = await tools.floorArrows(tools.browser, tools.floorUrl, rate, steps('ArrowDown', 60));
+      const heldDown = await held(page, 'ArrowDown', 60);
+      tools.report(
+        `category of ${TITLES}, ArrowDown held (repeat every ${HELD_INTERVAL_MS} ms)`,
+        { presented: heldDown, mainThread: [] },
+        floor,
+        tag,
+      );
+
+      // To the last title: held Down until the footer says it is all there, the last row focused.
+      const t0 = Date.now();
+      for (let round = 0; round < 40; round++) {
+        const done = await page.evaluate(() => {
+          const footer = document.querySelector('.category-footer')?.textContent;
+          const cards = document.querySelectorAll('.category-scroll .video-card');
+          const last = cards[cards.length - 1];
+          return (
+            footer === 'ھەممىسى مۇشۇ' &&
+            !!last &&
+            document.activeElement?.getBoundingClientRect().top === last.getBoundingClientRect().top
+          );
+        });
+        if (done) break;
+        await held(page, 'ArrowDown', 40);
+      }
+      const count = await page.locator('.category-scroll .video-card').count();
+      await page.waitForTimeout(1500);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(500);
+      const lastRss = rendererMiB(profile);
+      const lastHeap = await heapMiB(cdp);
+      console.log(
+        `category of ${TITLES}: ${count} posters shown after ${((Date.now() - t0) / 1000).toFixed(0)} s of held Down; renderer resident memory ${firstRss.toFixed(0)} MiB after the first screen, ${lastRss.toFixed(0)} MiB at the end: ${(lastRss / firstRss).toFixed(2)}×${tag}`,
+      );
+      console.log(
+        `category of ${TITLES}: JS heap ${firstHeap.heap.toFixed(1)} → ${lastHeap.heap.toFixed(1)} MiB, DOM nodes ${firstHeap.nodes} → ${lastHeap.nodes}`,
+      );
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  } finally {
+    await product?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

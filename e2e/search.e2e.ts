@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { focusedName, ok, openHome, screenshot } from './browsing-support';
+
+function searches(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.endsWith('/api/v1/search')) seen.push(u.searchParams.get('q') ?? '');
+  });
+  return seen;
+}
+
+async function openSearch(page: Page, url: string): Promise<void> {
+  await openHome(page, url);
+  await ok(page, 'topbar:search');
+  await expect.poll(() => focusedName(page)).toBe('search:key0-0');
+}
+
+const header = (page: Page) => page.locator('.search-right .section-title');
+const queryText = (page: Page) => page.locator('.search-query-text');
+
+test.describe('search against the reference backend', () => {
+  test('three letters typed quickly send one request; switching keyboards keeps the query', async ({
+    page,
+    product,
+  }) => {
+    const sent = searches(page);
+    await openSearch(page, product.url);
+    await expect(header(page)).toHaveText('قىزىق ئىزدەشلەر');
+    await expect(page.locator('.search-card')).toHaveCount(14);
+    await screenshot(page, 'search');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(queryText(page)).toHaveText('ئاە');
+    await page.waitForTimeout(900);
+    expect(sent).toEqual(['ئاە']);
+    await expect(page.locator('.search-right .message-text')).toHaveText(
+      'مۇناسىۋەتلىك فىلىم تېپىلمىدى، باشقا ئاچقۇچلۇق سۆز سىناڭ',
+    );
+    await screenshot(page, 'search-no-results');
+    // "ئۆچۈرۈش" twice leaves one letter, searched once more 450 ms later.
+    await ok(page, 'search:delete');
+    await page.keyboard.press('Enter');
+    await expect(queryText(page)).toHaveText('ئ');
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]).toBe('ئ');
+    await expect(header(page)).toHaveText(/^ئىزدەش نەتىجىسى（\d+）$/);
+    // Latin keys take no initial focus; the typed text stays through both switches.
+    await ok(page, 'search:mode');
+    await expect(page.locator('[data-focus-name="search:mode"]')).toHaveText('ئۇيغۇرچە');
+    expect(await focusedName(page)).toBe('search:mode');
+    await expect(page.locator('.search-key').first()).toHaveText('A');
+    await expect(queryText(page)).toHaveText('ئ');
+    await ok(page, 'search:key0-0');
+    await expect(queryText(page)).toHaveText('ئA');
+    await screenshot(page, 'search-latin');
+    await ok(page, 'search:mode');
+    await expect(queryText(page)).toHaveText('ئA');
+    // "✕" clears at once: the popular list again, no request.
+    const before = sent.length;
+    await ok(page, 'search:clear');
+    await expect(header(page)).toHaveText('قىزىق ئىزدەشلەر');
+    await expect(page.locator('.search-query-empty')).toHaveText('ئىزدەش ئۈچۈن ھەرپ كىرگۈزۈڭ');
+    await page.waitForTimeout(600);
+    expect(sent.length).toBe(before);
+  });
+
+  test('an answer to an older query arriving last is dropped', async ({ page, product }) => {
+    const sent = searches(page);
+    // The answer for one letter comes late, and as a failure: shown, it would read "ئىزدەش مەغلۇپ بولدى：".
+    await page.route(/\/api\/v1\/search\?/, async (route) => {
+      const q = new URL(route.request().url()).searchParams.get('q') ?? '';
+      if (q.length === 1) {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"old"}' });
+      } else await route.continue();
+    });
+    await openSearch(page, product.url);
+    await ok(page, 'search:mode');
+    await ok(page, 'search:key2-2');
+    await expect.poll(() => sent).toEqual(['S']);
+    await expect(header(page)).toHaveText('ئىزدەۋاتىدۇ…');
+    await ok(page, 'search:key1-6');
+    await expect.poll(() => sent).toEqual(['S', 'SO']);
+    await expect(header(page)).toHaveText(/^ئىزدەش نەتىجىسى（\d+）$/);
+    const shown = await header(page).innerText();
+    await page.waitForTimeout(1600);
+    await expect(header(page)).toHaveText(shown);
+    await expect(page.locator('.search-right .message-text')).toHaveCount(0);
+    expect(await page.locator('.search-card').count()).toBeGreaterThan(0);
+  });
+
+  test('a failed search and failed popular videos show their messages', async ({ page, product }) => {
+    await page.route(/\/api\/v1\/videos\?.*sort=hot/, (r) => r.abort());
+    await page.route(/\/api\/v1\/search\?/, (r) => r.abort());
+    await openSearch(page, product.url);
+    await expect(page.locator('.search-right .message-text')).toHaveText('ھازىرچە قىزىق ئۇچۇر يوق');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.search-right .message-text')).toHaveText(/^ئىزدەش مەغلۇپ بولدى：.+/);
+    await screenshot(page, 'search-failed');
+  });
+});

@@ -1,0 +1,242 @@
+// The live channel browser: channels loaded from the server, a group filter, and a preview that
+// plays the channel the focus rests on.
+import { batch, computed, signal } from '@preact/signals';
+import { apiClient } from '../api/api-client';
+import { remoteConfig } from '../api/remote-config';
+import type { VideoPlayer } from '../platform/types';
+import { userAllowsLiveAds } from './live-ads';
+import {
+  TEXT,
+  filterChannels,
+  groupsOf,
+  parseLiveChannels,
+  playerListFor,
+  type LiveChannel,
+} from './live-data';
+
+type Json = Record<string, unknown>;
+
+export interface LivePageDeps {
+  isShown: () => boolean;
+  afterFrame: (cb: () => void) => () => void;
+  createPlayer: (url: string) => VideoPlayer;
+  /** Pushes the full-screen player and resolves when it is closed. */
+  openPlayer: (channels: LiveChannel[], start: number) => Promise<unknown>;
+  toast: (message: string) => void;
+  request?: (path: string) => Promise<Json>;
+  /** Whether the page-top banners may show (server setting and the user's switch). */
+  banners?: () => string[];
+}
+
+export const SELECT_DEBOUNCE_MS = 380;
+export const FRAME_WAIT_MS = 120;
+
+function configuredBanners(): string[] {
+  const b = remoteConfig.value.liveBanner;
+  if (!b.enabled || !userAllowsLiveAds()) return [];
+  return b.items.map((i) => i.image).filter((u) => u !== '');
+}
+
+export class LiveModel {
+  readonly channels = signal<LiveChannel[]>([]);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  readonly filter = signal<string | null>(null);
+  readonly currentIndex = signal(0);
+  readonly preview = signal<VideoPlayer | null>(null);
+  readonly previewUrl = signal('');
+  readonly previewFailed = signal(false);
+  /** Raised on every change the preview controller reports. */
+  readonly previewTick = signal(0);
+
+  readonly filtered = computed(() => filterChannels(this.channels.value, this.filter.value));
+  readonly groups = computed(() => groupsOf(this.channels.value));
+  readonly current = computed<LiveChannel | undefined>(() => this.filtered.value[this.currentIndex.value]);
+
+  private disposed = false;
+  private generation = 0;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly frames = new Set<() => void>();
+  private readonly request: (path: string) => Promise<Json>;
+
+  constructor(private readonly deps: LivePageDeps) {
+    this.request = deps.request ?? ((path) => apiClient().request('GET', path));
+  }
+
+  get previewGeneration(): number {
+    return this.generation;
+  }
+
+  banners(): string[] {
+    return (this.deps.banners ?? configuredBanners)();
+  }
+
+  private shown(): boolean {
+    return !this.disposed && this.deps.isShown();
+  }
+
+  private afterFrame(cb: () => void): () => void {
+    const cancel = this.deps.afterFrame(() => {
+      this.frames.delete(cancel);
+      cb();
+    });
+    this.frames.add(cancel);
+    return cancel;
+  }
+
+  async load(): Promise<void> {
+    try {
+      const answer = await this.request('/lives');
+      if (!this.shown()) return;
+      batch(() => {
+        this.channels.value = parseLiveChannels(answer);
+        this.loading.value = false;
+        this.error.value = null;
+      });
+      if (this.channels.peek().length > 0) void this.startPreview(0);
+    } catch (e) {
+      if (this.disposed) return;
+      batch(() => {
+        this.error.value = e instanceof Error ? e.message : String(e);
+        this.loading.value = false;
+      });
+    }
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+
+  /** A group chip (null: "ھەممىسى"). */
+  chooseGroup(group: string | null): void {
+    if (group === this.filter.peek()) return;
+    this.cancelDebounce();
+    batch(() => {
+      this.filter.value = group;
+      this.currentIndex.value = 0;
+    });
+    void this.startPreview(0);
+  }
+
+  /** Focus arrived on row i. */
+  select(i: number): void {
+    if (i < 0 || i >= this.filtered.peek().length || i === this.currentIndex.peek()) return;
+    const c = this.preview.peek();
+    if (c?.value.playing) void c.pause().catch(() => {});
+    this.currentIndex.value = i;
+    this.cancelDebounce();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      if (this.shown()) void this.startPreview(i);
+    }, SELECT_DEBOUNCE_MS);
+  }
+
+  /** The old preview leaves one frame late, after its surface has gone from the screen. */
+  private dropPreview(): void {
+    const old = this.preview.peek();
+    this.preview.value = null;
+    if (old) this.afterFrame(() => void old.dispose().catch(() => {}));
+  }
+
+  async startPreview(i: number): Promise<void> {
+    const channel = this.filtered.peek()[i];
+    if (!channel || this.disposed) return;
+    const u = channel.streamUrl;
+    if (u === '') {
+      this.generation++;
+      batch(() => {
+        this.dropPreview();
+        this.previewUrl.value = '';
+        this.previewFailed.value = true;
+      });
+      return;
+    }
+    const existing = this.preview.peek();
+    if (u === this.previewUrl.peek() && existing && !this.previewFailed.peek()) {
+      if (existing.value.initialized && !existing.value.playing) await existing.play().catch(() => {});
+      return;
+    }
+    const g = ++this.generation;
+    batch(() => {
+      this.dropPreview();
+      this.previewUrl.value = u;
+      this.previewFailed.value = false;
+    });
+    let c: VideoPlayer;
+    try {
+      c = this.deps.createPlayer(u);
+    } catch {
+      this.previewFailed.value = true;
+      return;
+    }
+    this.preview.value = c;
+    c.addListener(() => {
+      if (!this.shown() || g !== this.generation) return;
+      if (c.value.error) this.previewFailed.value = true;
+      this.previewTick.value++;
+    });
+    try {
+      await c.initialize();
+    } catch {
+      if (g === this.generation && !this.disposed) this.previewFailed.value = true;
+      return;
+    }
+    if (!this.shown() || g !== this.generation) return;
+    await c.play().catch(() => {});
+    if (!this.disposed && g === this.generation) this.previewTick.value++;
+  }
+
+  private stopPreview(): void {
+    this.cancelDebounce();
+    this.generation++;
+    batch(() => {
+      this.dropPreview();
+      this.previewUrl.value = '';
+      this.previewFailed.value = false;
+    });
+  }
+
+  private waitFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      const cancel = this.afterFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      const timer = setTimeout(() => {
+        cancel();
+        this.frames.delete(cancel);
+        resolve();
+      }, FRAME_WAIT_MS);
+    });
+  }
+
+  /** OK on a row or on the preview. */
+  async open(i: number = this.currentIndex.peek()): Promise<void> {
+    const filtered = this.filtered.peek();
+    const chosen = filtered[i];
+    if (!chosen || this.disposed) return;
+    if (chosen.streamUrl === '') {
+      this.deps.toast(TEXT.noAddress);
+      return;
+    }
+    const { channels, start } = playerListFor(filtered, chosen);
+    this.stopPreview();
+    await this.waitFrame();
+    if (!this.shown()) return;
+    await this.deps.openPlayer(channels, start);
+    if (this.shown()) void this.startPreview(this.currentIndex.peek());
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelDebounce();
+    this.generation++;
+    for (const cancel of this.frames) cancel();
+    this.frames.clear();
+    const c = this.preview.peek();
+    this.preview.value = null;
+    if (c) void c.dispose().catch(() => {});
+  }
+}

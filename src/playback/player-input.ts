@@ -1,0 +1,359 @@
+// The player page's key rules: what each remote key does in each state of the controller.
+import { batch, signal } from '@preact/signals';
+import type { KeyInput } from '../shell/focus/key-map';
+import type { PlayerController } from './player-controller';
+import {
+  PANEL_PAGE,
+  SECOND_US,
+  acceleratedStep,
+  failureActions,
+  isShortDrama,
+  panelKey,
+  sourceEpisodes,
+  type FailureAction,
+} from './player-data';
+
+export const LONG_PRESS_MS = 650;
+export const SEEK_REPEAT_GAP_MS = 180;
+export const PANEL_REPEAT_GAP_MS = 130;
+export const BACK_GAP_MS = 250;
+
+export interface PlayerInputDeps {
+  now: () => number;
+  afterFrame: (cb: () => void) => () => void;
+  /** Focuses a named node; false when it cannot take the focus. */
+  focus: (name: string) => boolean;
+  upDownEpisodes: () => boolean;
+  feedbackEnabled: () => boolean;
+}
+
+/** Keys, long presses, repeats and the back action of the player page. */
+export class PlayerInput {
+  readonly panelPage = signal(0);
+  readonly focusedEpisode = signal(0);
+  readonly pageRowFocus = signal(false);
+
+  private okDown = false;
+  private longPress: ReturnType<typeof setTimeout> | null = null;
+  private repeatCount = 0;
+  private lastRepeat: number | null = null;
+  private lastPanelRepeat: number | null = null;
+  private lastBack = -Infinity;
+  private readonly frames = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    private readonly c: PlayerController,
+    private readonly deps: PlayerInputDeps,
+  ) {}
+
+  private afterFrame(cb: () => void): void {
+    const cancel = this.deps.afterFrame(() => {
+      this.frames.delete(cancel);
+      if (!this.disposed) cb();
+    });
+    this.frames.add(cancel);
+  }
+
+  private episodeCount(): number {
+    return sourceEpisodes(this.c.video.peek(), this.c.sourceIndex.peek()).length;
+  }
+
+  actions(): FailureAction[] {
+    const video = this.c.video.peek();
+    return failureActions(
+      video?.sources.length ?? 0,
+      this.deps.feedbackEnabled(),
+      this.c.recommendations.peek().length,
+    );
+  }
+
+  /** One key event that no focused control consumed; true when it is consumed here. */
+  key(input: KeyInput): boolean {
+    const { command: k, phase } = input;
+    const c = this.c;
+    if (c.prerollShowing.peek()) {
+      if (phase === 'down' && (k === 'ok' || k === 'escape' || k === 'back')) c.skipPreroll();
+      return true;
+    }
+    if (phase === 'up') return this.keyUp(k);
+    if (phase === 'repeat') return this.repeat(k);
+    if (k === 'escape' || k === 'back') {
+      this.back();
+      return true;
+    }
+    if (c.resumeShowing.peek()) {
+      if (k === 'left' || k === 'right') {
+        c.resumeChoice.value = c.resumeChoice.peek() === 0 ? 1 : 0;
+        return true;
+      }
+      if (k === 'ok') {
+        void c.resume(c.resumeChoice.peek() === 0);
+        return true;
+      }
+      return false;
+    }
+    if (c.error.peek()) {
+      if (k === 'left' || k === 'right' || k === 'up' || k === 'down') {
+        const n = this.actions().length;
+        if (n >= 2) this.selectAction((c.selectedAction.peek() + 1) % n);
+        return true;
+      }
+      if (k === 'ok') {
+        this.activateAction(c.selectedAction.peek());
+        return true;
+      }
+      return false;
+    }
+    if (c.ended.peek()) {
+      if (k === 'left' || k === 'right') {
+        const n = c.recommendations.peek().length;
+        if (n >= 2) c.selectedCard.value = (c.selectedCard.peek() + 1) % n;
+        return true;
+      }
+      if (k === 'ok') {
+        c.openRecommendation(c.selectedCard.peek());
+        return true;
+      }
+      return false;
+    }
+    if (c.panelOpen.peek()) {
+      this.panel(k);
+      return true;
+    }
+    if (c.controlsPinned.peek()) return false;
+    switch (k) {
+      case 'left':
+      case 'right':
+        this.repeatCount = 0;
+        c.seekBy((k === 'left' ? -10 : 10) * SECOND_US);
+        c.showOverlay();
+        return true;
+      case 'up':
+      case 'down':
+        if (this.switchesEpisodes()) {
+          void c.changeEpisode(k === 'up' ? -1 : 1);
+          c.showOverlay();
+        } else this.pin();
+        return true;
+      case 'ok':
+        this.okDown = true;
+        this.cancelLongPress();
+        this.longPress = setTimeout(() => {
+          this.longPress = null;
+          this.okDown = false;
+          if (!this.disposed) this.menuAction();
+        }, LONG_PRESS_MS);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private keyUp(k: KeyInput['command']): boolean {
+    this.repeatCount = 0;
+    this.lastRepeat = null;
+    this.lastPanelRepeat = null;
+    if (this.okDown && k === 'ok') {
+      this.okDown = false;
+      this.cancelLongPress();
+      this.c.togglePlayPause();
+      return true;
+    }
+    return false;
+  }
+
+  private repeat(k: KeyInput['command']): boolean {
+    const c = this.c;
+    const now = this.deps.now();
+    if (c.panelOpen.peek()) {
+      if (this.lastPanelRepeat === null || now - this.lastPanelRepeat >= PANEL_REPEAT_GAP_MS) {
+        this.lastPanelRepeat = now;
+        this.panel(k);
+      }
+      return true;
+    }
+    if (c.resumeShowing.peek() || c.controlsPinned.peek() || c.error.peek() || c.ended.peek()) return false;
+    if (k !== 'left' && k !== 'right') return false;
+    if (this.lastRepeat !== null && now - this.lastRepeat < SEEK_REPEAT_GAP_MS) return true;
+    this.lastRepeat = now;
+    this.repeatCount++;
+    c.seekBy((k === 'left' ? -1 : 1) * acceleratedStep(this.repeatCount) * SECOND_US);
+    c.showOverlay();
+    return true;
+  }
+
+  private switchesEpisodes(): boolean {
+    if (isShortDrama(this.c.video.peek()?.categoryName)) return true;
+    return this.deps.upDownEpisodes() && this.episodeCount() >= 2;
+  }
+
+  private cancelLongPress(): void {
+    if (this.longPress) clearTimeout(this.longPress);
+    this.longPress = null;
+  }
+
+  // ---- panel, pinning, menu, back ---------------------------------------------------------
+
+  private panel(k: KeyInput['command']): void {
+    if (k !== 'left' && k !== 'right' && k !== 'up' && k !== 'down' && k !== 'ok') return;
+    const next = panelKey(
+      { page: this.panelPage.peek(), focused: this.focusedEpisode.peek(), pageRow: this.pageRowFocus.peek() },
+      k,
+      this.episodeCount(),
+    );
+    batch(() => {
+      this.panelPage.value = next.page;
+      this.focusedEpisode.value = next.focused;
+      this.pageRowFocus.value = next.pageRow;
+    });
+    if (next.play !== undefined) void this.c.playEpisode(next.play);
+  }
+
+  /** A tap on a page tab of the panel. */
+  choosePage(page: number): void {
+    batch(() => {
+      this.panelPage.value = page;
+      this.focusedEpisode.value = page * PANEL_PAGE;
+      this.pageRowFocus.value = false;
+    });
+  }
+
+  pin(): void {
+    const c = this.c;
+    batch(() => {
+      c.overlayVisible.value = true;
+      c.controlsPinned.value = true;
+    });
+    c.cancelAutoHide();
+    const name = this.episodeCount() < 2 ? 'player-play' : 'player-episodes';
+    this.afterFrame(() => this.deps.focus(name));
+  }
+
+  openPanel(): void {
+    const c = this.c;
+    const count = this.episodeCount();
+    const index = Math.min(Math.max(c.episodeIndex.peek(), 0), Math.max(count - 1, 0));
+    batch(() => {
+      c.overlayVisible.value = true;
+      c.panelOpen.value = true;
+      c.controlsPinned.value = true;
+      this.panelPage.value = Math.floor(index / PANEL_PAGE);
+      this.focusedEpisode.value = index;
+      this.pageRowFocus.value = false;
+    });
+    c.cancelAutoHide();
+    this.afterFrame(() => this.deps.focus('player-root'));
+  }
+
+  closePanelByMenu(): void {
+    const c = this.c;
+    batch(() => {
+      c.panelOpen.value = false;
+      c.controlsPinned.value = false;
+      c.overlayVisible.value = true;
+    });
+    this.afterFrame(() => this.deps.focus('player-root'));
+    c.restartAutoHide();
+  }
+
+  /** Menu key, a menu-key report, OK held 650 ms, the episodes button. */
+  menuAction(): void {
+    const c = this.c;
+    if (c.ended.peek()) return;
+    if (this.episodeCount() <= 1) this.pin();
+    else if (c.panelOpen.peek()) this.closePanelByMenu();
+    else this.openPanel();
+  }
+
+  /** A menu-key press reported by the native side. */
+  menuKeyPressed(): void {
+    if (this.c.resumeShowing.peek()) return;
+    this.afterFrame(() => this.menuAction());
+  }
+
+  /** System back, Escape and the top bar's back button. */
+  back(): void {
+    const now = this.deps.now();
+    if (now - this.lastBack < BACK_GAP_MS) return;
+    this.lastBack = now;
+    const c = this.c;
+    if (c.prerollShowing.peek()) return c.skipPreroll();
+    if (c.ended.peek()) return c.leavePlayer();
+    if (c.panelOpen.peek()) {
+      c.cancelAutoHide();
+      this.afterFrame(() => {
+        batch(() => {
+          c.panelOpen.value = false;
+          c.overlayVisible.value = true;
+          c.controlsPinned.value = true;
+        });
+        this.afterFrame(() => {
+          if (!this.deps.focus('player-episodes')) this.deps.focus('player-play');
+        });
+      });
+      return;
+    }
+    if (c.overlayVisible.peek() || c.controlsPinned.peek()) {
+      c.cancelAutoHide();
+      this.afterFrame(() => {
+        batch(() => {
+          c.overlayVisible.value = false;
+          c.controlsPinned.value = false;
+        });
+        this.deps.focus('player-root');
+      });
+      return;
+    }
+    c.leavePlayer();
+  }
+
+  /** A tap on the picture. */
+  tapPicture(): void {
+    const c = this.c;
+    if (c.ended.peek()) return;
+    if (c.prerollShowing.peek()) return c.skipPreroll();
+    if (c.panelOpen.peek()) return;
+    if (c.overlayVisible.peek()) {
+      c.cancelAutoHide();
+      c.overlayVisible.value = false;
+      this.afterFrame(() => this.deps.focus('player-root'));
+    } else this.pin();
+  }
+
+  // ---- failure screen ---------------------------------------------------------------------
+
+  selectAction(i: number): void {
+    this.c.selectedAction.value = i;
+    const a = this.actions()[i];
+    const name =
+      a?.kind === 'line' ? 'player-failover' : a?.kind === 'report' ? 'player-feedback' : 'player-root';
+    this.afterFrame(() => this.deps.focus(name));
+  }
+
+  activateAction(i: number): void {
+    const a = this.actions()[i];
+    if (!a) return;
+    switch (a.kind) {
+      case 'source':
+        void this.c.switchSource(a.index);
+        break;
+      case 'line':
+        void this.c.requestAnotherLine();
+        break;
+      case 'report':
+        void this.c.reportProblem();
+        break;
+      case 'recommendation':
+        this.c.openRecommendation(a.index);
+        break;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelLongPress();
+    for (const cancel of this.frames) cancel();
+    this.frames.clear();
+  }
+}

@@ -1,0 +1,105 @@
+import { Heart } from 'lucide-preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import { FAVORITES_LIMIT, type FavoriteEntry } from '../../library/favorites-store';
+import { GhostButton } from '../../shell/controls/buttons';
+import { CoverImage } from '../../shell/controls/cover-image';
+import { Focusable } from '../../shell/controls/focusable';
+import { MessagePlaceholder } from '../../shell/controls/simple-controls';
+import type { PageDefinition } from '../../shell/navigation';
+import { usePage } from '../../shell/page-context';
+import { PageFrame } from '../../shell/page-frame';
+import { FavoritesModel } from './favorites-model';
+import { favoriteLine } from './library-data';
+import './library.css';
+
+export function favoritesPage(): PageDefinition {
+  return { key: 'favorites', render: () => <FavoritesPage /> };
+}
+
+function Card({ entry, model, first }: { entry: FavoriteEntry; model: FavoritesModel; first: boolean }) {
+  const line = favoriteLine(entry);
+  return (
+    <div class="favorite-cell">
+      <Focusable
+        class="favorite-card"
+        radius={12}
+        autofocus={first}
+        identity={entry.videoId}
+        focusName={`favorites:card:${entry.videoId}`}
+        action={() => void model.open(entry.videoId)}
+      >
+        {entry.cover && <CoverImage class="favorite-cover" src={entry.cover} decodeWidth={420} />}
+        <div class="favorite-band">
+          <div class="favorite-title">{entry.title}</div>
+          {line && <div class="favorite-line">{line}</div>}
+        </div>
+      </Focusable>
+      <Focusable
+        class="favorite-remove"
+        radius={19}
+        label="ياقتۇرغانلاردىن چىقىرىش"
+        focusName={`favorites:remove:${entry.videoId}`}
+        action={() => void model.remove(entry.videoId)}
+      >
+        <Heart size={20} fill="#ff5a6e" color="#ff5a6e" />
+      </Focusable>
+    </div>
+  );
+}
+
+function Body({ model }: { model: FavoritesModel }) {
+  void model.store.revision.value;
+  if (model.loading.value)
+    return (
+      <div class="library-center">
+        <MessagePlaceholder busy text="يۈكلىنىۋاتىدۇ…" />
+      </div>
+    );
+  const list = model.store.entries();
+  if (!list.length)
+    return (
+      <div class="library-center">
+        <MessagePlaceholder text={'تېخى ياقتۇرغان فىلىم يوق\nفىلىم تەپسىلاتىدىكى ❤ نى بېسىپ ساقلاڭ'} />
+      </div>
+    );
+  return (
+    <div class="library-body">
+      <div class="library-head">
+        <span class="library-count">{`${list.length} / ${FAVORITES_LIMIT}`}</span>
+        <span class="library-note">ياقتۇرغان فىلىملىرىڭىز ئۈسكۈنىدە ساقلىنىدۇ</span>
+        <span class="library-spacer" />
+        <GhostButton label="تازىلاش" focusName="favorites:clear" action={() => void model.clear()} />
+      </div>
+      <div class="library-scroll" data-scroll-area="y">
+        <div class="favorite-grid">
+          {list.map((e, i) => (
+            <Card key={e.videoId} entry={e} model={model} first={i === 0} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The saved videos as a poster grid. */
+export function FavoritesPage() {
+  const page = usePage();
+  const model = useMemo(() => new FavoritesModel({ isShown: () => page.isTop.peek() }), []);
+  useEffect(() => {
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
+  return (
+    <div class="library-page">
+      <PageFrame
+        title="ياقتۇرغانلىرىم"
+        subtitle="ساقلىغان فىلىملىرىڭىز - كۆرمەكچى بولغاندا بىرنى بېسىڭ"
+        navigationKey="mine"
+        sideNavigation
+        shellPage
+      >
+        <Body model={model} />
+      </PageFrame>
+    </div>
+  );
+}

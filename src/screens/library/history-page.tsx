@@ -1,0 +1,134 @@
+import { Film, Trash2 } from 'lucide-preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import { apiClient } from '../../api/api-client';
+import { HISTORY_LIMIT, type HistoryEntry } from '../../library/history-store';
+import { GhostButton } from '../../shell/controls/buttons';
+import { CoverImage } from '../../shell/controls/cover-image';
+import { Focusable } from '../../shell/controls/focusable';
+import { MessagePlaceholder } from '../../shell/controls/simple-controls';
+import type { PageDefinition } from '../../shell/navigation';
+import { usePage } from '../../shell/page-context';
+import { PageFrame } from '../../shell/page-frame';
+import { HistoryModel } from './history-model';
+import { useKeptScroll } from './kept-scroll';
+import { historyBar, historyInfoLine } from './library-data';
+import './library.css';
+
+export function historyPage(): PageDefinition {
+  return { key: 'history', render: () => <HistoryPage /> };
+}
+
+function Row({
+  entry,
+  model,
+  first,
+  now,
+}: {
+  entry: HistoryEntry;
+  model: HistoryModel;
+  first: boolean;
+  now: number;
+}) {
+  const bar = historyBar(entry);
+  return (
+    <div class="history-cell">
+      <Focusable
+        class="history-row"
+        radius={12}
+        autofocus={first}
+        identity={entry.videoId}
+        focusName={`history:row:${entry.videoId}`}
+        action={() => void model.open(entry)}
+      >
+        <div class="history-cover">
+          {entry.cover ? <CoverImage src={entry.cover} decodeWidth={220} /> : <Film size={26} />}
+        </div>
+        <div class="history-text">
+          <div class="history-title">{entry.title}</div>
+          <div class="history-info">{historyInfoLine(entry, now)}</div>
+          <div class={`history-bar${entry.finished ? ' history-bar-done' : ''}`}>
+            <span style={{ width: `${bar * 100}%` }} />
+          </div>
+        </div>
+      </Focusable>
+      <Focusable
+        class="history-delete"
+        radius={23}
+        label="ئۆچۈرۈش"
+        focusName={`history:delete:${entry.videoId}`}
+        action={() => void model.remove(entry)}
+      >
+        <Trash2 size={20} />
+      </Focusable>
+    </div>
+  );
+}
+
+function List({ model, list }: { model: HistoryModel; list: readonly HistoryEntry[] }) {
+  const scroller = useKeptScroll<HTMLDivElement>('history');
+  const now = Date.now();
+  return (
+    <div class="library-scroll" data-scroll-area="y" ref={scroller}>
+      <div class="history-list">
+        {list.map((e, i) => (
+          <Row key={e.videoId} entry={e} model={model} first={i === 0} now={now} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Body({ model }: { model: HistoryModel }) {
+  void model.store.revision.value;
+  if (model.loading.value)
+    return (
+      <div class="library-center">
+        <MessagePlaceholder busy text="يۈكلىنىۋاتىدۇ…" />
+      </div>
+    );
+  const list = model.store.entries();
+  if (!list.length)
+    return (
+      <div class="library-center">
+        <MessagePlaceholder text="تېخى كۆرۈش خاتىرىسى يوق" />
+      </div>
+    );
+  return (
+    <div class="library-body">
+      <div class="library-head">
+        <span class="library-count">{`${list.length} / ${HISTORY_LIMIT}`}</span>
+        <span class="library-note">
+          {apiClient().isSignedIn()
+            ? 'بارىلىق ئۈسكۈنىلەرگە ماسلاشتى'
+            : 'كىرىپ كىنو كۆرسىڭىز ھەممە ئۈسكىنگە ماسلىشىدۇ'}
+        </span>
+        <span class="library-spacer" />
+        <GhostButton label="ھەممىنى تازىلاش" focusName="history:clear" action={() => void model.clearAll()} />
+      </div>
+      <List model={model} list={list} />
+    </div>
+  );
+}
+
+/** The watch history, each row resuming its video at the episode reached. */
+export function HistoryPage() {
+  const page = usePage();
+  const model = useMemo(() => new HistoryModel({ isShown: () => page.isTop.peek() }), []);
+  useEffect(() => {
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
+  return (
+    <div class="library-page">
+      <PageFrame
+        title="كۆرۈش خاتىرىسى"
+        subtitle="ئاخىرقى كۆرگەن يېرىڭىزدىن داۋاملاشتۇرۇش ئۈچۈن تاللاڭ"
+        navigationKey="mine"
+        sideNavigation
+        shellPage
+      >
+        <Body model={model} />
+      </PageFrame>
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+import { Search } from 'lucide-preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import type { VideoSummary } from '../../api/records';
+import { CoverImage } from '../../shell/controls/cover-image';
+import { Focusable } from '../../shell/controls/focusable';
+import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
+import { canPop, closePage, type PageDefinition } from '../../shell/navigation';
+import { usePage } from '../../shell/page-context';
+import { PageFrame } from '../../shell/page-frame';
+import { openVideoDetail } from '../navigation';
+import { CLEAR_LABEL, DELETE_LABEL, keyboardRows, switchLabel } from './search-data';
+import { SearchModel } from './search-model';
+import './search.css';
+
+export function searchPage(): PageDefinition {
+  return { key: 'search', render: () => <SearchPage /> };
+}
+
+// The right column is 62 % of the body (1368 − 24 between the columns) less its padding.
+const GRID_WIDTH = Math.floor((1368 - 24) * 0.62) - 16;
+const CARD_WIDTH = Math.floor((GRID_WIDTH - 36) / 3);
+
+function QueryBox({ model }: { model: SearchModel }) {
+  const q = model.query.value;
+  return (
+    <div class="search-query">
+      <Search size={22} class="search-query-icon" />
+      <span class={`search-query-text${q ? '' : ' search-query-empty'}`}>
+        {q || 'ئىزدەش ئۈچۈن ھەرپ كىرگۈزۈڭ'}
+      </span>
+      {q && (
+        <Focusable class="search-clear" radius={18} focusName="search:clear" action={() => model.clear()}>
+          ✕
+        </Focusable>
+      )}
+    </div>
+  );
+}
+
+function Keyboard({ model }: { model: SearchModel }) {
+  const mode = model.mode.value;
+  const rows = keyboardRows(mode);
+  return (
+    <div class="search-keyboard" data-mode={mode}>
+      {rows.map((row, r) => (
+        <div key={r} class="search-key-row">
+          {row.map((letter, i) => (
+            <Focusable
+              key={i}
+              class="search-key"
+              radius={10}
+              focusName={`search:key${r}-${i}`}
+              autofocus={mode === 'uyghur' && r === 0 && i === 0}
+              action={() => model.type(letter)}
+            >
+              {letter}
+            </Focusable>
+          ))}
+        </div>
+      ))}
+      <div class="search-key-row search-key-row-last">
+        <Focusable
+          class="search-key search-key-wide"
+          radius={10}
+          focusName="search:delete"
+          action={() => model.deleteLast()}
+        >
+          {DELETE_LABEL}
+        </Focusable>
+        <Focusable
+          class="search-key search-key-wide"
+          radius={10}
+          focusName="search:clear-all"
+          action={() => model.clear()}
+        >
+          {CLEAR_LABEL}
+        </Focusable>
+        <Focusable
+          class="search-key search-key-wide"
+          radius={10}
+          focusName="search:mode"
+          action={() => model.switchMode()}
+        >
+          {switchLabel(mode)}
+        </Focusable>
+      </div>
+    </div>
+  );
+}
+
+function PosterGrid({ videos }: { videos: VideoSummary[] }) {
+  const decode = Math.round(CARD_WIDTH * (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1));
+  return (
+    <div class="search-grid">
+      {videos.map((v) => (
+        <Focusable
+          key={v.id}
+          class="search-card"
+          radius={12}
+          identity={v.id}
+          focusName={`search:poster:${v.id}`}
+          action={() => void openVideoDetail(v.id)}
+        >
+          <div class="search-card-cover">{v.cover && <CoverImage src={v.cover} decodeWidth={decode} />}</div>
+          <div class="search-card-title">{v.title}</div>
+        </Focusable>
+      ))}
+    </div>
+  );
+}
+
+function Results({ model }: { model: SearchModel }) {
+  if (!model.hasSearched.value) {
+    const popular = model.popular.value;
+    return (
+      <>
+        <SectionHeader title="قىزىق ئىزدەشلەر" />
+        {popular.length ? (
+          <PosterGrid videos={popular} />
+        ) : (
+          <MessagePlaceholder text="ھازىرچە قىزىق ئۇچۇر يوق" />
+        )}
+      </>
+    );
+  }
+  const results = model.results.value;
+  const searching = model.searching.value;
+  const error = model.error.value;
+  return (
+    <>
+      <SectionHeader title={searching ? 'ئىزدەۋاتىدۇ…' : `ئىزدەش نەتىجىسى（${results.length}）`} />
+      {error !== null ? (
+        <MessagePlaceholder text={`ئىزدەش مەغلۇپ بولدى：${error}`} />
+      ) : searching || results.length ? (
+        <PosterGrid videos={results} />
+      ) : (
+        <MessagePlaceholder text="مۇناسىۋەتلىك فىلىم تېپىلمىدى، باشقا ئاچقۇچلۇق سۆز سىناڭ" />
+      )}
+    </>
+  );
+}
+
+const back = () => {
+  if (canPop()) closePage();
+};
+
+/** Search with the on-screen keyboard, results beside it. */
+export function SearchPage() {
+  const page = usePage();
+  const model = useMemo(() => new SearchModel({ isShown: () => page.isTop.peek() }), []);
+  useEffect(() => {
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
+  return (
+    <div class="search-page">
+      <PageFrame
+        title="ئىزدەش"
+        subtitle="كۆرمەكچى بولغان فىلىم، تىياتىر ۋە قىسقا تىياتىرنى ئىزدەڭ"
+        backAction={back}
+      >
+        <div class="search-body">
+          <div class="search-left">
+            <QueryBox model={model} />
+            <Keyboard model={model} />
+          </div>
+          <div class="search-right" data-scroll-area="y">
+            <Results model={model} />
+          </div>
+        </div>
+      </PageFrame>
+    </div>
+  );
+}

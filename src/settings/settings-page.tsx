@@ -1,0 +1,175 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import { fetchCurrentUser } from '../api/catalog';
+import { APP_VERSION } from '../api/remote-config';
+import { deviceProfile } from '../app/device-profile';
+import { applyPalette, paletteIndex } from '../app/palette';
+import { preferences } from '../app/preferences-store';
+import { videoCacheProxy } from '../playback/video-cache-proxy';
+import { Focusable } from '../shell/controls/focusable';
+import { ToggleSwitch } from '../shell/controls/simple-controls';
+import { showToast } from '../shell/controls/toast';
+import * as nav from '../shell/destinations';
+import { closePage, type PageDefinition } from '../shell/navigation';
+import { PageFrame } from '../shell/page-frame';
+import { usePage } from '../shell/page-context';
+import { PLAYBACK_SWITCHES, SWITCHES, TEXT, cacheSizeText, type SwitchKey } from './settings-data';
+import { SettingsModel } from './settings-model';
+import { runUpdateCheck } from './update-check';
+import './settings.css';
+
+function Section({ title, children }: { title: string; children: ComponentChildren }) {
+  return (
+    <section class="settings-card">
+      <h2 class="settings-heading">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function Row(props: {
+  title: string;
+  value?: string;
+  on?: boolean;
+  note?: string;
+  action?: () => void;
+  focusName: string;
+  autofocus?: boolean;
+}) {
+  return (
+    <Focusable
+      class="settings-row"
+      radius={12}
+      action={props.action}
+      focusName={props.focusName}
+      autofocus={props.autofocus}
+    >
+      <div class="settings-row-line">
+        <span class="settings-row-title">{props.title}</span>
+        <span class="settings-row-spacer" />
+        {props.on !== undefined ? (
+          <ToggleSwitch on={props.on} />
+        ) : (
+          <span class="settings-row-value">{props.value}</span>
+        )}
+      </div>
+      {props.note && <div class="settings-row-note">{props.note}</div>}
+    </Focusable>
+  );
+}
+
+function SwitchRow({ model, k, autofocus }: { model: SettingsModel; k: SwitchKey; autofocus?: boolean }) {
+  const row = SWITCHES[k];
+  return (
+    <Row
+      title={row.label}
+      on={model.switches.value[k]}
+      note={row.note}
+      focusName={`settings:${k}`}
+      autofocus={autofocus}
+      action={() => model.toggle(k)}
+    />
+  );
+}
+
+function Body({ model }: { model: SettingsModel }) {
+  const user = model.user.value;
+  const checking = model.checking.value;
+  return (
+    <div class="settings-scroll" data-scroll-area="y" data-scroll-key="settings">
+      <Section title={TEXT.themeSection}>
+        <Row
+          title={TEXT.styleRow}
+          value={paletteIndex.value === 1 ? TEXT.warmValue : TEXT.blueValue}
+          note={TEXT.themeNote}
+          focusName="settings:palette"
+          action={() => model.togglePalette()}
+        />
+      </Section>
+      <Section title={TEXT.playbackSection}>
+        {PLAYBACK_SWITCHES.map((k, i) => (
+          <SwitchRow key={k} model={model} k={k} autofocus={i === 0} />
+        ))}
+      </Section>
+      <Section title={TEXT.remoteSection}>
+        <SwitchRow model={model} k="up_down_episodes" />
+      </Section>
+      <Section title={TEXT.cacheSection}>
+        <Row
+          title={TEXT.clearRow}
+          value={`${cacheSizeText(model.cacheBytes.value)} ›`}
+          focusName="settings:cache"
+          action={() => void model.clearCache()}
+        />
+      </Section>
+      <Section title={TEXT.accountSection}>
+        <Row
+          title={TEXT.accountRow}
+          value={user ? `${user.name} ›` : TEXT.notSignedIn}
+          focusName="settings:account"
+          action={() => void model.accountRow()}
+        />
+        {user && (
+          <Row
+            title={TEXT.signOutRow}
+            value={TEXT.signOutValue}
+            focusName="settings:sign-out"
+            action={() => void model.signOut()}
+          />
+        )}
+      </Section>
+      <Section title={TEXT.aboutSection}>
+        <Row title={TEXT.versionRow} value={`v${APP_VERSION}`} focusName="settings:version" />
+        <Row
+          title={TEXT.updateRow}
+          value={checking ? TEXT.checking : '›'}
+          focusName="settings:update"
+          action={checking ? undefined : () => void model.checkForUpdate()}
+        />
+      </Section>
+    </div>
+  );
+}
+
+/** Palette, playback and remote switches, cache, account, version and the update check. */
+export function SettingsPage() {
+  const page = usePage();
+  const model = useMemo(
+    () =>
+      new SettingsModel({
+        isShown: () => page.isTop.peek(),
+        prefs: preferences(),
+        lowMemory: deviceProfile().lowMemory,
+        proxy: {
+          setCompatibility: (on) => (videoCacheProxy().compatibility = on),
+          cachedBytes: () => videoCacheProxy().cachedBytes(),
+          clearAll: () => videoCacheProxy().clearAll(),
+        },
+        palette: { isWarm: () => paletteIndex.peek() === 1, apply: applyPalette },
+        fetchUser: () => fetchCurrentUser(),
+        signIn: nav.openSignIn,
+        signOut: nav.signOut,
+        updateCheck: (isShown) => runUpdateCheck(true, isShown),
+        toast: showToast,
+      }),
+    [],
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  return (
+    <PageFrame
+      title={TEXT.title}
+      subtitle={TEXT.subtitle}
+      navigationKey="settings"
+      backAction={() => closePage()}
+    >
+      <Body model={model} />
+    </PageFrame>
+  );
+}
+
+export function settingsPage(): PageDefinition {
+  return { key: 'settings', render: () => <SettingsPage /> };
+}

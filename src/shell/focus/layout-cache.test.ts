@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beginPress, boxOf, endPress, resetLayoutCache, watchLayout } from './layout-cache';
+
+// Boxes are kept between presses: measured once, shifted by our own scrolling, measured again
+// only after the DOM changed.
+describe('layout cache', () => {
+  let area: HTMLElement;
+  let card: HTMLElement;
+  let measured: Element[];
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="area" data-scroll-area="y"><div id="card"></div></div>';
+    area = document.getElementById('area')!;
+    card = document.getElementById('card')!;
+    measured = [];
+    // The area is drawn at half size (a scaled canvas), so one layout pixel scrolled is half a screen pixel.
+    Object.defineProperty(area, 'offsetWidth', { value: 400, configurable: true });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      measured.push(this);
+      const b =
+        this === area
+          ? { left: 0, top: 0, right: 200, bottom: 300 }
+          : { left: 10, top: 100, right: 60, bottom: 160 };
+      return { ...b, x: b.left, y: b.top, width: b.right - b.left, height: b.bottom - b.top } as DOMRect;
+    });
+    watchLayout();
+  });
+
+  afterEach(() => {
+    resetLayoutCache();
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  it('measures a box once and shifts it by the scrolling of its area since', () => {
+    expect(boxOf(card)).toMatchObject({ left: 10, top: 100, right: 60, bottom: 160 });
+    area.scrollTop = 40;
+    beginPress();
+    // 40 layout pixels at half size: 20 screen pixels up.
+    expect(boxOf(card)).toMatchObject({ left: 10, top: 80, right: 60, bottom: 140 });
+    endPress();
+    expect(measured.filter((el) => el === card)).toHaveLength(1);
+  });
+
+  it('measures again once the DOM changed', async () => {
+    boxOf(card);
+    area.insertBefore(document.createElement('div'), card);
+    await Promise.resolve();
+    boxOf(card);
+    expect(measured.filter((el) => el === card)).toHaveLength(2);
+  });
+
+  it('reads the scroll position once per press, before anything the press writes', () => {
+    boxOf(card);
+    beginPress();
+    expect(boxOf(card).top).toBe(100);
+    area.scrollTop = 80;
+    expect(boxOf(card).top).toBe(100);
+    endPress();
+    expect(boxOf(card).top).toBe(60);
+  });
+});

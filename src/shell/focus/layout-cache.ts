@@ -1,0 +1,248 @@
+// Where the focusable controls are, kept between presses: an arrow press reads boxes from here
+// instead of asking the engine for a layout box per control. A box is measured once and stays
+// valid until the layout changes (nodes added or removed, attributes or text changed, a
+// control resized, fonts or images arrived, the window resized); scrolling our own scroll areas
+// does not spoil it, since each box remembers the scroll positions it was measured at and is
+// shifted by how far those areas have scrolled since.
+//
+// During a press (`beginPress` … `endPress`) the scroll positions are read once, before the
+// focus moves, so the press never reads layout after it wrote styles.
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+export type Measure = (el: Element) => Box;
+
+/** What the focus ring and keep-visible rule need of a scroll area or ring host. */
+export interface AreaMetrics {
+  /** Screen pixels per layout pixel (the canvas is scaled with a transform). */
+  scale: number;
+  clientWidth: number;
+  clientHeight: number;
+  clientLeft: number;
+  clientTop: number;
+  scrollWidth: number;
+  scrollHeight: number;
+  /** Right to left: horizontal scroll positions run from −range to 0. */
+  rtl: boolean;
+}
+
+const SCROLL_AREA = '[data-scroll-area]';
+const defaultMeasure: Measure = (el) => el.getBoundingClientRect();
+let measure: Measure = defaultMeasure;
+
+interface Entry {
+  box: Box;
+  /** The scroll areas around the element and their positions when it was measured. */
+  areas: { area: Element; top: number; left: number }[];
+}
+
+let entries = new WeakMap<Element, Entry>();
+let metrics = new WeakMap<Element, AreaMetrics>();
+let generation = 0;
+let press: Map<Element, { top: number; left: number }> | null = null;
+const listeners = new Set<() => void>();
+let watching = false;
+// Elements whose own changes are not layout: the focus ring moving over the controls.
+const ignored = new WeakSet<Element>();
+
+const caching = () => measure === defaultMeasure && watching;
+
+/** Whether boxes (and lists of controls) may be kept: the cache hears of every DOM change. */
+export function layoutCached(): boolean {
+  return caching();
+}
+
+/** Tests replace how boxes are measured; null restores getBoundingClientRect and the cache. */
+export function setMeasure(m: Measure | null): void {
+  measure = m ?? defaultMeasure;
+  invalidateLayout();
+}
+
+/** Forgets every box; the listeners hear of it (the ring lays itself over its control again). */
+export function invalidateLayout(): void {
+  generation++;
+  entries = new WeakMap();
+  metrics = new WeakMap();
+  for (const l of [...listeners]) l();
+}
+
+/** Calls `listener` whenever the layout changed; the returned function stops it. */
+export function onLayoutChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The generation of the cached layout: it changes whenever the layout did. */
+export function layoutGeneration(): number {
+  return generation;
+}
+
+/** An element whose style and children change without moving anything else (the ring). */
+export function ignoreLayoutOf(el: Element): void {
+  ignored.add(el);
+}
+
+function scrollOf(area: Element): { top: number; left: number } {
+  if (press) {
+    let s = press.get(area);
+    if (!s) {
+      s = { top: area.scrollTop, left: area.scrollLeft };
+      press.set(area, s);
+    }
+    return s;
+  }
+  return { top: area.scrollTop, left: area.scrollLeft };
+}
+
+/** The press begins: scroll positions read from now on are read once and kept for the press. */
+export function beginPress(): void {
+  press = new Map();
+  if (!watching) watchLayout();
+}
+
+export function endPress(): void {
+  press = null;
+}
+
+function entryOf(el: Element): Entry {
+  let e = entries.get(el);
+  if (e) return e;
+  const areas: Entry['areas'] = [];
+  for (let a = el.parentElement?.closest(SCROLL_AREA); a; a = a.parentElement?.closest(SCROLL_AREA)) {
+    const s = scrollOf(a);
+    areas.push({ area: a, top: s.top, left: s.left });
+  }
+  e = { box: measure(el), areas };
+  entries.set(el, e);
+  observeSize(el);
+  return e;
+}
+
+/** The element's box on the screen now. */
+export function boxOf(el: Element): Box {
+  if (!caching()) return measure(el);
+  const e = entryOf(el);
+  if (!e.areas.length) return e.box;
+  let dx = 0;
+  let dy = 0;
+  for (const { area, top, left } of e.areas) {
+    const now = scrollOf(area);
+    if (now.top === top && now.left === left) continue;
+    const scale = metricsOf(area).scale;
+    dx -= (now.left - left) * scale;
+    dy -= (now.top - top) * scale;
+  }
+  if (!dx && !dy) return e.box;
+  const b = e.box;
+  return { left: b.left + dx, right: b.right + dx, top: b.top + dy, bottom: b.bottom + dy };
+}
+
+/** The scroll position of an area now (read once per press). */
+export function scrollPosition(area: Element): { top: number; left: number } {
+  return scrollOf(area);
+}
+
+export function metricsOf(area: Element): AreaMetrics {
+  let m = caching() ? metrics.get(area) : undefined;
+  if (m) return m;
+  const el = area as HTMLElement;
+  const b = boxOf(el);
+  const width = el.offsetWidth;
+  m = {
+    scale: width > 0 ? (b.right - b.left) / width || 1 : 1,
+    clientWidth: el.clientWidth,
+    clientHeight: el.clientHeight,
+    clientLeft: el.clientLeft,
+    clientTop: el.clientTop,
+    scrollWidth: el.scrollWidth,
+    scrollHeight: el.scrollHeight,
+    rtl: typeof getComputedStyle === 'function' && getComputedStyle(el).direction === 'rtl',
+  };
+  if (caching()) metrics.set(area, m);
+  return m;
+}
+
+// Sizes of the measured elements: a control that grows or shrinks spoils the cache.
+let sizes: ResizeObserver | null = null;
+const observed = new WeakSet<Element>();
+const lastSize = new WeakMap<Element, string>();
+
+function observeSize(el: Element): void {
+  if (!sizes || observed.has(el)) return;
+  observed.add(el);
+  sizes.observe(el);
+}
+
+function isIgnored(node: Node | null): boolean {
+  for (let n: Node | null = node; n; n = n.parentNode)
+    if (n instanceof Element && ignored.has(n)) return true;
+  return false;
+}
+
+let stopWatching: (() => void) | null = null;
+
+/** Starts listening for layout changes (once, on the first press). */
+export function watchLayout(): void {
+  if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
+  watching = true;
+  const changed = () => invalidateLayout();
+  // The ring's own moves (its style, its place in a host) are not layout.
+  const own = (r: MutationRecord) =>
+    isIgnored(r.target) ||
+    (r.type === 'childList' &&
+      [...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].every((n) => isIgnored(n)));
+  const mutations = new MutationObserver((records) => {
+    if (records.some((r) => !own(r))) changed();
+  });
+  mutations.observe(document.documentElement, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    characterData: true,
+  });
+  if (typeof ResizeObserver !== 'undefined')
+    sizes = new ResizeObserver((list) => {
+      let any = false;
+      for (const r of list) {
+        const size = `${r.contentRect.width}x${r.contentRect.height}`;
+        // Observing reports the current size at once; only a real change counts.
+        if (lastSize.has(r.target) && lastSize.get(r.target) !== size) any = true;
+        lastSize.set(r.target, size);
+      }
+      if (any) changed();
+    });
+  // A scroll of anything but a known area (the document, an unmarked box) moves boxes unseen.
+  const onScroll = (e: Event) => {
+    const t = e.target;
+    if (!(t instanceof Element) || !t.matches(SCROLL_AREA)) changed();
+  };
+  const events = ['load', 'animationend', 'animationstart', 'transitionend', 'transitionrun'];
+  for (const name of events) document.addEventListener(name, changed, true);
+  document.addEventListener('scroll', onScroll, true);
+  window.addEventListener('resize', changed);
+  document.fonts?.addEventListener?.('loadingdone', changed);
+  stopWatching = () => {
+    mutations.disconnect();
+    sizes?.disconnect();
+    sizes = null;
+    for (const name of events) document.removeEventListener(name, changed, true);
+    document.removeEventListener('scroll', onScroll, true);
+    window.removeEventListener('resize', changed);
+    document.fonts?.removeEventListener?.('loadingdone', changed);
+  };
+}
+
+/** For tests: stop watching, forget everything. */
+export function resetLayoutCache(): void {
+  stopWatching?.();
+  stopWatching = null;
+  watching = false;
+  press = null;
+  measure = defaultMeasure;
+  listeners.clear();
+  invalidateLayout();
+}
