@@ -80,3 +80,16 @@ export async function waitForFocus(page: Page, name: string | RegExp, timeout = 
     await page.waitForTimeout(100);
   }
 }
+
+/** Presses Back until the focus is on a control whose name matches (a layer or two may close first). */
+export async function backTo(page: Page, name: string | RegExp, presses = 4): Promise<string> {
+  for (let i = 0; i < presses; i++) {
+    await back(page);
+    try {
+      return await waitForFocus(page, name, 1500);
+    } catch {
+      // Not yet: this press closed something on the way.
+    }
+  }
+  return waitForFocus(page, name, 3000);
+}

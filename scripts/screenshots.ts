@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { startProduct } from '../e2e/product';
-import { back, focusedName, moveTo, okOn, waitForFocus } from '../e2e/remote';
+import { backTo, focusedName, moveTo, okOn, waitForFocus } from '../e2e/remote';
 
 const OUT = 'docs';
 
@@ -116,10 +116,8 @@ async function main(): Promise<void> {
     await videoPlays(page);
     await page.keyboard.press('Enter'); // OK shows the controls over the picture
     await shoot(page, 'player');
-    await back(page);
-    await waitForFocus(page, /^detail:/);
-    await back(page);
-    await waitForFocus(page, /^category:/);
+    await backTo(page, /^detail:/);
+    await backTo(page, /^category:/);
 
     // Live channels from the home screen's tile.
     await okOn(page, 'side:home');
@@ -128,10 +126,9 @@ async function main(): Promise<void> {
     await waitForFocus(page, /^live-row:/);
     await videoPlays(page);
     await shoot(page, 'live');
-    await back(page);
+    await backTo(page, /^home:/);
 
     // Mine and settings.
-    await waitForFocus(page, /^home:/);
     await okOn(page, 'side:mine');
     await waitForFocus(page, /^mine:/);
     await shoot(page, 'mine');
