@@ -236,7 +236,10 @@ async function main(): Promise<void> {
         probe,
         throttle,
         arrows,
-        floorArrows,
+        openFloor: () =>
+          openPage(browser, `${grid.url}floor.html`, THROTTLE, (page) =>
+            page.waitForSelector('body[data-ready]', { state: 'attached' }).then(() => {}),
+          ),
         report,
       });
 
