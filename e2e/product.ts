@@ -10,6 +10,11 @@ export interface RunningProduct {
   backendUrl: string;
   /** The temporary data folder shared by the device side and the backend. */
   dataDir: string;
+  /** The device side stopped and started again on the same port: a new channel token. */
+  restartDevice(): Promise<void>;
+  /** The embedded backend stopped; `startBackend` brings it back on the same port. */
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -30,6 +35,9 @@ export async function startProduct(
     url: running.device.url,
     backendUrl: running.backendUrl,
     dataDir,
+    restartDevice: () => running.restartDevice(),
+    stopBackend: () => running.stopBackend(),
+    startBackend: () => running.startBackend(),
     stop: async () => {
       await running.close();
       if (own) await rm(dataDir, { recursive: true, force: true });

@@ -77,6 +77,39 @@ async function openBenchCategory(page: Page, url: string): Promise<void> {
   );
 }
 
+/**
+ * One press at a time, as run.ts does, but every press of this walk moves the focus: the
+ * browser's spans after the warm-up press are the figures, paired or not with the probe's.
+ */
+async function singles(page: Page, keys: string[]): Promise<{ presented: number[]; mainThread: number[] }> {
+  type Press = { ms: number; moved: boolean; done: boolean };
+  const presses = () => page.evaluate(() => (window as unknown as { __presses: Press[] }).__presses);
+  const start = (await presses()).length;
+  const cdp = await page.context().newCDPSession(page);
+  await startTrace(cdp, LATENCY_CATEGORIES);
+  for (const k of keys) {
+    const before = (await presses()).length;
+    await page.keyboard.press(k);
+    const t0 = Date.now();
+    while (Date.now() - t0 < 2000) {
+      const p = await presses();
+      if (p.length > before && p[before].done) break;
+      await page.waitForTimeout(5);
+    }
+    await page.waitForTimeout(200);
+  }
+  const spans = keyPressSpans(await endTrace(cdp));
+  await cdp.detach();
+  const all = (await presses()).slice(start);
+  return {
+    presented: spans.slice(1).map((x) => x.ms),
+    mainThread: all
+      .slice(1)
+      .filter((p) => p.done && p.moved)
+      .map((p) => p.ms),
+  };
+}
+
 /** A key held down: key-downs with repeat every 50 ms; the spans of those that moved the focus. */
 async function held(page: Page, key: string, downs: number): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
@@ -151,7 +184,7 @@ export async function categoryWalk(tools: WalkTools): Promise<void> {
       await openBenchCategory(page, product.url);
       await tools.throttle(page, rate);
       await page.waitForTimeout(1000);
-      tools.report(`category of ${TITLES}, single presses`, await tools.arrows(page, walk), floor, tag);
+      tools.report(`category of ${TITLES}, single presses`, await singles(page, walk), floor, tag);
       await context.close();
     }
 

@@ -141,11 +141,13 @@ function PauseAd({ c }: { c: PlayerController }) {
     <div
       class={`pause-ad${c.pauseAdVisible.value ? ' pause-ad-shown' : ''}${low ? '' : ' pause-ad-animated'}`}
     >
-      <div class="pause-ad-placeholder">
-        <ImageIcon size={48} />
+      <div class="pause-ad-card">
+        <div class="pause-ad-placeholder">
+          <ImageIcon size={48} />
+        </div>
+        {image && <CoverImage class="pause-ad-image" src={image} decodeWidth={1040} />}
+        <div class="pause-ad-shine" />
       </div>
-      {image && <CoverImage class="pause-ad-image" src={image} decodeWidth={1040} />}
-      <div class="pause-ad-shine" />
     </div>
   );
 }
