@@ -257,6 +257,21 @@ test.describe('settings screen', () => {
     await expect.poll(async () => (await preferencesOnDisk(rig.product.dataDir)).token ?? null).toBeNull();
   });
 
+  test('on an SDK 19 device the compatibility switch starts on, and the proxy serves one variant', async ({
+    browser,
+  }) => {
+    const r = await startRig({ sdk: 19 });
+    try {
+      const page = await browser.newPage();
+      await openSettings(page, r.product.url);
+      await expect(switchOf(page, 'compat_mode')).toHaveAttribute('aria-checked', 'true');
+      expect(await proxiedVariants(page, r.product)).toBe(1);
+      await page.close();
+    } finally {
+      await stopRig(r);
+    }
+  });
+
   test('compatibility reaches the proxy at once: the next proxied playlist has one variant', async ({
     page,
     rig,
