@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CONFIG_FILE } from '../backend/config/remote-config';
-import { focusedName, ok, screenshot } from './browsing-support';
+import { focusedName, freshPhone, ok, screenshot, signInOnPage } from './browsing-support';
 import { startProduct, type RunningProduct } from './product';
 
 const PACKAGE_BYTES = 327_680;
@@ -79,9 +79,10 @@ async function openSettings(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect.poll(() => focusedName(page), { timeout: 15_000 }).toBe('home:play');
   await ok(page, 'side:mine');
-  await expect(page.locator('.mine-card:visible')).toBeVisible();
+  // Each page's code arrives with its first opening: a busy machine may take a while.
+  await expect(page.locator('.mine-card:visible')).toBeVisible({ timeout: 15_000 });
   await ok(page, 'mine:settings');
-  await expect.poll(() => focusedName(page)).toBe('settings:auto_next');
+  await expect.poll(() => focusedName(page), { timeout: 15_000 }).toBe('settings:auto_next');
 }
 
 async function preferencesOnDisk(dataDir: string): Promise<Record<string, unknown>> {
@@ -123,6 +124,10 @@ async function proxiedVariants(page: Page, product: RunningProduct): Promise<num
 }
 
 test.describe('settings screen', () => {
+  // A test on the shared product starts from the shipped configuration: an update left due by an
+  // earlier test would pop up over its home screen 3 s after start.
+  test.beforeEach(async ({ rig }) => configure(rig, () => {}));
+
   test('every switch and the palette are stored at once and survive a restart of the device side and the browser', async ({
     browser,
   }) => {
@@ -227,6 +232,46 @@ test.describe('settings screen', () => {
     await ok(page, 'settings:auto_next');
   });
 
+  test('signing in from the account row fills the name in place; the membership toast; sign-out clears it', async ({
+    page,
+    rig,
+  }) => {
+    await openSettings(page, rig.product.url);
+    const account = row(page, 'account').locator('.settings-row-value');
+    await expect(account).toHaveText('كىرمىگەن ›');
+    await expect(row(page, 'sign-out')).toHaveCount(0);
+    await ok(page, 'settings:account');
+    await signInOnPage(page, freshPhone());
+    await expect(account).not.toHaveText('كىرمىگەن ›');
+    await expect(account).toHaveText(/ ›$/);
+    await ok(page, 'settings:account');
+    await expect(toast(page)).toHaveText('ئەزالىق ھالىتى：ئادەتتىكى ئەزا');
+    await page.locator('.settings-scroll:visible').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await row(page, 'sign-out').focus();
+    await page.waitForTimeout(2100); // the toast gone
+    await screenshot(page, 'settings-signed-in-lower');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText('چىكىندىڭىز');
+    await expect(account).toHaveText('كىرمىگەن ›');
+    await expect(row(page, 'sign-out')).toHaveCount(0);
+    await expect.poll(async () => (await preferencesOnDisk(rig.product.dataDir)).token ?? null).toBeNull();
+  });
+
+  test('on an SDK 19 device the compatibility switch starts on, and the proxy serves one variant', async ({
+    browser,
+  }) => {
+    const r = await startRig({ sdk: 19 });
+    try {
+      const page = await browser.newPage();
+      await openSettings(page, r.product.url);
+      await expect(switchOf(page, 'compat_mode')).toHaveAttribute('aria-checked', 'true');
+      expect(await proxiedVariants(page, r.product)).toBe(1);
+      await page.close();
+    } finally {
+      await stopRig(r);
+    }
+  });
+
   test('compatibility reaches the proxy at once: the next proxied playlist has one variant', async ({
     page,
     rig,
@@ -235,10 +280,12 @@ test.describe('settings screen', () => {
     expect(await proxiedVariants(page, rig.product)).toBe(3);
     await ok(page, 'settings:compat_mode');
     await expect(toast(page)).toHaveText('ماسلىشىش ھالىتى ئوچۇق');
-    expect(await proxiedVariants(page, rig.product)).toBe(1);
+    // The test's own channel connection may overtake the page's setting by a moment; the
+    // application's own requests wait for it.
+    await expect.poll(() => proxiedVariants(page, rig.product), { timeout: 1000 }).toBe(1);
     await ok(page, 'settings:compat_mode');
     await expect(toast(page)).toHaveText('ماسلىشىش ھالىتى تاقاق');
-    expect(await proxiedVariants(page, rig.product)).toBe(3);
+    await expect.poll(() => proxiedVariants(page, rig.product), { timeout: 1000 }).toBe(3);
   });
 
   test('clearing the cache empties the proxy folder and the size row shows it', async ({ page, rig }) => {
@@ -305,8 +352,9 @@ test.describe('settings screen', () => {
     page,
     rig,
   }) => {
-    await configure(rig, offer('1.10.0', { force: true }));
+    // Announced once the settings are open: the home screen's own check would take it first.
     await openSettings(page, rig.product.url);
+    await configure(rig, offer('1.10.0', { force: true }));
     await ok(page, 'settings:update');
     await expect(dialog(page)).toBeVisible();
     await expect(page.locator('[data-focus-name="update:later"]')).toHaveCount(0);
@@ -407,9 +455,9 @@ test.describe('update dialog download and install', () => {
     const r = await startRig({ installCommand: [script] });
     const link = await slowLink(new URL(r.product.backendUrl).origin);
     try {
-      await configure(r, offer('1.10.0', { url: link.url }));
       const page = await browser.newPage();
       await openSettings(page, r.product.url);
+      await configure(r, offer('1.10.0', { url: link.url }));
       await ok(page, 'settings:update');
       await expect(dialog(page)).toBeVisible();
 
@@ -417,20 +465,27 @@ test.describe('update dialog download and install', () => {
       await page.keyboard.press('Enter');
       const seen = new Set<string>();
       const scales = new Set<string>();
-      const percent = dialog(page).locator('.update-percent');
-      await expect(percent).toBeVisible();
+      await expect(dialog(page).locator('.update-percent')).toBeVisible();
       await expect(dialog(page).locator('.update-now')).toHaveText('چۈشۈرۈلۈۋاتىدۇ');
       let shot = false;
       // Watch the text and the bar while the bytes arrive, until the cut ends the attempt.
-      while ((await dialog(page).locator('.update-error').count()) === 0) {
-        const text = (await percent.textContent().catch(() => null)) ?? '';
-        const bar = await dialog(page)
-          .locator('.update-bar-fill')
-          .getAttribute('style')
-          .catch(() => null);
-        if (bar) scales.add(bar);
-        if (text) seen.add(text);
-        if (!shot && /\s([2-9]\d)%$/.test(text)) {
+      const until = Date.now() + 30_000;
+      for (;;) {
+        // One look without waiting: the dialog may change between two reads.
+        const now = await page.evaluate(() => {
+          const d = document.querySelector('.update-dialog');
+          return {
+            dialog: d !== null,
+            error: d?.querySelector('.update-error') !== null && d !== null,
+            text: d?.querySelector('.update-percent')?.textContent ?? '',
+            bar: d?.querySelector('.update-bar-fill')?.getAttribute('style') ?? '',
+          };
+        });
+        if (now.error) break;
+        expect(now.dialog && Date.now() < until, JSON.stringify(link.requests)).toBe(true);
+        if (now.bar) scales.add(now.bar);
+        if (now.text) seen.add(now.text);
+        if (!shot && /\s([2-9]\d)%$/.test(now.text)) {
           await screenshot(page, 'update-dialog-downloading');
           shot = true;
         }
