@@ -142,6 +142,9 @@ function report(what: string, f: ArrowFigures, floor: ArrowFigures, tag: string)
   );
 }
 
+const floorReady = (page: Page) =>
+  page.waitForSelector('body[data-ready]', { state: 'attached' }).then(() => {});
+
 // A page in a context of its own, throttled, with the probe installed before its scripts.
 async function openPage(browser: Browser, url: string, rate: number, ready: (page: Page) => Promise<void>) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -210,8 +213,6 @@ async function main(): Promise<void> {
     for (let round = 0; round < 5; round++) gridWalk.push(...GRID_WALK);
     for (const rate of wanted('arrows') ? RATES : []) {
       const tag = rate === THROTTLE ? '' : ` [CPU not throttled]`;
-      const floorReady = (page: Page) =>
-        page.waitForSelector('body[data-ready]', { state: 'attached' }).then(() => {});
       for (const [what, url, ready, walk] of [
         ['home screen', product.url, 'home:play', homeWalk],
         ['200-poster grid', grid.url, 'grid:0', gridWalk],
