@@ -135,7 +135,11 @@ test('a channel without an address: the preview fails and OK shows its toast; gr
   page,
   product,
 }) => {
-  await openLive(page, product.url);
+  // This time through a home banner whose link type is "live".
+  await page.goto(product.url);
+  await expect.poll(() => focusedName(page), { timeout: 15000 }).toBe('home:play');
+  await page.locator('.side-tile', { hasText: 'بىۋاسىتە قاناللار' }).click();
+  await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('live-row:0');
   for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
   await expect.poll(() => focusedName(page)).toBe('live-row:8');
   await expect(page.locator('.live-preview-failed')).toHaveText(

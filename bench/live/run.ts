@@ -123,7 +123,8 @@ class Walk {
 }
 
 async function product(executablePath: string): Promise<{ player: Sample[]; preview: Sample[] }> {
-  const running = await startProduct();
+  // A signed-out viewer straight to the home screen, as the browser suites have it.
+  const running = await startProduct({ signInAtStart: false });
   const browser = await chromium.launch({ executablePath, args: ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
