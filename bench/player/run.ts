@@ -109,6 +109,8 @@ async function startSlowLink(target: string): Promise<{ origin: string; close: (
 }
 
 type Bench = {
+  arm(url: string, hls: boolean): void;
+  armedResult(): Promise<number>;
   firstFrame(url: string, hls: boolean): Promise<number>;
   seek(fraction: number): Promise<number>;
   preload(url: string, hls: boolean): Promise<void>;
@@ -125,15 +127,24 @@ async function freshPage(page: Page, url: string): Promise<void> {
   await page.mouse.click(5, 5);
 }
 
-/** OK → first frame, then the seek to 80 %; the player is released afterwards. */
-async function playAndSeek(page: Page, media: string, hls: boolean) {
-  if (!(await page.evaluate(() => 'bench' in window))) await freshPage(page, page.url());
-  const first = page.evaluate(
-    ([u, h]) => (window as unknown as { bench: Bench }).bench.firstFrame(u as string, h as boolean),
+/** Arms the page for OK, presses it, and answers OK → first frame. */
+async function pressOk(page: Page, media: string, hls: boolean): Promise<number> {
+  await page.evaluate(
+    ([u, h]) => (window as unknown as { bench: Bench }).bench.arm(u as string, h as boolean),
     [media, hls] as const,
   );
   await page.keyboard.press('Enter');
-  const firstMs = await first;
+  return page.evaluate(() => (window as unknown as { bench: Bench }).bench.armedResult());
+}
+
+/** OK → first frame, then the seek to 80 %; the player is released afterwards. */
+let siteUrl = '';
+
+async function playAndSeek(page: Page, media: string, hls: boolean) {
+  if (!(await page.evaluate(() => 'bench' in window))) {
+    await freshPage(page, siteUrl);
+  }
+  const firstMs = await pressOk(page, media, hls);
   await page.waitForTimeout(500);
   const seekMs = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.seek(0.8));
   await page.waitForTimeout(300);
@@ -181,6 +192,7 @@ async function main(): Promise<void> {
     build: { outDir: pageDir, emptyOutDir: true, target: 'chrome69' },
   });
   const site = await serveStatic(pageDir);
+  siteUrl = site.url;
   const dataDir = join(work, 'backend');
   const { secret, macSuffix } = await dataFolderSecrets(dataDir);
   const backend = await startBackend({
@@ -192,7 +204,11 @@ async function main(): Promise<void> {
   });
   const loopback = new URL(backend.url).origin;
   const slow = await startSlowLink(loopback);
-  const proxy = new VideoCacheProxyServer({ baseDirectory: join(work, 'cache') });
+  // The proxy answers the application's origin only: here, the benchmark page's.
+  const proxy = new VideoCacheProxyServer({
+    baseDirectory: join(work, 'cache'),
+    appOrigin: new URL(site.url).origin,
+  });
   const userDir = join(work, 'chromium');
   const context: BrowserContext = await chromium.launchPersistentContext(userDir, {
     executablePath,
@@ -201,6 +217,7 @@ async function main(): Promise<void> {
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--mute-audio'],
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  page.on('crash', () => console.log('(the page crashed)'));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   // Only the proxy's cache may be warm; the browser's own is off for every run.
@@ -215,6 +232,10 @@ async function main(): Promise<void> {
     console.log(
       `player benchmark: ${REPS} runs each, medians; slow link ${LINK_BYTES_PER_S / 1048576} MB/s + ${LINK_LATENCY_MS} ms`,
     );
+    // One page for the runs: hls.js is loaded by the warm-up, as after the first video of a session.
+    await freshPage(page, site.url);
+    await playAndSeek(page, loopback + media[0].path, true);
+    await playAndSeek(page, loopback + media[1].path, false);
     for (const [originName, origin] of [
       ['loopback', loopback],
       ['slow link', slow.origin],
@@ -253,12 +274,7 @@ async function main(): Promise<void> {
         const ep1 = await proxy.urlFor(`${origin}/media/long/abr-45m/bench-e1/master.m3u8`);
         const ep2 = await proxy.urlFor(`${origin}/media/long/abr-45m/bench-e2/master.m3u8`);
         await freshPage(page, site.url);
-        const first = page.evaluate(
-          (u) => (window as unknown as { bench: Bench }).bench.firstFrame(u, true),
-          ep1,
-        );
-        await page.keyboard.press('Enter');
-        await first;
+        await pressOk(page, ep1, true);
         await page.evaluate((u) => (window as unknown as { bench: Bench }).bench.preload(u, true), ep2);
         next.push(await page.evaluate(() => (window as unknown as { bench: Bench }).bench.nextEpisode()));
         await page.evaluate(() => (window as unknown as { bench: Bench }).bench.dispose());
@@ -272,12 +288,7 @@ async function main(): Promise<void> {
     await proxy.clearAll();
     const long = await proxy.urlFor(`${loopback}/media/long/abr-2h/bench-memory/master.m3u8`);
     await freshPage(page, site.url);
-    const first = page.evaluate(
-      (u) => (window as unknown as { bench: Bench }).bench.firstFrame(u, true),
-      long,
-    );
-    await page.keyboard.press('Enter');
-    await first;
+    await pressOk(page, long, true);
     const samples: { t: number; rss: number; heap: number; pos: number }[] = [];
     const t0 = Date.now();
     const end = t0 + MINUTES * 60_000;

@@ -34,8 +34,16 @@ async function show(p: HtmlVideoPlayer, t0: number): Promise<number> {
   return (await frame) - t0;
 }
 
+let armed: Promise<number> | null = null;
+
 const api = {
-  /** OK pressed at the event's time: a player for the URL, initialised, playing, first frame. */
+  /** Waits for OK; from the key's time: a player for the URL, initialised, playing, first frame. */
+  arm(url: string, hls: boolean): void {
+    armed = api.firstFrame(url, hls);
+    armed.catch(() => {});
+  },
+  /** The figure of the armed run. */
+  armedResult: (): Promise<number> => armed!,
   firstFrame(url: string, hls: boolean): Promise<number> {
     return new Promise((resolve, reject) => {
       const onKey = async (e: KeyboardEvent) => {
