@@ -84,6 +84,7 @@ describe('serving the application', () => {
     expect(window.__ORKAVI_HOST__).toEqual({
       settings: { ...testSettings, fallbackSecret: '</script><script>alert(1)</script>\u2028<!--' },
       channelToken: device.token,
+      imagePath: expect.stringMatching(/^\/image\/[\w-]{24}$/),
     });
   });
 

@@ -28,6 +28,11 @@ export interface Launched {
   backendUrl: string;
   /** True when the embedded backend runs. */
   embeddedBackend: boolean;
+  /** Stops the device side and starts it again on the same port and data folder (a new token). */
+  restartDevice(): Promise<void>;
+  /** Stops the embedded backend; `startBackend` brings it back on the same port and database. */
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,35 +59,59 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
     ...(o.signInAtStart === false ? { signInAtStart: false } : {}),
   });
 
-  const device = await startDevice({
-    dataDir,
-    port: o.port,
-    settings: settings(external ? o.baseUrl!.trim() : ''),
-    sdk: o.sdk,
-    lowRam: o.lowRam,
-    installCommand: o.installCommand,
-  });
+  const deviceAt = (port: number, baseUrl: string) =>
+    startDevice({
+      dataDir,
+      port,
+      settings: settings(baseUrl),
+      sdk: o.sdk,
+      lowRam: o.lowRam,
+      installCommand: o.installCommand,
+    });
+  let device = await deviceAt(o.port, external ? o.baseUrl!.trim() : '');
   let backend: RunningBackend | null = null;
+  let backendPort = o.backend?.port ?? 0;
+  const backendNow = async (): Promise<RunningBackend> => {
+    const started = await startBackend({
+      ...o.backend,
+      port: backendPort,
+      dataDir,
+      secret,
+      macSuffix,
+      appOrigin: device.origin,
+    });
+    backendPort = Number(new URL(started.origin).port);
+    backend = started;
+    return started;
+  };
+  let backendUrl = external ? o.baseUrl!.trim() : '';
   try {
     if (!external) {
-      backend = await startBackend({
-        port: 0,
-        ...o.backend,
-        dataDir,
-        secret,
-        macSuffix,
-        appOrigin: device.origin,
-      });
-      device.setSettings(settings(backend.url));
+      backendUrl = (await backendNow()).url;
+      device.setSettings(settings(backendUrl));
     }
   } catch (error) {
     await device.close();
     throw error;
   }
   return {
-    device,
-    backendUrl: external ? o.baseUrl!.trim() : (backend?.url ?? ''),
-    embeddedBackend: backend !== null,
+    get device() {
+      return device;
+    },
+    backendUrl,
+    embeddedBackend: !external,
+    restartDevice: async () => {
+      const port = device.port;
+      await device.close();
+      device = await deviceAt(port, backendUrl);
+    },
+    stopBackend: async () => {
+      await backend?.close();
+      backend = null;
+    },
+    startBackend: async () => {
+      if (!external && !backend) await backendNow();
+    },
     close: async () => {
       await device.close();
       await backend?.close();

@@ -27,6 +27,7 @@ import {
 } from './mine-data';
 import { MineModel } from './mine-model';
 import './mine.css';
+import { sizedImageUrl } from '../shell/controls/cover-image';
 
 export function minePage(): PageDefinition {
   return { key: 'mine', render: () => <MinePage /> };
@@ -60,7 +61,7 @@ function UserCard({ model }: { model: MineModel }) {
     <div class={`mine-card${vip ? ' mine-card-vip' : ''}`}>
       <div class="mine-avatar">
         {user?.avatar ? (
-          <img src={user.avatar} alt="" decoding="async" />
+          <img src={sizedImageUrl(user.avatar, 100)} alt="" decoding="async" />
         ) : (
           <span>{avatarLetter(user?.name ?? '')}</span>
         )}

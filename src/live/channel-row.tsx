@@ -2,6 +2,7 @@ import { Tv } from 'lucide-preact';
 import type { JSX } from 'preact';
 import { Focusable } from '../shell/controls/focusable';
 import { padNumber, type LiveChannel } from './live-data';
+import { sizedImageUrl } from '../shell/controls/cover-image';
 
 /** A channel logo fitted inside its square, or a TV icon when there is none (or it fails). */
 export function ChannelLogo({
@@ -20,7 +21,7 @@ export function ChannelLogo({
       key={channel.logo}
       class="live-logo"
       style={style}
-      src={channel.logo}
+      src={sizedImageUrl(channel.logo, decodeWidth)}
       alt=""
       decoding="async"
       draggable={false}

@@ -15,6 +15,7 @@ import { TEXT, padNumber, subtitleFor, type LiveChannel } from './live-data';
 import { LiveModel } from './live-model';
 import { VideoSurface } from './video-surface';
 import './live.css';
+import { sizedImageUrl } from '../shell/controls/cover-image';
 
 export const PREVIEW_NODE = 'live:preview';
 
@@ -181,7 +182,14 @@ function PreviewPane({ model }: { model: LiveModel }) {
       {banners.length > 0 && (
         <div class="live-banners" style={{ height: `${bannerHeight}px` }}>
           {banners.map((src) => (
-            <img key={src} class="live-banner" src={src} alt="" decoding="async" data-decode-width={900} />
+            <img
+              key={src}
+              class="live-banner"
+              src={sizedImageUrl(src, 900)}
+              alt=""
+              decoding="async"
+              data-decode-width={900}
+            />
           ))}
         </div>
       )}

@@ -19,6 +19,7 @@ import { TEXT, type LiveChannel } from './live-data';
 import { LivePlayerModel } from './live-player-model';
 import { VideoSurface } from './video-surface';
 import './live.css';
+import { sizedImageUrl } from '../shell/controls/cover-image';
 
 export const ROOT_NODE = 'live-player-root';
 export const RETRY_NODE = 'live-player:retry';
@@ -103,7 +104,13 @@ function AdOverlay({ model }: { model: LivePlayerModel }) {
   const right = remoteConfig.value.liveAd.position === 'right';
   return (
     <div class={`live-ad${right ? ' live-ad-right' : ''}`}>
-      <img class="live-ad-image" src={shown.item.image} alt="" decoding="async" data-decode-width={520} />
+      <img
+        class="live-ad-image"
+        src={sizedImageUrl(shown.item.image, 520)}
+        alt=""
+        decoding="async"
+        data-decode-width={520}
+      />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { usePage } from './page-context';
 import { platform } from '../platform/current';
 import { StartPageModel } from './start-page-model';
 import './start-page.css';
+import { sizedImageUrl } from './controls/cover-image';
 
 function Splash({ model, image }: { model: StartPageModel; image: string }) {
   const [failed, setFailed] = useState(false);
@@ -20,7 +21,13 @@ function Splash({ model, image }: { model: StartPageModel; image: string }) {
   return (
     <div class={`splash${failed ? ' splash-failed' : ''}`}>
       {!failed && (
-        <img class="splash-image" src={image} alt="" decoding="async" onError={() => setFailed(true)} />
+        <img
+          class="splash-image"
+          src={sizedImageUrl(image, 1280)}
+          alt=""
+          decoding="async"
+          onError={() => setFailed(true)}
+        />
       )}
       <Focusable
         class="splash-skip"

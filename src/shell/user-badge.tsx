@@ -7,6 +7,7 @@ import { accountChangeCounter } from '../app/page-cache';
 import { openMine, openSignIn } from './destinations';
 import { Focusable } from './controls/focusable';
 import { vipDaysLeft } from './vip-days';
+import { sizedImageUrl } from './controls/cover-image';
 
 /** undefined: not known yet; null: signed out. */
 export type BadgeUser = UserProfile | null | undefined;
@@ -73,7 +74,11 @@ export function UserBadge() {
       focusName="topbar:user"
     >
       <span class="user-avatar">
-        {user && user.avatar ? <img src={user.avatar} alt="" decoding="async" /> : <User size={18} />}
+        {user && user.avatar ? (
+          <img src={sizedImageUrl(user.avatar, 100)} alt="" decoding="async" />
+        ) : (
+          <User size={18} />
+        )}
       </span>
       <span class="user-name">{badgeLabel(user)}</span>
       {vip && user && (

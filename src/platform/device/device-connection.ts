@@ -18,6 +18,8 @@ export interface ConnectionOptions {
   retryMs?: [number, number];
   /** An attempt that has not opened by then is given up. */
   connectTimeoutMs?: number;
+  /** Called each time an attempt ends without the socket having opened. */
+  onAttemptFailed?: () => void;
 }
 
 const OPEN = 1;
@@ -44,6 +46,8 @@ export class DeviceConnection {
   private readonly connectTimeoutMs: number;
   /** Raised whenever the socket opens; lets callers (and tests) see reconnections. */
   openCount = 0;
+  private readonly reopenListeners = new Set<() => void>();
+  private readonly onAttemptFailed: (() => void) | undefined;
 
   constructor(
     private readonly url: string,
@@ -53,7 +57,17 @@ export class DeviceConnection {
     this.retry = options.retryMs ?? [250, 5000];
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.retryDelay = this.retry[0];
+    this.onAttemptFailed = options.onAttemptFailed;
     this.connect();
+  }
+
+  /**
+   * Called whenever the socket opens again after a drop: a device side that restarted has
+   * forgotten what the page told it, so the page tells it again.
+   */
+  onReopen(listener: () => void): () => void {
+    this.reopenListeners.add(listener);
+    return () => this.reopenListeners.delete(listener);
   }
 
   get connected(): boolean {
@@ -117,6 +131,7 @@ export class DeviceConnection {
       this.state = 'open';
       this.retryDelay = this.retry[0];
       this.openCount++;
+      if (this.openCount > 1) for (const listener of [...this.reopenListeners]) listener();
       this.release();
     };
     socket.onmessage = (event) => {
@@ -137,6 +152,7 @@ export class DeviceConnection {
   /** The socket is gone: fail what was waiting and try again after a growing pause. */
   private lost(): void {
     if (this.state === 'disposed') return;
+    const neverOpened = this.state === 'connecting';
     this.dropSocket();
     this.clearTimers();
     this.state = 'down';
@@ -148,6 +164,7 @@ export class DeviceConnection {
       this.retryTimer = null;
       this.connect();
     }, delay);
+    if (neverOpened) this.onAttemptFailed?.();
   }
 
   private dropSocket(): void {

@@ -29,6 +29,50 @@ export interface DevicePlatformOptions extends ConnectionOptions {
   location?: { protocol: string; host: string };
   /** Where the menu key is listened for; null listens nowhere. */
   keyTarget?: Window | null;
+  /** The page as the device side serves it now; fetched from the page's origin by default. */
+  fetchPage?: () => Promise<string>;
+  /** Loads the page afresh; location.reload() by default. */
+  reload?: () => void;
+}
+
+const RELOAD_MARK = 'orkavi:channel-reload';
+const RELOAD_GUARD_MS = 60_000;
+
+/** Reloads at most once a minute, so a device side that keeps refusing cannot start a loop. */
+function reloadOnce(): void {
+  try {
+    const last = Number(sessionStorage.getItem(RELOAD_MARK) ?? 0);
+    if (Date.now() - last < RELOAD_GUARD_MS) return;
+    sessionStorage.setItem(RELOAD_MARK, String(Date.now()));
+  } catch {
+    // Without session storage a single reload is still better than a page that cannot reach its device.
+  }
+  location.reload();
+}
+
+/**
+ * A device side that restarted answers with a new channel token, which this page does not hold:
+ * when the page it serves now names another token, only a fresh copy of the page can connect.
+ */
+function watchForRestart(ownToken: string, fetchPage: () => Promise<string>, reload: () => void): () => void {
+  let probing = false;
+  let done = false;
+  return () => {
+    if (probing || done) return;
+    probing = true;
+    fetchPage()
+      .then((html) => {
+        const served = /"channelToken":"([^"]*)"/.exec(html)?.[1];
+        if (served !== undefined && served !== ownToken) {
+          done = true;
+          reload();
+        }
+      })
+      .catch(() => {
+        // Not up yet: the next failed attempt asks again.
+      })
+      .finally(() => (probing = false));
+  };
 }
 
 export interface DevicePlatform extends Platform {
@@ -72,6 +116,10 @@ function preferences(connection: DeviceConnection): PreferencesBackend {
 
 function proxy(connection: DeviceConnection): VideoCacheProxyPort {
   const call = (method: string, args?: unknown) => connection.invoke(PROXY_CHANNEL, method, args);
+  let configured: unknown = null;
+  connection.onReopen(() => {
+    if (configured !== null) void call('configure', { settings: configured }).catch(() => {});
+  });
   return {
     urlFor: async (url) => {
       const local = await call('urlFor', { url });
@@ -81,7 +129,10 @@ function proxy(connection: DeviceConnection): VideoCacheProxyPort {
     clearAll: async () => void (await call('clearAll')),
     cachedBytes: async () => asNumber(await call('cachedBytes')),
     relayedBytes: async () => asNumber(await call('relayedBytes')),
-    configure: async (settings) => void (await call('configure', { settings })),
+    configure: async (settings) => {
+      configured = settings;
+      await call('configure', { settings });
+    },
   };
 }
 
@@ -126,9 +177,16 @@ function files(connection: DeviceConnection): FilesPort {
  * Addresses it cannot fetch (data:, relative) stay as they are.
  */
 export function deviceImages(connection: DeviceConnection, imagePath: string | undefined): ImageCacheLimits {
+  let limits: { maxImages: number; maxBytes: number } | null = null;
+  const send = () => {
+    if (limits) void connection.invoke(IMAGES_CHANNEL, 'setLimits', limits).catch(() => {});
+  };
+  connection.onReopen(send);
   return {
-    setLimits: (maxImages, maxBytes) =>
-      void connection.invoke(IMAGES_CHANNEL, 'setLimits', { maxImages, maxBytes }).catch(() => {}),
+    setLimits: (maxImages, maxBytes) => {
+      limits = { maxImages, maxBytes };
+      send();
+    },
     sized: (url, width) => {
       if (!imagePath || !/^https?:\/\//i.test(url) || !(width > 0)) return url;
       return `${imagePath}?w=${Math.round(width)}&u=${encodeURIComponent(url)}`;
@@ -146,7 +204,21 @@ export function createDevicePlatform(
   options: DevicePlatformOptions = {},
 ): DevicePlatform {
   const location = options.location ?? globalThis.location;
-  const connection = new DeviceConnection(channelUrl(location, config.channelToken ?? ''), options);
+  const origin = `${location.protocol}//${location.host}`;
+  const fetchPage =
+    options.fetchPage ?? (() => fetch(`${origin}/`, { cache: 'no-store' }).then((r) => r.text()));
+  const checkRestart = watchForRestart(config.channelToken ?? '', fetchPage, options.reload ?? reloadOnce);
+  const connection = new DeviceConnection(channelUrl(location, config.channelToken ?? ''), {
+    ...options,
+    onAttemptFailed: () => {
+      options.onAttemptFailed?.();
+      // Deferred: the first attempt may fail inside the constructor. Only a page that was
+      // connected once can have outlived its device side.
+      setTimeout(() => {
+        if (connection.openCount > 0) checkRestart();
+      }, 0);
+    },
+  });
   const keyTarget = options.keyTarget === undefined ? globalThis.window : options.keyTarget;
   const stopMenuKey = keyTarget
     ? listenForMenuKey(keyTarget, () => {

@@ -5,6 +5,11 @@ import { platform } from '../../platform/current';
 /** "box": as wide as the picture's own box, for poster boxes whose width comes from the layout. */
 export type DecodeWidth = number | 'box';
 
+/** The address of a picture fetched at most `width` pixels wide, where the platform can size it. */
+export function sizedImageUrl(src: string, width: number): string {
+  return sizedSource(src, width);
+}
+
 function sizedSource(src: string, width: number): string {
   try {
     return platform().images.sized(src, width);

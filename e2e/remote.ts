@@ -1,0 +1,95 @@
+// The remote in a viewer's hand: arrows, OK and Back only. To reach a control the way a viewer
+// does, look where it is on the screen and press the arrow towards it until it has the focus.
+import type { Page } from 'playwright-core';
+
+export const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
+
+interface Spot {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Where the named control of the top layer is, and where the focus is now. */
+async function spots(page: Page, name: string): Promise<{ target: Spot | null; focus: Spot | null }> {
+  // A text body, so no helper the TypeScript loader adds ends up in the page.
+  return page.evaluate(`(() => {
+    const box = (el) => {
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return r.width || r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height } : null;
+    };
+    const all = [...document.querySelectorAll('[data-focus-name="${name}"]')];
+    const visible = all.filter((el) => box(el) !== null && !el.closest('[data-page-hidden]'));
+    return { target: box(visible[visible.length - 1] ?? null), focus: box(document.activeElement) };
+  })()`);
+}
+
+/**
+ * Presses arrows until the named control has the focus: the arrow of the larger distance first,
+ * the other one when that press changed nothing. Throws when it cannot get there.
+ */
+export async function moveTo(page: Page, name: string, maxPresses = 40): Promise<void> {
+  let tried = new Set<string>();
+  for (let i = 0; i < maxPresses; i++) {
+    const before = await focusedName(page);
+    if (before === name) return;
+    const { target, focus } = await spots(page, name);
+    if (!target) throw new Error(`no control "${name}" on the screen (focus on ${before})`);
+    if (!focus) throw new Error(`nothing has the focus on the way to "${name}"`);
+    const dx = target.x - focus.x;
+    const dy = target.y - focus.y;
+    const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
+    const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+    const overlapY = Math.abs(dy) < (target.h + focus.h) / 4;
+    const overlapX = Math.abs(dx) < (target.w + focus.w) / 4;
+    const order =
+      overlapY || (!overlapX && Math.abs(dx) > Math.abs(dy))
+        ? [horizontal, vertical]
+        : [vertical, horizontal];
+    const key = order.find((k) => !tried.has(k));
+    if (!key) throw new Error(`stuck on "${before}" on the way to "${name}"`);
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+    if ((await focusedName(page)) === before) tried.add(key);
+    else tried = new Set();
+  }
+  throw new Error(`"${name}" not reached in ${maxPresses} presses (focus on ${await focusedName(page)})`);
+}
+
+/** Moves to the named control and presses OK on it. */
+export async function okOn(page: Page, name: string): Promise<void> {
+  await moveTo(page, name);
+  await page.keyboard.press('Enter');
+}
+
+/** The remote's Back key. */
+export async function back(page: Page): Promise<void> {
+  await page.keyboard.press('Backspace');
+}
+
+/** Waits until the focus is on a control whose name matches. */
+export async function waitForFocus(page: Page, name: string | RegExp, timeout = 15_000): Promise<string> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const now = await focusedName(page);
+    if (now !== null && (typeof name === 'string' ? now === name : name.test(now))) return now;
+    if (Date.now() > end) throw new Error(`focus on ${now}, not ${String(name)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Presses Back until the focus is on a control whose name matches (a layer or two may close first). */
+export async function backTo(page: Page, name: string | RegExp, presses = 4): Promise<string> {
+  for (let i = 0; i < presses; i++) {
+    await back(page);
+    try {
+      return await waitForFocus(page, name, 1500);
+    } catch {
+      // Not yet: this press closed something on the way.
+    }
+  }
+  return waitForFocus(page, name, 3000);
+}
