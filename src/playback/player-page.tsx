@@ -55,7 +55,10 @@ export function playerPage(inputs: PlayerInputs): PageDefinition {
 
 function focusNode(name: string): boolean {
   const el = findByName(name);
-  return !!el && focusElement(el);
+  if (!el) return false;
+  // Focusing again what has the focus would lay the ring over the whole page (the root is no control).
+  if (document.activeElement === el) return true;
+  return focusElement(el);
 }
 
 /** The real world of the controller, over the process-wide services. */
