@@ -212,8 +212,16 @@ test.describe('settings screen', () => {
     for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
     expect(await focusedName(page)).toBe('settings:update');
     const scroll = () => page.locator('.settings-scroll:visible').evaluate((e) => e.scrollTop);
-    await expect.poll(scroll).toBeGreaterThan(0);
-    const before = await scroll();
+    // The scrolling runs over a few frames: the position is taken once it has settled.
+    let before = -1;
+    await expect
+      .poll(async () => {
+        const first = await scroll();
+        await page.waitForTimeout(250);
+        before = await scroll();
+        return first > 0 && first === before;
+      })
+      .toBe(true);
     await row(page, 'palette').focus();
     await page.keyboard.press('Enter');
     expect(await background()).toBe('#403e38');
