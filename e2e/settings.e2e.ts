@@ -212,14 +212,14 @@ test.describe('settings screen', () => {
     for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
     expect(await focusedName(page)).toBe('settings:update');
     const scroll = () => page.locator('.settings-scroll:visible').evaluate((e) => e.scrollTop);
-    // The scrolling runs over a few frames: the position is taken once it has settled.
+    // Keep-visible scrolls over several frames: take the offset once it has come to rest.
     let before = -1;
     await expect
       .poll(async () => {
-        const first = await scroll();
-        await page.waitForTimeout(250);
-        before = await scroll();
-        return first > 0 && first === before;
+        const now = await scroll();
+        const settled = now > 0 && now === before;
+        before = now;
+        return settled;
       })
       .toBe(true);
     await row(page, 'palette').focus();
