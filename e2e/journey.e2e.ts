@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -51,19 +52,23 @@ async function preferences(dataDir: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '{}'));
 }
 
-async function proxyFigures(product: RunningProduct): Promise<{ cached: number; relayed: number }> {
+/** One call on the device side's proxy channel, as the page makes it. */
+async function proxyCall(product: RunningProduct, method: string, args?: unknown): Promise<unknown> {
   const html = await (await fetch(product.url)).text();
   const token = /"channelToken":"([^"]+)"/.exec(html)![1]!;
-  const origin = new URL(product.url).origin;
-  const ws = await openChannel(Number(new URL(product.url).port), token, origin);
+  const ws = await openChannel(Number(new URL(product.url).port), token, new URL(product.url).origin);
   try {
-    return {
-      cached: await call(ws, PROXY_CHANNEL, 'cachedBytes'),
-      relayed: await call(ws, PROXY_CHANNEL, 'relayedBytes'),
-    };
+    return await call(ws, PROXY_CHANNEL, method, args);
   } finally {
     ws.close();
   }
+}
+
+async function proxyFigures(product: RunningProduct): Promise<{ cached: number; relayed: number }> {
+  return {
+    cached: (await proxyCall(product, 'cachedBytes')) as number,
+    relayed: (await proxyCall(product, 'relayedBytes')) as number,
+  };
 }
 
 /** Bytes in the proxy's cache files on disk. */
@@ -137,8 +142,10 @@ test('a first evening: sign in by QR, a series, history, resume, a favourite, li
     await waitForFocus(page, 'detail:play');
     await expect(page.locator('.page-layer:not([data-page-hidden])')).toContainText(SERIES);
     await okOn(page, 'detail:episode1');
+    // The pre-roll clip first, then the episode through the loopback proxy.
+    await expect.poll(() => viaProxy.length, { timeout: 30_000 }).toBeGreaterThan(0);
     await advances(page);
-    expect(viaProxy.length).toBeGreaterThan(0);
+    await expect(page.locator('.player-episode')).toHaveText('2 - قىسىم');
     // Forward past the first half minute, so there is a place to resume from.
     for (let i = 0; i < 4; i++) {
       const t = await videoTime(page);
@@ -248,5 +255,123 @@ test('a first evening: sign in by QR, a series, history, resume, a favourite, li
     expect(served.total - figures.relayed).toBeGreaterThan(100_000);
   } finally {
     await product.stop();
+  }
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+test('the same evening on an old box (ORKAVI_SDK=19): compatibility, one variant, plain-HTTP pictures, small buffers and pictures', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // The hero banner on an HTTPS address of a listed picture host: the old box fetches it over HTTP.
+  const backendPort = await freePort();
+  const folder = await mkdtemp(join(tmpdir(), 'orkavi-journey-config-'));
+  const config = JSON.parse(await readFile(join('backend', 'config', 'config.json'), 'utf8'));
+  config.slides = [
+    {
+      id: 1,
+      title: 'شەھەر چىراغلىرى — يېڭى قىسىملار',
+      image: `https://localhost:${backendPort}/media/images/banners/banner-1.jpg`,
+      link_type: 'video',
+      link_value: '122',
+    },
+  ];
+  const configFile = join(folder, 'config.json');
+  await writeFile(configFile, JSON.stringify(config));
+  const product = await startProduct({
+    sdk: 19,
+    imageHttpDomains: ['localhost'],
+    backend: { port: backendPort, configFile },
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const mediaRequests: string[] = [];
+    page.on('response', (r) => {
+      if (/\/media\/|\/v\//.test(r.url()) && !/images/.test(r.url())) mediaRequests.push(r.url());
+    });
+    await page.goto(product.url);
+    await waitForFocus(page, /^signin:/, 20_000);
+    await confirmOnPhone(browser, await decodeQr(page));
+    await waitForFocus(page, 'home:play');
+
+    // Pictures: the listed host over plain HTTP, every one decoded at the width the profile names.
+    const hero = page.locator('.hero-image');
+    await expect
+      .poll(() => hero.evaluate((i: HTMLImageElement) => (i.complete ? i.naturalWidth : 0)), {
+        timeout: 15_000,
+      })
+      .toBe(800);
+    const heroSource = new URL(await hero.evaluate((i: HTMLImageElement) => i.src)).searchParams.get('u');
+    expect(heroSource).toBe(`http://localhost:${backendPort}/media/images/banners/banner-1.jpg`);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.video-card-cover')].some(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    const covers = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.video-card-cover')]
+        .filter((i) => i.complete && i.naturalWidth > 0)
+        .map((i) => [i.naturalWidth, Math.round(Math.max(i.offsetWidth, (i.offsetHeight * 2) / 3))]),
+    );
+    for (const [natural, box] of covers) expect(natural).toBeLessThanOrEqual(box! + 1);
+
+    // Compatibility mode is on by default, and the player gets a single variant.
+    await toMine(page);
+    await okOn(page, 'mine:settings');
+    await waitForFocus(page, /^settings:/);
+    await expect(page.locator('[data-focus-name="settings:compat_mode"] .toggle')).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await backTo(page, /^mine:/);
+    await okOn(page, 'side:home');
+    await waitForFocus(page, /^(home|side):/);
+    await okOn(page, 'home:play'); // the banner's series, first episode: an adaptive master at the origin
+    await advances(page);
+    // Plain-HTTP media skip the proxy on an old box: the player reads the origin's master itself.
+    const master = `http://127.0.0.1:${backendPort}/media/long/abr-45m/v122-e1/master.m3u8`;
+    await expect.poll(() => mediaRequests.length, { timeout: 30_000 }).toBeGreaterThan(0); // after the pre-roll
+    expect(mediaRequests[0]).toBe(master);
+    await advances(page);
+    // The proxy the start-up configured collapses that master to one variant for media it relays.
+    const origin = await (await fetch(master)).text();
+    expect(origin.match(/#EXT-X-STREAM-INF/g)?.length ?? 0).toBeGreaterThan(1);
+    const loopback = (await proxyCall(product, 'urlFor', { url: master })) as string;
+    const relayed = await (
+      await fetch(loopback, { headers: { origin: new URL(product.url).origin } })
+    ).text();
+    expect(relayed).toContain('#EXTM3U');
+    expect(relayed.match(/#EXT-X-STREAM-INF/g)?.length ?? 0).toBeLessThanOrEqual(1);
+
+    // The tighter buffers: never more than about 10 s ahead of the picture.
+    let ahead = 0;
+    for (let i = 0; i < 16; i++) {
+      await page.waitForTimeout(500);
+      ahead = Math.max(
+        ahead,
+        await page.evaluate(() => {
+          const v = [...document.querySelectorAll('video')].find((x) => !x.closest('[data-page-hidden]'));
+          if (!v || !v.buffered.length) return 0;
+          return v.buffered.end(v.buffered.length - 1) - v.currentTime;
+        }),
+      );
+    }
+    expect(ahead).toBeGreaterThan(3);
+    expect(ahead).toBeLessThan(17);
+    await context.close();
+  } finally {
+    await product.stop();
+    await rm(folder, { recursive: true, force: true });
   }
 });

@@ -23,7 +23,7 @@ export interface RunningProduct {
  * sharing a fresh data folder with a generated secret and MAC suffix. No browser is opened.
  */
 export async function startProduct(
-  options: Pick<LaunchOptions, 'backend' | 'sdk' | 'lowRam' | 'signInAtStart'> = {},
+  options: Pick<LaunchOptions, 'backend' | 'sdk' | 'lowRam' | 'imageHttpDomains' | 'signInAtStart'> = {},
 ): Promise<RunningProduct> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orkavi-product-'));
   const running = await launch({ ...options, dataDir, port: 0 });
