@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { startProduct } from './product';
 import type { Page } from '@playwright/test';
 import { focusedName, freshPhone, ok, openHome, screenshot, signIn } from './browsing-support';
 
@@ -13,9 +14,19 @@ async function leavePlayer(page: Page): Promise<void> {
 
 test('an episode watched in the player shows on the history screen, resumes there, and is deleted after asking', async ({
   page,
-  product,
 }) => {
-  await openHome(page, product.url);
+  // A product of its own: the test signs in, and the worker's product must stay signed out.
+  const product = await startProduct({ signInAtStart: false });
+  try {
+    await watchedAndDeleted(page, product.url);
+  } finally {
+    await page.close();
+    await product.stop();
+  }
+});
+
+async function watchedAndDeleted(page: Page, url: string): Promise<void> {
+  await openHome(page, url);
   await signIn(page, freshPhone());
   await ok(page, 'home:tile0');
   await expect.poll(() => focusedName(page)).toBe('detail:play');
@@ -64,7 +75,7 @@ test('an episode watched in the player shows on the history screen, resumes ther
   await ok(page, 'mine:history');
   await page.waitForTimeout(800);
   await expect(page.locator('.library-center')).toHaveText('تېخى كۆرۈش خاتىرىسى يوق');
-});
+}
 
 test('the help page: one question open at a time, contacts with their QR code', async ({ page, product }) => {
   await openHome(page, product.url);

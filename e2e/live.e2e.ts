@@ -12,12 +12,17 @@ const focusedName = (page: Page) =>
 const videoTime = (page: Page, box: string) =>
   page.evaluate((sel) => document.querySelector<HTMLVideoElement>(`${sel} video`)?.currentTime ?? -1, box);
 
-/** The channel playlists the page asks for, in order ("ch01", …). */
-function playlists(page: Page): string[] {
+/**
+ * The channel playlists the page asks for, in order ("ch01", …). Every one of them goes straight
+ * to the backend: live streams never pass through the caching proxy ("/v/" on loopback).
+ */
+function playlists(page: Page, backendUrl: string): string[] {
   const seen: string[] = [];
+  const backend = new URL(backendUrl).origin;
   page.on('request', (r) => {
     const m = /\/live\/(ch\d+)\.m3u8/.exec(r.url());
-    if (m) seen.push(m[1]);
+    if (!m) return;
+    seen.push(new URL(r.url()).origin === backend && !r.url().includes('/v/') ? m[1] : `proxied ${r.url()}`);
   });
   return seen;
 }
@@ -40,7 +45,7 @@ test('the full-screen player: OK opens it, up/down stop at the ends, Menu shows 
   page,
   product,
 }) => {
-  const asked = playlists(page);
+  const asked = playlists(page, product.backendUrl);
   await openLive(page, product.url);
   await page.keyboard.press('Enter');
   await expect(page.locator('.live-player')).toBeVisible();
@@ -67,6 +72,7 @@ test('the full-screen player: OK opens it, up/down stop at the ends, Menu shows 
   await expect(page.locator('.live-info-position')).toHaveText('8 / 8');
   await expect(page.locator('.live-info-name')).toHaveText('ساياھەت قانىلى');
   expect(asked).toContain('ch08');
+  expect(asked.filter((c) => c.startsWith('proxied'))).toEqual([]);
 
   // Menu: the panel, with the current channel's row focused; Escape hides it, the root has the focus.
   await page.keyboard.press('ContextMenu');
@@ -97,7 +103,7 @@ test('the preview plays; five rows crossed within a second start one preview, fo
   page,
   product,
 }) => {
-  const asked = playlists(page);
+  const asked = playlists(page, product.backendUrl);
   await openLive(page, product.url);
   await playingAdvances(page, '.live-preview-box');
   await expect(page.locator('.live-page .top-bar')).toContainText('تىلۋىزور');
@@ -129,7 +135,11 @@ test('a channel without an address: the preview fails and OK shows its toast; gr
   page,
   product,
 }) => {
-  await openLive(page, product.url);
+  // This time through a home banner whose link type is "live".
+  await page.goto(product.url);
+  await expect.poll(() => focusedName(page), { timeout: 15000 }).toBe('home:play');
+  await page.locator('.side-tile', { hasText: 'بىۋاسىتە قاناللار' }).click();
+  await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('live-row:0');
   for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
   await expect.poll(() => focusedName(page)).toBe('live-row:8');
   await expect(page.locator('.live-preview-failed')).toHaveText(
@@ -161,4 +171,37 @@ test('a live channel keeps playing across the loop wrap of the backend (its disc
   expect(t1 - t0).toBeGreaterThan(12);
   await expect(page.locator('.live-player-failed')).toHaveCount(0);
   await playingAdvances(page, '.live-player');
+});
+
+test('failures: the channel list cannot load; a channel that cannot play, then plays on "قايتا سىناش"', async ({
+  page,
+  product,
+}) => {
+  await page.route('**/api/v1/lives*', (r) => r.abort());
+  await page.goto(product.url);
+  await expect.poll(() => focusedName(page), { timeout: 15000 }).toBe('home:play');
+  await page.locator('.quick-tile-1').click();
+  await expect(page.locator('.live-page .message-text')).toContainText('يۈكلىش مەغلۇپ بولدى：');
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('.live-page')).toHaveCount(0);
+
+  await page.unroute('**/api/v1/lives*');
+  await page.route('**/live/ch01.m3u8', (r) => r.fulfill({ status: 404, body: 'gone' }));
+  await page.locator('.quick-tile-1').click();
+  await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('live-row:0');
+  await expect(page.locator('.live-preview-failed')).toBeVisible({ timeout: 15000 });
+  // OK still opens full screen, where the start fails the same way.
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.live-player-failed')).toHaveText('قانالنى قويۇش مەغلۇپ بولدى', {
+    timeout: 15000,
+  });
+  await expect(page.locator('.live-player-hint')).toHaveText('تىزىملىك كۇنۇپكىسى بىلەن باشقا قانال تاللاڭ');
+  await expect.poll(() => focusedName(page)).toBe('live-player:retry');
+  await expect(page.locator('.live-player-speed')).toHaveCount(0);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/live-player-failed-1280x720.png` });
+  await page.unroute('**/live/ch01.m3u8');
+  await page.keyboard.press('Enter');
+  await playingAdvances(page, '.live-player');
+  await expect.poll(() => focusedName(page)).toBe('live-player-root');
 });

@@ -23,9 +23,16 @@ export interface RunningProduct {
  * sharing a fresh data folder with a generated secret and MAC suffix. No browser is opened.
  */
 export async function startProduct(
-  options: Pick<LaunchOptions, 'backend' | 'sdk' | 'lowRam' | 'imageHttpDomains' | 'signInAtStart'> = {},
+  options: Pick<
+    LaunchOptions,
+    'backend' | 'sdk' | 'lowRam' | 'signInAtStart' | 'installCommand' | 'imageHttpDomains'
+  > & {
+    /** A data folder of the caller's, kept at stop (a restart over the same device state). */
+    dataDir?: string;
+  } = {},
 ): Promise<RunningProduct> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orkavi-product-'));
+  const own = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orkavi-product-')));
   const running = await launch({ ...options, dataDir, port: 0 });
   return {
     url: running.device.url,
@@ -36,7 +43,7 @@ export async function startProduct(
     startBackend: () => running.startBackend(),
     stop: async () => {
       await running.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (own) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

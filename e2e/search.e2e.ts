@@ -60,7 +60,9 @@ test.describe('search against the reference backend', () => {
     await screenshot(page, 'search-latin');
     await ok(page, 'search:mode');
     await expect(queryText(page)).toHaveText('ئA');
-    // "✕" clears at once: the popular list again, no request.
+    await expect.poll(() => sent.at(-1)).toBe('ئA');
+    // A key then "✕" at once: the popular list again, and the pending search is never sent.
+    await ok(page, 'search:key0-1');
     const before = sent.length;
     await ok(page, 'search:clear');
     await expect(header(page)).toHaveText('قىزىق ئىزدەشلەر');

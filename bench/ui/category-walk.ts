@@ -24,13 +24,14 @@ export interface WalkTools {
   rate: number;
   probe: () => void;
   throttle(page: Page, rate: number): Promise<void>;
-  arrows(page: Page, keys: string[]): Promise<{ presented: number[]; mainThread: number[] }>;
-  floorArrows(
+  /** The pages' presses key by key in turns, from one trace of the browser. */
+  arrows(
     browser: Browser,
-    url: string,
-    rate: number,
-    walk: string[],
-  ): Promise<{ presented: number[]; mainThread: number[] }>;
+    pages: Page[],
+    keys: string[],
+  ): Promise<{ presented: number[]; mainThread: number[] }[]>;
+  /** The floor page, opened, ready and throttled like the screen. */
+  openFloor(): Promise<Page>;
   report(
     what: string,
     f: { presented: number[]; mainThread: number[] },
@@ -77,6 +78,10 @@ async function openBenchCategory(page: Page, url: string): Promise<void> {
   );
 }
 
+/**
+ * One press at a time, as run.ts does, but every press of this walk moves the focus: the
+ * browser's spans after the warm-up press are the figures, paired or not with the probe's.
+ */
 /** A key held down: key-downs with repeat every 50 ms; the spans of those that moved the focus. */
 async function held(page: Page, key: string, downs: number): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
@@ -144,14 +149,16 @@ export async function categoryWalk(tools: WalkTools): Promise<void> {
       ...steps('ArrowUp', 10),
     ];
     {
-      const floor = await tools.floorArrows(tools.browser, tools.floorUrl, rate, walk);
+      const floor = await tools.openFloor();
       const context = await tools.browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await context.newPage();
       await page.addInitScript(tools.probe);
       await openBenchCategory(page, product.url);
       await tools.throttle(page, rate);
       await page.waitForTimeout(1000);
-      tools.report(`category of ${TITLES}, single presses`, await tools.arrows(page, walk), floor, tag);
+      const [f, screen] = await tools.arrows(tools.browser, [floor, page], walk);
+      tools.report(`category of ${TITLES}, single presses`, screen, f, tag);
+      await floor.context().close();
       await context.close();
     }
 
@@ -185,7 +192,9 @@ export async function categoryWalk(tools: WalkTools): Promise<void> {
         `category of ${TITLES}: poster decoded at ${decoded.natural.join(' × ')} for a card of ${decoded.card.join(' × ')} (device pixel ratio 1)`,
       );
 
-      const floor = await tools.floorArrows(tools.browser, tools.floorUrl, rate, steps('ArrowDown', 60));
+      const floorPage = await tools.openFloor();
+      const [floor] = await tools.arrows(tools.browser, [floorPage], steps('ArrowDown', 60));
+      await floorPage.context().close();
       const heldDown = await held(page, 'ArrowDown', 60);
       tools.report(
         `category of ${TITLES}, ArrowDown held (repeat every ${HELD_INTERVAL_MS} ms)`,

@@ -56,6 +56,8 @@ export interface KeyPressSpan {
   end: number;
   /** Milliseconds from the key reaching the browser to the frame presented. */
   ms: number;
+  /** The renderer process of the page that got the key. */
+  pid: number;
   /** Milliseconds of each of the span's first-level stages (queueing, main frame, commit, ...). */
   stages: Map<string, number>;
 }
@@ -89,7 +91,13 @@ export function keyPressSpans(events: TraceEvent[]): KeyPressSpan[] {
       stages.set(b.name, (stages.get(b.name) ?? 0) + (e.ts - b.ts) / 1000);
     }
     if (i === 0 && b.args?.event_latency?.event_type === 'KEY_PRESSED')
-      spans.push({ start: b.ts, end: e.ts, ms: (e.ts - b.ts) / 1000, stages: stagesOf.get(b) ?? new Map() });
+      spans.push({
+        start: b.ts,
+        end: e.ts,
+        ms: (e.ts - b.ts) / 1000,
+        pid: b.pid,
+        stages: stagesOf.get(b) ?? new Map(),
+      });
   }
   return spans.sort((a, b) => a.start - b.start);
 }

@@ -74,38 +74,50 @@ interface ArrowFigures {
 }
 
 // One press at a time: the next key goes only after the previous one painted, so the figures
-// are the cost of one press and not a queue of them. The first press is a warm-up: it also
-// creates the audio context of the key click, which happens once per run.
-async function arrows(page: Page, keys: string[]): Promise<ArrowFigures> {
+// are the cost of one press and not a queue of them. The pages take turns key by key (the floor
+// page, then the screen), so a busy moment of a shared machine falls on both alike. The first
+// press of each page is a warm-up: it also creates the audio context of the key click, which
+// happens once per run.
+async function arrows(browser: Browser, pages: Page[], keys: string[]): Promise<ArrowFigures[]> {
   type Press = { ms: number; moved: boolean; done: boolean };
-  const presses = () => page.evaluate(() => (window as unknown as { __presses: Press[] }).__presses);
-  const cdp = await page.context().newCDPSession(page);
+  const presses = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __presses: Press[] }).__presses);
+  // One trace of the whole browser: each page's spans are told apart by its renderer process.
+  const cdp = await browser.newBrowserCDPSession();
   await startTrace(cdp, LATENCY_CATEGORIES);
-  for (const k of keys) {
-    const before = (await presses()).length;
-    await page.keyboard.press(k);
-    const t0 = Date.now();
-    for (;;) {
-      const p = await presses();
-      if ((p.length > before && p[before].done) || Date.now() - t0 > 2000) break;
-      await page.waitForTimeout(5);
+  for (const k of keys)
+    for (const page of pages) {
+      const before = (await presses(page)).length;
+      await page.keyboard.press(k);
+      const t0 = Date.now();
+      for (;;) {
+        const p = await presses(page);
+        if ((p.length > before && p[before].done) || Date.now() - t0 > 2000) break;
+        await page.waitForTimeout(5);
+      }
+      await page.waitForTimeout(200);
     }
-    await page.waitForTimeout(200);
-  }
   const spans = keyPressSpans(await endTrace(cdp));
   await cdp.detach();
-  const all = await presses();
-  if (spans.length !== all.length)
-    console.log(
-      `  (${all.length} key-downs but ${spans.length} EventLatency spans; presented figures unpaired)`,
-    );
-  const figures: ArrowFigures = { presented: [], mainThread: [] };
-  all.forEach((p, i) => {
-    if (i === 0 || !p.done || !p.moved) return;
-    figures.mainThread.push(p.ms);
-    if (spans.length === all.length) figures.presented.push(spans[i].ms);
-  });
-  return figures;
+  // Renderer processes in the order their first key went: the pages' order.
+  const pids = [...new Set(spans.map((s) => s.pid))];
+  const out: ArrowFigures[] = [];
+  for (const [n, page] of pages.entries()) {
+    const mine = spans.filter((s) => s.pid === pids[n]);
+    const all = await presses(page);
+    if (mine.length !== all.length)
+      console.log(
+        `  (${all.length} key-downs but ${mine.length} EventLatency spans; presented figures unpaired)`,
+      );
+    const figures: ArrowFigures = { presented: [], mainThread: [] };
+    all.forEach((p, i) => {
+      if (i === 0 || !p.done || !p.moved) return;
+      figures.mainThread.push(p.ms);
+      if (mine.length === all.length) figures.presented.push(mine[i].ms);
+    });
+    out.push(figures);
+  }
+  return out;
 }
 
 const quantile = (xs: number[], q: number): number => {
@@ -130,23 +142,18 @@ function report(what: string, f: ArrowFigures, floor: ArrowFigures, tag: string)
   );
 }
 
-// The floor page walked with a screen's keys, in a context of its own at the same rate.
-async function floorArrows(
-  browser: Browser,
-  url: string,
-  rate: number,
-  walk: string[],
-): Promise<ArrowFigures> {
+const floorReady = (page: Page) =>
+  page.waitForSelector('body[data-ready]', { state: 'attached' }).then(() => {});
+
+// A page in a context of its own, throttled, with the probe installed before its scripts.
+async function openPage(browser: Browser, url: string, rate: number, ready: (page: Page) => Promise<void>) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   await page.addInitScript(probe);
   await page.goto(url);
-  await page.waitForSelector('body[data-ready]', { state: 'attached' });
+  await ready(page);
   await throttle(page, rate);
-  await page.waitForTimeout(500);
-  const figures = await arrows(page, walk);
-  await context.close();
-  return figures;
+  return page;
 }
 
 // Where an open spent its time, from the page's own timings (milliseconds since navigation):
@@ -206,29 +213,17 @@ async function main(): Promise<void> {
     for (let round = 0; round < 5; round++) gridWalk.push(...GRID_WALK);
     for (const rate of wanted('arrows') ? RATES : []) {
       const tag = rate === THROTTLE ? '' : ` [CPU not throttled]`;
-      {
-        const floor = await floorArrows(browser, `${grid.url}floor.html`, rate, homeWalk);
-        const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-        const page = await context.newPage();
-        await page.addInitScript(probe);
-        await page.goto(product.url);
-        await waitForFocus(page, 'home:play');
-        await throttle(page, rate);
-        await page.waitForTimeout(1000);
-        report('home screen', await arrows(page, homeWalk), floor, tag);
-        await context.close();
-      }
-      {
-        const floor = await floorArrows(browser, `${grid.url}floor.html`, rate, gridWalk);
-        const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-        const page = await context.newPage();
-        await page.addInitScript(probe);
-        await page.goto(grid.url);
-        await waitForFocus(page, 'grid:0');
-        await throttle(page, rate);
-        await page.waitForTimeout(500);
-        report('200-poster grid', await arrows(page, gridWalk), floor, tag);
-        await context.close();
+      for (const [what, url, ready, walk] of [
+        ['home screen', product.url, 'home:play', homeWalk],
+        ['200-poster grid', grid.url, 'grid:0', gridWalk],
+      ] as const) {
+        const floor = await openPage(browser, `${grid.url}floor.html`, rate, floorReady);
+        const screen = await openPage(browser, url, rate, (page) => waitForFocus(page, ready));
+        await screen.waitForTimeout(1000);
+        const [f, s] = await arrows(browser, [floor, screen], walk);
+        report(what, s, f, tag);
+        await floor.context().close();
+        await screen.context().close();
       }
     }
 
@@ -242,7 +237,10 @@ async function main(): Promise<void> {
         probe,
         throttle,
         arrows,
-        floorArrows,
+        openFloor: () =>
+          openPage(browser, `${grid.url}floor.html`, THROTTLE, (page) =>
+            page.waitForSelector('body[data-ready]', { state: 'attached' }).then(() => {}),
+          ),
         report,
       });
 

@@ -323,9 +323,14 @@ describe('the byte limit under relays running at once', () => {
     for (const g of got) expect(g.body.equals(origin.files.get('part.bin')!)).toBe(true);
     const atRest = await proxy.cachedBytes();
     expect(atRest).toBeLessThanOrEqual(LIMIT);
-    expect(atRest).toBeGreaterThan(0);
-    if (route === 'slow') expect(peak).toBeLessThanOrEqual(LIMIT);
-    else expect(peak).toBeLessThanOrEqual(LIMIT + parallel * PART);
+    if (route === 'slow') {
+      // Rooms are held before writing: the first relays keep theirs, the later ones find none.
+      expect(atRest).toBeGreaterThan(0);
+      expect(peak).toBeLessThanOrEqual(LIMIT);
+    } else {
+      // Without lengths every relay may outgrow the room at once and be let go: none stays over.
+      expect(peak).toBeLessThanOrEqual(LIMIT + parallel * PART);
+    }
     // What is cached is whole and correct.
     for (const u of urls) {
       const again = await curl(u);

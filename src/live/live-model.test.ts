@@ -199,7 +199,7 @@ describe('live page', () => {
     expect(opened).toHaveLength(2);
   });
 
-  it('dispose ends the debounce and the preview', async () => {
+  it('dispose ends the debounce, the preview and a preview still on its way out', async () => {
     const m = model();
     await m.load();
     await flush();
@@ -208,5 +208,14 @@ describe('live page', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(urls()).toEqual(['ch1.m3u8']);
     expect(videos.created[0].disposed).toBe(true);
+
+    const n = model();
+    await n.load();
+    await flush();
+    n.chooseGroup('b');
+    await flush();
+    // The first preview waits for the frame that never comes: the page goes first.
+    n.dispose();
+    expect(videos.created.slice(1).every((v) => v.disposed)).toBe(true);
   });
 });

@@ -57,6 +57,8 @@ export class LiveModel {
   private generation = 0;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   private readonly frames = new Set<() => void>();
+  /** Previews on their way out, disposed after the frame (or with the page). */
+  private readonly leaving = new Set<VideoPlayer>();
   private readonly request: (path: string) => Promise<Json>;
 
   constructor(private readonly deps: LivePageDeps) {
@@ -136,7 +138,11 @@ export class LiveModel {
   private dropPreview(): void {
     const old = this.preview.peek();
     this.preview.value = null;
-    if (old) this.afterFrame(() => void old.dispose().catch(() => {}));
+    if (!old) return;
+    this.leaving.add(old);
+    this.afterFrame(() => {
+      if (this.leaving.delete(old)) void old.dispose().catch(() => {});
+    });
   }
 
   async startPreview(i: number): Promise<void> {
@@ -237,6 +243,7 @@ export class LiveModel {
     this.frames.clear();
     const c = this.preview.peek();
     this.preview.value = null;
-    if (c) void c.dispose().catch(() => {});
+    for (const p of [...this.leaving, ...(c ? [c] : [])]) void p.dispose().catch(() => {});
+    this.leaving.clear();
   }
 }

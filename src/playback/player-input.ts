@@ -266,6 +266,11 @@ export class PlayerInput {
     else this.openPanel();
   }
 
+  /** A menu key pressed on the keyboard (F10). */
+  menuKeyDown(): void {
+    this.afterFrame(() => this.menuAction());
+  }
+
   /** A menu-key press reported by the native side. */
   menuKeyPressed(): void {
     if (this.c.resumeShowing.peek()) return;

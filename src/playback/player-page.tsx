@@ -141,11 +141,13 @@ function PauseAd({ c }: { c: PlayerController }) {
     <div
       class={`pause-ad${c.pauseAdVisible.value ? ' pause-ad-shown' : ''}${low ? '' : ' pause-ad-animated'}`}
     >
-      <div class="pause-ad-placeholder">
-        <ImageIcon size={48} />
+      <div class="pause-ad-card">
+        <div class="pause-ad-placeholder">
+          <ImageIcon size={48} />
+        </div>
+        {image && <CoverImage class="pause-ad-image" src={image} decodeWidth={1040} />}
+        <div class="pause-ad-shine" />
       </div>
-      {image && <CoverImage class="pause-ad-image" src={image} decodeWidth={1040} />}
-      <div class="pause-ad-shine" />
     </div>
   );
 }
@@ -429,7 +431,17 @@ export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: Play
       }
       if (page.isTop.peek()) input.menuKeyPressed();
     });
+    // F10 is a menu key too; the context-menu key arrives as the native report above.
+    const onF10 = (e: KeyboardEvent) => {
+      if (e.key !== 'F10' || !page.isTop.peek()) return;
+      e.preventDefault();
+      if (e.type === 'keydown' && !e.repeat && !c.prerollShowing.peek()) input.menuKeyDown();
+    };
+    window.addEventListener('keydown', onF10);
+    window.addEventListener('keyup', onF10);
     return () => {
+      window.removeEventListener('keydown', onF10);
+      window.removeEventListener('keyup', onF10);
       stopMenu();
       input.dispose();
       c.dispose();

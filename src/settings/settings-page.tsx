@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChild, ComponentChildren } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { fetchCurrentUser } from '../api/catalog';
 import { APP_VERSION } from '../api/remote-config';
@@ -29,7 +29,7 @@ function Section({ title, children }: { title: string; children: ComponentChildr
 
 function Row(props: {
   title: string;
-  value?: string;
+  value?: ComponentChild;
   on?: boolean;
   note?: string;
   action?: () => void;
@@ -55,6 +55,19 @@ function Row(props: {
       </div>
       {props.note && <div class="settings-row-note">{props.note}</div>}
     </Focusable>
+  );
+}
+
+/**
+ * A size or a name kept in its own reading order beside the chevron: "0 MB" would otherwise
+ * come out as "MB 0" in a right-to-left row.
+ */
+function Ltr({ text, after, isolateOnly }: { text: string; after: string; isolateOnly?: boolean }) {
+  return (
+    <>
+      <bdi dir={isolateOnly ? undefined : 'ltr'}>{text}</bdi>
+      {after}
+    </>
   );
 }
 
@@ -97,7 +110,7 @@ function Body({ model }: { model: SettingsModel }) {
       <Section title={TEXT.cacheSection}>
         <Row
           title={TEXT.clearRow}
-          value={`${cacheSizeText(model.cacheBytes.value)} ›`}
+          value={<Ltr text={cacheSizeText(model.cacheBytes.value)} after=" ›" />}
           focusName="settings:cache"
           action={() => void model.clearCache()}
         />
@@ -105,7 +118,7 @@ function Body({ model }: { model: SettingsModel }) {
       <Section title={TEXT.accountSection}>
         <Row
           title={TEXT.accountRow}
-          value={user ? `${user.name} ›` : TEXT.notSignedIn}
+          value={user ? <Ltr text={user.name} after=" ›" isolateOnly /> : TEXT.notSignedIn}
           focusName="settings:account"
           action={() => void model.accountRow()}
         />

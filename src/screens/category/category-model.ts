@@ -18,6 +18,10 @@ import {
 
 export const FILTER_NODE = 'category-filter';
 export const FILTER_FIRST_NODE = 'category-filter-first';
+/** Past the keep-visible rule's scroll animation. */
+const KEEP_VISIBLE_SETTLED_MS = 260;
+/** The panel's slide, in milliseconds (category.css). */
+export const PANEL_SLIDE_MS = 240;
 export const posterNode = (id: number): string => `category:poster:${id}`;
 
 /** The grid's scroll view, as the model needs it. */
@@ -62,6 +66,7 @@ export class CategoryModel {
   private disposed = false;
   private grid: GridView | null = null;
   private readonly frames = new Set<() => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopMenu: (() => void) | null = null;
   private readonly cache: PageCache;
   private readonly fetchPage: (query: Record<string, string>) => Promise<PageResult>;
@@ -220,9 +225,11 @@ export class CategoryModel {
   setPanel(open: boolean): void {
     if (open && !this.options.peek()) return;
     this.panelOpen.value = open;
+    // Opening, the first chip is focused once the panel has slid in: boxes measured while it
+    // moves would send the arrows astray.
     this.frame(() => {
-      if (open && this.panelOpen.peek()) this.deps.focus(FILTER_FIRST_NODE);
-      else if (!open) this.deps.focus(FILTER_NODE);
+      if (!open) this.deps.focus(FILTER_NODE);
+      else this.later(PANEL_SLIDE_MS, () => this.panelOpen.peek() && this.deps.focus(FILTER_FIRST_NODE));
     });
   }
 
@@ -249,7 +256,9 @@ export class CategoryModel {
     const list = this.videos.peek();
     const focused = videoId !== undefined && this.deps.focus(posterNode(videoId));
     if (!focused && list.length) this.deps.focus(posterNode(list[posterIndexAt(offset, list.length)].id));
+    // Focusing a poster cut by the top edge scrolls it into view (over 180 ms); the offset wins.
     this.frame(() => g.jumpTo(at));
+    this.later(KEEP_VISIBLE_SETTLED_MS, () => this.grid === g && g.jumpTo(at));
   }
 
   dispose(): void {
@@ -259,7 +268,17 @@ export class CategoryModel {
     this.disposed = true;
     for (const f of this.frames) f();
     this.frames.clear();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
     this.grid = null;
+  }
+
+  private later(ms: number, cb: () => void): void {
+    const id = setTimeout(() => {
+      this.timers.delete(id);
+      if (!this.disposed) cb();
+    }, ms);
+    this.timers.add(id);
   }
 
   private frame(cb: () => void): void {

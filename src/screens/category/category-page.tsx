@@ -12,15 +12,13 @@ import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
 import type { CategoryArgs } from '../navigation';
 import { COLUMNS, filterSummary, PAGING_MARGIN, SORT_CHOICES, type Dimension } from './category-data';
-import { CategoryModel, FILTER_FIRST_NODE, FILTER_NODE, posterNode } from './category-model';
+import { CategoryModel, FILTER_FIRST_NODE, FILTER_NODE, PANEL_SLIDE_MS, posterNode } from './category-model';
 import './category.css';
 
 export function categoryPage(args: CategoryArgs): PageDefinition {
   const key = args.categoryId !== undefined ? `nav:${args.categoryId}` : 'category';
   return { key, render: () => <CategoryPage args={args} /> };
 }
-
-const PANEL_MS = 240;
 
 function FilterButton({ model }: { model: CategoryModel }) {
   return (
@@ -136,7 +134,7 @@ function Panel({ model }: { model: CategoryModel }) {
     if (!wasOpen.current) return;
     wasOpen.current = false;
     setClosing(true);
-    const t = setTimeout(() => setClosing(false), PANEL_MS);
+    const t = setTimeout(() => setClosing(false), PANEL_SLIDE_MS);
     return () => clearTimeout(t);
   }, [open]);
   if (!model.options.value) return null;

@@ -1,6 +1,6 @@
 import { Crown, Film, Flame, LayoutGrid, Play, Sparkles, Tv } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Banner, VideoSummary } from '../../api/records';
 import { deviceProfile } from '../../app/device-profile';
 import { PrimaryButton } from '../../shell/controls/buttons';
@@ -264,7 +264,9 @@ export function HomePage() {
       }),
     [],
   );
-  useEffect(() => {
+  // Before the first frame is painted: the request for "/home" goes out without waiting for
+  // it, and cached data is in that very frame.
+  useLayoutEffect(() => {
     void model.load();
     return () => model.dispose();
   }, [model]);

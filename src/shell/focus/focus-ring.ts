@@ -63,7 +63,7 @@ export interface RingPlan {
 
 /**
  * Everything needed to lay the ring over `el`, read from the layout cache without writing; the
- * plan's `apply` then only writes. `fade` restarts the 130 ms fade-in of a newly focused control.
+ * plan's `apply` then only writes. `fade` allows the 130 ms fade-in where the ring appears.
  */
 export function planRing(el: HTMLElement, fade = true): RingPlan {
   const host = ringHostOf(el);
@@ -89,6 +89,12 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
   return {
     apply: () => {
       const r = ringElement();
+      // The highlight fades in where it appears (the focus came from nowhere, or into another
+      // host: a dialog, the side navigation). Moving between controls it is in its new place
+      // in the very frame that answers the key: a fade from transparent would leave that frame
+      // without a visible focus, and restarting an animation on every press costs a style pass
+      // and a compositing update of its own.
+      const appears = !target || r.parentElement !== host || r.style.visibility === 'hidden';
       if (r.parentElement !== host) host.appendChild(r);
       const s = r.style;
       if (written.transform !== transform) s.transform = written.transform = transform;
@@ -102,7 +108,7 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
       }
       if (written.shine !== shine) r.classList.toggle('focus-ring-with-shine', (written.shine = shine));
       if (s.visibility) s.visibility = '';
-      if (fade && target !== el && typeof r.animate === 'function')
+      if (fade && appears && typeof r.animate === 'function')
         r.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
       target = el;
       listen();
