@@ -28,10 +28,13 @@ export function livePlayerPage(channels: LiveChannel[], start: number): PageDefi
   return { key: 'live-player', render: () => <LivePlayerPage channels={channels} start={start} /> };
 }
 
+/** Ads are decoded at this width; the preload asks for the same picture the overlay shows. */
+const AD_DECODE_WIDTH = 520;
+
 function preloadImage(url: string): void {
   const img = new Image();
   img.decoding = 'async';
-  img.src = url;
+  img.src = sizedImageUrl(url, AD_DECODE_WIDTH);
 }
 
 function focusPanelRow(index: number): boolean {
@@ -106,10 +109,10 @@ function AdOverlay({ model }: { model: LivePlayerModel }) {
     <div class={`live-ad${right ? ' live-ad-right' : ''}`}>
       <img
         class="live-ad-image"
-        src={sizedImageUrl(shown.item.image, 520)}
+        src={sizedImageUrl(shown.item.image, AD_DECODE_WIDTH)}
         alt=""
         decoding="async"
-        data-decode-width={520}
+        data-decode-width={AD_DECODE_WIDTH}
       />
     </div>
   );
