@@ -29,3 +29,21 @@ test('the live ad: the picture loaded ahead is the one the overlay shows, at its
   // Nothing fetched the picture at its full size.
   expect([...asked].filter((u) => !u.includes('?w='))).toEqual([]);
 });
+
+test('a tap on "قايتا سىناش" retries the channel and leaves the channel panel closed', async ({
+  page,
+  product,
+}) => {
+  await page.route('**/live/ch01.m3u8', (r) => r.fulfill({ status: 404, body: 'gone' }));
+  await page.goto(product.url);
+  await expect.poll(() => focusedName(page), { timeout: 15000 }).toBe('home:play');
+  await page.locator('.quick-tile-1').click();
+  await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('live-row:0');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.live-player-failed')).toBeVisible({ timeout: 15000 });
+  await page.unroute('**/live/ch01.m3u8');
+  await page.getByText('قايتا سىناش').click();
+  await expect(page.locator('.live-player-failed')).toHaveCount(0);
+  await expect(page.locator('.live-info')).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('.live-player-panel')).toHaveCount(0);
+});

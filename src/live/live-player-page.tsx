@@ -56,7 +56,8 @@ function Video({ model }: { model: LivePlayerModel }) {
         class={`live-player-video${ready ? '' : ' live-player-video-waiting'}`}
       />
       {failed ? (
-        <div class="live-player-center">
+        // A tap on "قايتا سىناش" retries; it must not also reach the surface, whose tap opens the panel.
+        <div class="live-player-center" onClick={(e) => e.stopPropagation()}>
           <div class="live-player-failed">{TEXT.playerFailed}</div>
           <GhostButton label={TEXT.retry} focusName={RETRY_NODE} action={() => model.retry()} autofocus />
           <div class="live-player-hint">{TEXT.menuHint}</div>
