@@ -237,6 +237,16 @@ describe('live player', () => {
     expect([m.index.value, m.failed.value]).toEqual([0, false]);
   });
 
+  it('the info bar and the ads follow a successful start even while play() is still waiting', async () => {
+    const m = player(LIST, 0, 1);
+    runFrames();
+    current().play = () => new Promise(() => {});
+    await flush();
+    expect(m.infoVisible.value).toBe(true);
+    expect(m.ads.shown.value?.index).toBe(0);
+    m.dispose();
+  });
+
   it('ads start with the first successful channel and keep going across switches', async () => {
     const m = player(LIST, 0, 1);
     runFrames();

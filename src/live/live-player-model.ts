@@ -157,8 +157,8 @@ export class LivePlayerModel {
     // An error reported while initialising has already failed this start.
     if (this.failed.peek()) return;
     this.videoTick.value++;
-    await c.play().catch(() => {});
-    if (this.disposed || g !== this.generation) return;
+    // The bar and the ads follow the start, not the first frame: play() may wait on the network.
+    void c.play().catch(() => {});
     this.showInfo();
     this.ads.start();
   }

@@ -28,10 +28,13 @@ export function livePlayerPage(channels: LiveChannel[], start: number): PageDefi
   return { key: 'live-player', render: () => <LivePlayerPage channels={channels} start={start} /> };
 }
 
+/** Ads are decoded at this width; the preload asks for the same picture the overlay shows. */
+const AD_DECODE_WIDTH = 520;
+
 function preloadImage(url: string): void {
   const img = new Image();
   img.decoding = 'async';
-  img.src = url;
+  img.src = sizedImageUrl(url, AD_DECODE_WIDTH);
 }
 
 function focusPanelRow(index: number): boolean {
@@ -53,7 +56,8 @@ function Video({ model }: { model: LivePlayerModel }) {
         class={`live-player-video${ready ? '' : ' live-player-video-waiting'}`}
       />
       {failed ? (
-        <div class="live-player-center">
+        // A tap on "قايتا سىناش" retries; it must not also reach the surface, whose tap opens the panel.
+        <div class="live-player-center" onClick={(e) => e.stopPropagation()}>
           <div class="live-player-failed">{TEXT.playerFailed}</div>
           <GhostButton label={TEXT.retry} focusName={RETRY_NODE} action={() => model.retry()} autofocus />
           <div class="live-player-hint">{TEXT.menuHint}</div>
@@ -106,10 +110,10 @@ function AdOverlay({ model }: { model: LivePlayerModel }) {
     <div class={`live-ad${right ? ' live-ad-right' : ''}`}>
       <img
         class="live-ad-image"
-        src={sizedImageUrl(shown.item.image, 520)}
+        src={sizedImageUrl(shown.item.image, AD_DECODE_WIDTH)}
         alt=""
         decoding="async"
-        data-decode-width={520}
+        data-decode-width={AD_DECODE_WIDTH}
       />
     </div>
   );
