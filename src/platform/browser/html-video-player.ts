@@ -206,8 +206,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.sync({ error: message });
       });
     });
+    // The playlist is asked for once the media source is open: a playlist parsed before it would
+    // leave the first segment to hls.js's next 100 ms tick, which every zap would feel.
+    hls.once(Hls.Events.MEDIA_ATTACHED, () => {
+      if (!this.disposed) hls.loadSource(this.url);
+    });
     hls.attachMedia(this.element);
-    hls.loadSource(this.url);
     await Promise.all([parsed, metadata]);
   }
 
