@@ -172,15 +172,20 @@ export async function downloadUpdate(
         done(null, chunk);
       },
     });
+    const flags =
+      constants.O_WRONLY |
+      constants.O_CREAT |
+      constants.O_NOFOLLOW |
+      (offset >= 1 ? constants.O_APPEND : constants.O_TRUNC);
+    const handle = await open(file, flags, 0o600);
+    const out = handle.createWriteStream();
     try {
-      const flags =
-        constants.O_WRONLY |
-        constants.O_CREAT |
-        constants.O_NOFOLLOW |
-        (offset >= 1 ? constants.O_APPEND : constants.O_TRUNC);
-      const handle = await open(file, flags, 0o600);
-      await pipeline(res, counter, handle.createWriteStream());
+      await pipeline(res, counter, out);
     } catch (error) {
+      // The file is flushed and closed before anything is told: a write still under way would
+      // otherwise land after the length below was read.
+      out.destroy();
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       // A body cut short by the origin is an incomplete download, told as such below;
       // anything else (the disk, the file) fails as it is.
       if (o.expired) throw o.expired;

@@ -23,7 +23,10 @@ export interface RunningProduct {
  * sharing a fresh data folder with a generated secret and MAC suffix. No browser is opened.
  */
 export async function startProduct(
-  options: Pick<LaunchOptions, 'backend' | 'sdk' | 'lowRam' | 'signInAtStart' | 'installCommand'> & {
+  options: Pick<
+    LaunchOptions,
+    'backend' | 'sdk' | 'lowRam' | 'signInAtStart' | 'installCommand' | 'imageHttpDomains'
+  > & {
     /** A data folder of the caller's, kept at stop (a restart over the same device state). */
     dataDir?: string;
   } = {},

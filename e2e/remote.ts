@@ -32,31 +32,45 @@ async function spots(page: Page, name: string): Promise<{ target: Spot | null; f
  * the other one when that press changed nothing. Throws when it cannot get there.
  */
 export async function moveTo(page: Page, name: string, maxPresses = 40): Promise<void> {
-  let tried = new Set<string>();
+  // Keys already pressed from each control: a press that led nowhere, or into a loop, is not repeated.
+  const tried = new Map<string, Set<string>>();
+  const path: string[] = [];
+  const opposite: Record<string, string> = {
+    ArrowUp: 'ArrowDown',
+    ArrowDown: 'ArrowUp',
+    ArrowLeft: 'ArrowRight',
+    ArrowRight: 'ArrowLeft',
+  };
   for (let i = 0; i < maxPresses; i++) {
     const before = await focusedName(page);
     if (before === name) return;
     const { target, focus } = await spots(page, name);
     if (!target) throw new Error(`no control "${name}" on the screen (focus on ${before})`);
-    if (!focus) throw new Error(`nothing has the focus on the way to "${name}"`);
+    if (!focus || before === null) {
+      // A page still building its controls: the focus arrives with them.
+      await page.waitForTimeout(200);
+      continue;
+    }
     const dx = target.x - focus.x;
     const dy = target.y - focus.y;
     const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
     const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
     const overlapY = Math.abs(dy) < (target.h + focus.h) / 4;
     const overlapX = Math.abs(dx) < (target.w + focus.w) / 4;
-    const order =
+    const [first, second] =
       overlapY || (!overlapX && Math.abs(dx) > Math.abs(dy))
         ? [horizontal, vertical]
         : [vertical, horizontal];
-    const key = order.find((k) => !tried.has(k));
-    if (!key) throw new Error(`stuck on "${before}" on the way to "${name}"`);
+    const done = tried.get(before) ?? new Set<string>();
+    tried.set(before, done);
+    const key = [first, second, opposite[second]!, opposite[first]!].find((k) => !done.has(k));
+    if (!key) throw new Error(`stuck on "${before}" on the way to "${name}": ${path.slice(-8).join(', ')}`);
+    done.add(key);
+    path.push(`${before} ${key}`);
     await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-    if ((await focusedName(page)) === before) tried.add(key);
-    else tried = new Set();
+    await page.waitForTimeout(80);
   }
-  throw new Error(`"${name}" not reached in ${maxPresses} presses (focus on ${await focusedName(page)})`);
+  throw new Error(`"${name}" not reached in ${maxPresses} presses: ${path.slice(-8).join(', ')}`);
 }
 
 /** Moves to the named control and presses OK on it. */
@@ -81,8 +95,10 @@ export async function waitForFocus(page: Page, name: string | RegExp, timeout = 
   }
 }
 
-/** Presses Back until the focus is on a control whose name matches (a layer or two may close first). */
+/** Presses Back (unless it is there already) until the focus is on a control whose name matches (a layer or two may close first). */
 export async function backTo(page: Page, name: string | RegExp, presses = 4): Promise<string> {
+  const now = await focusedName(page);
+  if (now !== null && (typeof name === 'string' ? now === name : name.test(now))) return now;
   for (let i = 0; i < presses; i++) {
     await back(page);
     try {

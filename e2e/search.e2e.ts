@@ -61,10 +61,11 @@ test.describe('search against the reference backend', () => {
     await ok(page, 'search:mode');
     await expect(queryText(page)).toHaveText('ئA');
     await expect.poll(() => sent.at(-1)).toBe('ئA');
-    // A key then "✕" at once: the popular list again, and the pending search is never sent.
+    // A key then "✕": the popular list again, and a search still pending is never sent. (On a
+    // loaded machine the walk to "✕" may outlast the debounce; then that search went out before.)
     await ok(page, 'search:key0-1');
-    const before = sent.length;
     await ok(page, 'search:clear');
+    const before = sent.length;
     await expect(header(page)).toHaveText('قىزىق ئىزدەشلەر');
     await expect(page.locator('.search-query-empty')).toHaveText('ئىزدەش ئۈچۈن ھەرپ كىرگۈزۈڭ');
     await page.waitForTimeout(600);

@@ -53,7 +53,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function measure(variant: Variant, executablePath: string) {
-  const product = await startProduct({ sdk: variant.sdk });
+  const product = await startProduct({ sdk: variant.sdk, signInAtStart: false });
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'],

@@ -115,6 +115,22 @@ describe('cache row', () => {
     expect(m.cacheBytes.value).toBe(0);
     expect(log).toEqual(['clear', 'toast ساقلىغۇچ تازىلاندى']);
   });
+
+  it('a clearing that fails re-reads the size and does not say it was cleared', async () => {
+    const { m, log } = setup({
+      proxy: {
+        setCompatibility: () => {},
+        cachedBytes: async () => 3 * MiB,
+        clearAll: async () => {
+          log.push('clear');
+          throw new Error('disk');
+        },
+      },
+    });
+    await m.clearCache();
+    expect(m.cacheBytes.value).toBe(3 * MiB);
+    expect(log).toEqual(['clear']);
+  });
 });
 
 describe('account rows', () => {

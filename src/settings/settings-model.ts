@@ -83,9 +83,11 @@ export class SettingsModel {
   }
 
   async clearCache(): Promise<void> {
-    await this.deps.proxy.clearAll().catch(() => {});
+    let cleared = true;
+    await this.deps.proxy.clearAll().catch(() => void (cleared = false));
     await this.loadCacheSize();
-    if (this.shown()) this.deps.toast(TEXT.cleared);
+    // A clearing that failed is not told as done; the size row shows what is left.
+    if (cleared && this.shown()) this.deps.toast(TEXT.cleared);
   }
 
   async accountRow(): Promise<void> {
