@@ -117,6 +117,40 @@ describe('player keys', () => {
     t.c.dispose();
   });
 
+  it('a release keeps the time of the last accepted repeat; held arrows seek under the end screen too', async () => {
+    const t = await started();
+    t.key('right');
+    await vi.advanceTimersByTimeAsync(200);
+    t.key('right', 'repeat');
+    t.key('right', 'up');
+    t.key('right');
+    await vi.advanceTimersByTimeAsync(100);
+    t.key('right', 'repeat'); // 100 ms after the last accepted one: dropped
+    await vi.advanceTimersByTimeAsync(100);
+    t.key('right', 'repeat');
+    t.c.showEndScreen();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.key('left', 'repeat')).toBe(true);
+    const steps = seeks(t.player()).map((v, i, a) => v - (i ? a[i - 1] : 300));
+    expect(steps).toEqual([10, 10, 10, 10, -10]);
+    t.c.dispose();
+  });
+
+  it('back skips the pre-roll as a back action: a second press 100 ms later is ignored', async () => {
+    const t = await started();
+    t.c.prerollShowing.value = true;
+    const skip = vi.spyOn(t.c, 'skipPreroll').mockImplementation(() => {
+      t.c.prerollShowing.value = false;
+    });
+    expect(t.key('back')).toBe(true);
+    expect(skip).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(100);
+    t.key('back');
+    await vi.advanceTimersByTimeAsync(40);
+    expect(t.c.overlayVisible.value).toBe(true);
+    t.c.dispose();
+  });
+
   it('back: the panel returns to pinned controls on the episodes button, then hides them, then leaves; 100 ms apart counts once', async () => {
     const t = await started();
     t.input.menuAction();

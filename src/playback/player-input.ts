@@ -73,7 +73,9 @@ export class PlayerInput {
     const { command: k, phase } = input;
     const c = this.c;
     if (c.prerollShowing.peek()) {
-      if (phase === 'down' && (k === 'ok' || k === 'escape' || k === 'back')) c.skipPreroll();
+      if (phase === 'down' && k === 'ok') c.skipPreroll();
+      // Back skips too, but counts as a back action: a second press right after stays ignored.
+      else if (phase === 'down' && (k === 'escape' || k === 'back')) this.back();
       return true;
     }
     if (phase === 'up') return this.keyUp(k);
@@ -151,8 +153,8 @@ export class PlayerInput {
   }
 
   private keyUp(k: KeyInput['command']): boolean {
+    // The time of the last accepted seek repeat stays: only the counter starts again.
     this.repeatCount = 0;
-    this.lastRepeat = null;
     this.lastPanelRepeat = null;
     if (this.okDown && k === 'ok') {
       this.okDown = false;
@@ -173,7 +175,7 @@ export class PlayerInput {
       }
       return true;
     }
-    if (c.resumeShowing.peek() || c.controlsPinned.peek() || c.error.peek() || c.ended.peek()) return false;
+    if (c.resumeShowing.peek() || c.controlsPinned.peek() || c.error.peek()) return false;
     if (k !== 'left' && k !== 'right') return false;
     if (this.lastRepeat !== null && now - this.lastRepeat < SEEK_REPEAT_GAP_MS) return true;
     this.lastRepeat = now;
