@@ -212,8 +212,16 @@ test.describe('settings screen', () => {
     for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
     expect(await focusedName(page)).toBe('settings:update');
     const scroll = () => page.locator('.settings-scroll:visible').evaluate((e) => e.scrollTop);
-    await expect.poll(scroll).toBeGreaterThan(0);
-    const before = await scroll();
+    // Keep-visible scrolls over several frames: take the offset once it has come to rest.
+    let before = -1;
+    await expect
+      .poll(async () => {
+        const now = await scroll();
+        const settled = now > 0 && now === before;
+        before = now;
+        return settled;
+      })
+      .toBe(true);
     await row(page, 'palette').focus();
     await page.keyboard.press('Enter');
     expect(await background()).toBe('#403e38');

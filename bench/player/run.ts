@@ -60,7 +60,9 @@ async function serveStatic(root: string): Promise<{ url: string; close: () => Pr
  * A weak home connection in front of an origin: every answer starts 40 ms after its request,
  * and all bodies share one 2 MB/s link.
  */
-async function startSlowLink(target: string): Promise<{ origin: string; close: () => Promise<void> }> {
+async function startSlowLink(
+  target: string,
+): Promise<{ origin: string; idle: () => Promise<void>; close: () => Promise<void> }> {
   const to = new URL(target);
   let linkFree = 0;
   const server = createServer((req, res) => {
@@ -83,6 +85,7 @@ async function startSlowLink(target: string): Promise<{ origin: string; close: (
             if (wait > 1) {
               answer.pause();
               setTimeout(() => {
+                if (res.destroyed) return;
                 res.write(chunk);
                 answer.resume();
               }, wait);
@@ -95,12 +98,20 @@ async function startSlowLink(target: string): Promise<{ origin: string; close: (
         },
       );
       up.on('error', () => res.destroy());
+      // A reader that went away stops using the link.
+      res.on('close', () => up.destroy());
       req.pipe(up);
     }, LINK_LATENCY_MS);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    // Until what is queued on the link has passed (at most 10 s), so runs do not share it.
+    idle: async () => {
+      const until = performance.now() + 10_000;
+      while (performance.now() < Math.min(until, linkFree + 200))
+        await new Promise((r) => setTimeout(r, 100));
+    },
     close: () => {
       server.closeAllConnections();
       return new Promise((r) => server.close(() => r()));
@@ -244,15 +255,19 @@ async function main(): Promise<void> {
         const url = origin + m.path;
         const r = { direct: [] as number[], cold: [] as number[], warm: [] as number[] };
         const seek = { direct: [] as number[], coldProxy: [] as number[], cached: [] as number[] };
+        const settle = () => (origin === slow.origin ? slow.idle() : Promise.resolve());
         for (let i = 0; i < REPS; i++) {
+          await settle();
           const d = await playAndSeek(page, url, m.hls);
           r.direct.push(d.firstMs);
           seek.direct.push(d.seekMs);
           await proxy.clearAll();
+          await settle();
           const local = await proxy.urlFor(url);
           const c = await playAndSeek(page, local, m.hls);
           r.cold.push(c.firstMs);
           seek.coldProxy.push(c.seekMs);
+          await settle();
           const w = await playAndSeek(page, local, m.hls);
           r.warm.push(w.firstMs);
           seek.cached.push(w.seekMs);
@@ -271,6 +286,7 @@ async function main(): Promise<void> {
       const next: number[] = [];
       for (let i = 0; i < REPS; i++) {
         await proxy.clearAll();
+        if (origin === slow.origin) await slow.idle();
         const ep1 = await proxy.urlFor(`${origin}/media/long/abr-45m/bench-e1/master.m3u8`);
         const ep2 = await proxy.urlFor(`${origin}/media/long/abr-45m/bench-e2/master.m3u8`);
         await freshPage(page, site.url);

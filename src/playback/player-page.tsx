@@ -55,7 +55,13 @@ export function playerPage(inputs: PlayerInputs): PageDefinition {
 
 function focusNode(name: string): boolean {
   const el = findByName(name);
-  return !!el && focusElement(el);
+  if (!el) return false;
+  // The root is no control: it takes the focus without the ring laid over it.
+  if (!el.hasAttribute('data-focusable')) {
+    el.focus({ preventScroll: true });
+    return document.activeElement === el;
+  }
+  return focusElement(el);
 }
 
 /** The real world of the controller, over the process-wide services. */
@@ -451,7 +457,7 @@ export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: Play
     const el = root.current!;
     // The root takes the focus once its scope is active.
     Promise.resolve().then(() => {
-      if (!el.contains(document.activeElement)) focusElement(el);
+      if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
     });
   }, []);
   // A page uncovered again (a recommendation's detail closed) stays paused until the user plays.
