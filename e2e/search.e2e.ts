@@ -17,6 +17,26 @@ async function openSearch(page: Page, url: string): Promise<void> {
   await expect.poll(() => focusedName(page)).toBe('search:key0-0');
 }
 
+/**
+ * OK on several named controls within one task of the page: "quickly" must not depend on how
+ * fast the test runner gets its presses through on a busy machine.
+ */
+async function okAtOnce(page: Page, names: string[]): Promise<void> {
+  await page.evaluate((list) => {
+    for (const name of list) {
+      const el = [
+        ...document.querySelectorAll<HTMLElement>(
+          `.page-layer:not([data-page-hidden]) [data-focus-name="${name}"]`,
+        ),
+      ].pop();
+      if (!el) throw new Error(`no control ${name}`);
+      el.focus();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    }
+  }, names);
+}
+
 const header = (page: Page) => page.locator('.search-right .section-title');
 const queryText = (page: Page) => page.locator('.search-query-text');
 
@@ -30,11 +50,10 @@ test.describe('search against the reference backend', () => {
     await expect(header(page)).toHaveText('قىزىق ئىزدەشلەر');
     await expect(page.locator('.search-card')).toHaveCount(14);
     await screenshot(page, 'search');
-    await page.keyboard.press('Enter');
+    // Right to left: the next key of the row lies to the left.
     await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('search:key0-1');
+    await okAtOnce(page, ['search:key0-0', 'search:key0-1', 'search:key0-2']);
     await expect(queryText(page)).toHaveText('ئاە');
     await page.waitForTimeout(900);
     expect(sent).toEqual(['ئاە']);
@@ -61,11 +80,9 @@ test.describe('search against the reference backend', () => {
     await ok(page, 'search:mode');
     await expect(queryText(page)).toHaveText('ئA');
     await expect.poll(() => sent.at(-1)).toBe('ئA');
-    // A key then "✕": the popular list again, and a search still pending is never sent. (On a
-    // loaded machine the walk to "✕" may outlast the debounce; then that search went out before.)
-    await ok(page, 'search:key0-1');
-    await ok(page, 'search:clear');
+    // A key then "✕" at once: the popular list again, and the pending search is never sent.
     const before = sent.length;
+    await okAtOnce(page, ['search:key0-1', 'search:clear']);
     await expect(header(page)).toHaveText('قىزىق ئىزدەشلەر');
     await expect(page.locator('.search-query-empty')).toHaveText('ئىزدەش ئۈچۈن ھەرپ كىرگۈزۈڭ');
     await page.waitForTimeout(600);

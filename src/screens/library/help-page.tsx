@@ -4,6 +4,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { remoteConfig } from '../../api/remote-config';
 import { platform } from '../../platform/current';
+import { sizedImageUrl } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { QrCode } from '../../shell/controls/qr-code';
 import { ExpandableQuestion, MessagePlaceholder } from '../../shell/controls/simple-controls';
@@ -18,13 +19,21 @@ export function helpPage(): PageDefinition {
   return { key: 'help', render: () => <HelpPage /> };
 }
 
-function QrBlock({ wechat, qrUrl }: { wechat: string; qrUrl: string }) {
+/** The QR picture is drawn 120 wide: fetched at twice that for sharp squares. */
+const QR_DECODE_WIDTH = 240;
+
+export function QrBlock({ wechat, qrUrl }: { wechat: string; qrUrl: string }) {
   const [failed, setFailed] = useState(false);
   if (!wechat && !qrUrl) return null;
   let picture: ComponentChild = null;
   if (qrUrl && !failed)
     picture = (
-      <img class="help-qr-image" src={qrUrl} alt="" data-decode-width={240} onError={() => setFailed(true)} />
+      <img
+        class="help-qr-image"
+        src={sizedImageUrl(qrUrl, QR_DECODE_WIDTH)}
+        alt=""
+        onError={() => setFailed(true)}
+      />
     );
   else if (wechat) picture = <QrCode text={wechat} size={120} />;
   return (

@@ -18,7 +18,7 @@ export function historyPage(): PageDefinition {
   return { key: 'history', render: () => <HistoryPage /> };
 }
 
-function Row({
+export function HistoryRow({
   entry,
   model,
   first,
@@ -47,7 +47,8 @@ function Row({
           <div class="history-title">{entry.title}</div>
           <div class="history-info">{historyInfoLine(entry, now)}</div>
           <div class={`history-bar${entry.finished ? ' history-bar-done' : ''}`}>
-            <span style={{ width: `${bar * 100}%` }} />
+            {/* Nothing watched: no fill at all, since a fill of no width still shows its glow. */}
+            {bar > 0 && <span style={{ width: `${bar * 100}%` }} />}
           </div>
         </div>
       </Focusable>
@@ -71,7 +72,7 @@ function List({ model, list }: { model: HistoryModel; list: readonly HistoryEntr
     <div class="library-scroll" data-scroll-area="y" ref={scroller}>
       <div class="history-list">
         {list.map((e, i) => (
-          <Row key={e.videoId} entry={e} model={model} first={i === 0} now={now} />
+          <HistoryRow key={e.videoId} entry={e} model={model} first={i === 0} now={now} />
         ))}
       </div>
     </div>

@@ -16,10 +16,6 @@ export function searchPage(): PageDefinition {
   return { key: 'search', render: () => <SearchPage /> };
 }
 
-// The right column is 62 % of the body (1368 − 24 between the columns) less its padding.
-const GRID_WIDTH = Math.floor((1368 - 24) * 0.62) - 16;
-const CARD_WIDTH = Math.floor((GRID_WIDTH - 36) / 3);
-
 function QueryBox({ model }: { model: SearchModel }) {
   const q = model.query.value;
   return (
@@ -88,8 +84,8 @@ function Keyboard({ model }: { model: SearchModel }) {
   );
 }
 
-function PosterGrid({ videos }: { videos: VideoSummary[] }) {
-  const decode = Math.round(CARD_WIDTH * (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1));
+/** Cards as wide as a third of the column (less the gaps); covers fetched at that width on screen. */
+export function PosterGrid({ videos }: { videos: VideoSummary[] }) {
   return (
     <div class="search-grid">
       {videos.map((v) => (
@@ -101,7 +97,7 @@ function PosterGrid({ videos }: { videos: VideoSummary[] }) {
           focusName={`search:poster:${v.id}`}
           action={() => void openVideoDetail(v.id)}
         >
-          <div class="search-card-cover">{v.cover && <CoverImage src={v.cover} decodeWidth={decode} />}</div>
+          <div class="search-card-cover">{v.cover && <CoverImage src={v.cover} decodeWidth="box" />}</div>
           <div class="search-card-title">{v.title}</div>
         </Focusable>
       ))}
