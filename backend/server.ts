@@ -240,6 +240,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       requestTimeout: limits.requestTimeoutMs,
       connectionTimeout: limits.idleTimeoutMs,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // Closing ends requests still in flight too (a media read, a trickling client), so a stop
+      // never waits on a client.
+      forceCloseConnections: true,
       http: {
         headersTimeout: limits.headersTimeoutMs,
         // The time-outs above are enforced at this interval: by default only every 30 s.

@@ -1,5 +1,19 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startProduct, type RunningProduct } from './product';
+
+// A product of this file's own: the ad test needs fresh preferences ("live_ad_last" unset), and
+// showing an ad here must not move the clock of the shared product's live tests.
+const test = base.extend<object, { product: RunningProduct }>({
+  product: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
+    async ({}, use) => {
+      const running = await startProduct({ signInAtStart: false });
+      await use(running);
+      await running.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const focusedName = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
