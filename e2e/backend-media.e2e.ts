@@ -1,11 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startBackend, type RunningBackend } from '../backend/server';
+import { startHlsPageRig, type HlsPageRig } from './hls-page-rig';
 
 // Every stream of the reference backend plays in Chromium: HLS through hls.js (as the application's browser
 // platform does), progressive MP4 natively, from a page on another 127.0.0.1 origin, so CORS is exercised too.
@@ -40,40 +34,19 @@ window.playStream = (url, seconds) => new Promise((resolve) => {
 });
 </script></body></html>`;
 
-let backend: RunningBackend;
-let pageServer: Server;
-let pageOrigin: string;
-let dataDir: string;
+let rig: HlsPageRig;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orkavi-media-e2e-'));
-  backend = await startBackend({
-    port: 0,
-    dataDir,
-    secret: randomBytes(33).toString('base64'),
-    macSuffix: ':e2e',
-  });
-  const hls = readFileSync(join(process.cwd(), 'node_modules/hls.js/dist/hls.min.js'));
-  pageServer = createServer((req, res) => {
-    if (req.url === '/hls.min.js')
-      return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(hls);
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-  });
-  await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
-  pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  rig = await startHlsPageRig(PAGE);
 });
 
-test.afterAll(async () => {
-  await new Promise((r) => pageServer.close(r));
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(() => rig.stop());
 
 for (const [name, path] of STREAMS) {
   test(`plays ${name}`, async ({ page }) => {
-    await page.goto(pageOrigin + '/');
+    await page.goto(rig.pageOrigin + '/');
     const result = await page.evaluate(([url, s]) => (window as any).playStream(url, s), [
-      backend.origin + path,
+      rig.backend.origin + path,
       1,
     ] as const);
     expect(result).toMatchObject({ ok: true });
@@ -83,10 +56,10 @@ for (const [name, path] of STREAMS) {
 
 test('a live channel plays on across the wrap of its loop', async ({ page }) => {
   test.setTimeout(60_000);
-  await page.goto(pageOrigin + '/');
+  await page.goto(rig.pageOrigin + '/');
   // The loops are 12 s long; 14 s of playing crosses at least one discontinuity.
   const result = await page.evaluate(([url, s]) => (window as any).playStream(url, s), [
-    backend.origin + '/live/ch02.m3u8',
+    rig.backend.origin + '/live/ch02.m3u8',
     14,
   ] as const);
   expect(result).toMatchObject({ ok: true });

@@ -2,13 +2,10 @@
 // platform uses it; MP4 natively): each reports its whole duration, seeks to 80 % and plays on from there.
 // The 20,000-segment playlist plays through the loopback proxy from its first segment and from its last.
 import { test, expect, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { startHlsPageRig, type HlsPageRig } from './hls-page-rig';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend, type RunningBackend } from '../backend/server';
 import { VideoCacheProxyServer } from '../device/proxy/video-cache-proxy-server';
 
 const PAGE = `<!doctype html><html><body><video id="v" muted playsinline></video><script src="/hls.min.js"></script>
@@ -48,37 +45,16 @@ const STREAMS = [
   ['progressive MP4, 10 minutes', '/media/mp4/film-10m.mp4?e=1', 600],
 ] as const;
 
-let backend: RunningBackend;
-let pageServer: Server;
-let pageOrigin: string;
-let dataDir: string;
+let rig: HlsPageRig;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orkavi-long-e2e-'));
-  backend = await startBackend({
-    port: 0,
-    dataDir,
-    secret: randomBytes(33).toString('base64'),
-    macSuffix: ':e2e',
-  });
-  const hls = readFileSync(join(process.cwd(), 'node_modules/hls.js/dist/hls.min.js'));
-  pageServer = createServer((req, res) => {
-    if (req.url === '/hls.min.js')
-      return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(hls);
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-  });
-  await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
-  pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  rig = await startHlsPageRig(PAGE);
 });
 
-test.afterAll(async () => {
-  await new Promise((r) => pageServer.close(r));
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(() => rig.stop());
 
 async function playAt(page: Page, url: string, at: string, seconds: number) {
-  await page.goto(pageOrigin + '/');
+  await page.goto(rig.pageOrigin + '/');
   return page.evaluate(([u, a, s]) => (window as any).playAt(u, new Function('d', `return ${a}`), s), [
     url,
     at,
@@ -88,7 +64,7 @@ async function playAt(page: Page, url: string, at: string, seconds: number) {
 
 for (const [name, path, seconds] of STREAMS) {
   test(`${name}: the whole length, a seek to 80 % and playing on`, async ({ page }) => {
-    const result = await playAt(page, backend.origin + path, 'd * 0.8', 2);
+    const result = await playAt(page, rig.backend.origin + path, 'd * 0.8', 2);
     expect(result).toMatchObject({ ok: true });
     expect(result.duration).toBeGreaterThan(seconds - 1);
     expect(result.duration).toBeLessThan(seconds + 1);
@@ -100,9 +76,9 @@ test('the 20,000-segment playlist plays through the proxy from its first segment
   page,
 }) => {
   const dir = mkdtempSync(join(tmpdir(), 'orkavi-long-proxy-'));
-  const proxy = new VideoCacheProxyServer({ baseDirectory: dir, appOrigin: pageOrigin });
+  const proxy = new VideoCacheProxyServer({ baseDirectory: dir, appOrigin: rig.pageOrigin });
   try {
-    const loopback = await proxy.urlFor(`${backend.origin}/media/long/ts-20000seg/e2e/index.m3u8`);
+    const loopback = await proxy.urlFor(`${rig.backend.origin}/media/long/ts-20000seg/e2e/index.m3u8`);
     // The seek lands in the last 4-second segment, 20,000 entries after the first one fetched.
     const result = await playAt(page, loopback, 'd - 3', 1);
     expect(result).toMatchObject({ ok: true });

@@ -1,15 +1,14 @@
 import { Heart } from 'lucide-preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { FAVORITES_LIMIT, type FavoriteEntry } from '../../library/favorites-store';
-import { GhostButton } from '../../shell/controls/buttons';
 import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
-import { MessagePlaceholder } from '../../shell/controls/simple-controls';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
 import { FavoritesModel } from './favorites-model';
 import { favoriteLine } from './library-data';
+import { LibraryList } from './library-list';
 import './library.css';
 
 export function favoritesPage(): PageDefinition {
@@ -49,27 +48,18 @@ function Card({ entry, model, first }: { entry: FavoriteEntry; model: FavoritesM
 
 function Body({ model }: { model: FavoritesModel }) {
   void model.store.revision.value;
-  if (model.loading.value)
-    return (
-      <div class="library-center">
-        <MessagePlaceholder busy text="يۈكلىنىۋاتىدۇ…" />
-      </div>
-    );
   const list = model.store.entries();
-  if (!list.length)
-    return (
-      <div class="library-center">
-        <MessagePlaceholder text={'تېخى ياقتۇرغان فىلىم يوق\nفىلىم تەپسىلاتىدىكى ❤ نى بېسىپ ساقلاڭ'} />
-      </div>
-    );
   return (
-    <div class="library-body">
-      <div class="library-head">
-        <span class="library-count">{`${list.length} / ${FAVORITES_LIMIT}`}</span>
-        <span class="library-note">ياقتۇرغان فىلىملىرىڭىز ئۈسكۈنىدە ساقلىنىدۇ</span>
-        <span class="library-spacer" />
-        <GhostButton label="تازىلاش" focusName="favorites:clear" action={() => void model.clear()} />
-      </div>
+    <LibraryList
+      loading={model.loading.value}
+      count={list.length}
+      limit={FAVORITES_LIMIT}
+      emptyText={'تېخى ياقتۇرغان فىلىم يوق\nفىلىم تەپسىلاتىدىكى ❤ نى بېسىپ ساقلاڭ'}
+      note="ياقتۇرغان فىلىملىرىڭىز ئۈسكۈنىدە ساقلىنىدۇ"
+      clearLabel="تازىلاش"
+      clearFocusName="favorites:clear"
+      onClear={() => void model.clear()}
+    >
       <div class="library-scroll" data-scroll-area="y">
         <div class="favorite-grid">
           {list.map((e, i) => (
@@ -77,7 +67,7 @@ function Body({ model }: { model: FavoritesModel }) {
           ))}
         </div>
       </div>
-    </div>
+    </LibraryList>
   );
 }
 

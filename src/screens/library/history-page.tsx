@@ -2,16 +2,15 @@ import { Film, Trash2 } from 'lucide-preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { apiClient } from '../../api/api-client';
 import { HISTORY_LIMIT, type HistoryEntry } from '../../library/history-store';
-import { GhostButton } from '../../shell/controls/buttons';
 import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
-import { MessagePlaceholder } from '../../shell/controls/simple-controls';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
 import { HistoryModel } from './history-model';
 import { useKeptScroll } from './kept-scroll';
 import { historyBar, historyInfoLine } from './library-data';
+import { LibraryList } from './library-list';
 import './library.css';
 
 export function historyPage(): PageDefinition {
@@ -81,33 +80,24 @@ function List({ model, list }: { model: HistoryModel; list: readonly HistoryEntr
 
 function Body({ model }: { model: HistoryModel }) {
   void model.store.revision.value;
-  if (model.loading.value)
-    return (
-      <div class="library-center">
-        <MessagePlaceholder busy text="يۈكلىنىۋاتىدۇ…" />
-      </div>
-    );
   const list = model.store.entries();
-  if (!list.length)
-    return (
-      <div class="library-center">
-        <MessagePlaceholder text="تېخى كۆرۈش خاتىرىسى يوق" />
-      </div>
-    );
   return (
-    <div class="library-body">
-      <div class="library-head">
-        <span class="library-count">{`${list.length} / ${HISTORY_LIMIT}`}</span>
-        <span class="library-note">
-          {apiClient().isSignedIn()
-            ? 'بارىلىق ئۈسكۈنىلەرگە ماسلاشتى'
-            : 'كىرىپ كىنو كۆرسىڭىز ھەممە ئۈسكىنگە ماسلىشىدۇ'}
-        </span>
-        <span class="library-spacer" />
-        <GhostButton label="ھەممىنى تازىلاش" focusName="history:clear" action={() => void model.clearAll()} />
-      </div>
+    <LibraryList
+      loading={model.loading.value}
+      count={list.length}
+      limit={HISTORY_LIMIT}
+      emptyText="تېخى كۆرۈش خاتىرىسى يوق"
+      note={
+        apiClient().isSignedIn()
+          ? 'بارىلىق ئۈسكۈنىلەرگە ماسلاشتى'
+          : 'كىرىپ كىنو كۆرسىڭىز ھەممە ئۈسكىنگە ماسلىشىدۇ'
+      }
+      clearLabel="ھەممىنى تازىلاش"
+      clearFocusName="history:clear"
+      onClear={() => void model.clearAll()}
+    >
       <List model={model} list={list} />
-    </div>
+    </LibraryList>
   );
 }
 
