@@ -48,6 +48,16 @@ test.describe('shared controls in a page frame', () => {
     await expect(page.locator('body')).toHaveAttribute('data-back', 'header');
   });
 
+  test('card texts are clipped only when they run past their two lines', async ({ page }) => {
+    const cut = await page.evaluate(() =>
+      [...document.querySelectorAll('.video-card-title')].map((el) => el.classList.contains('text-cut')),
+    );
+    expect(cut).toEqual([false, false, false, false, false, false, true]);
+    const long = page.locator('.video-card-title').nth(6);
+    // Clipped to two lines of 16 × 1.35 pixels.
+    expect(await long.evaluate((el) => el.clientHeight)).toBe(43);
+  });
+
   test('a long notice scrolls after 0.9 s; a screenshot of every control', async ({ page }) => {
     const shift = () =>
       page.locator('.notice-text .scrolling-text-inner').evaluate((el) => getComputedStyle(el).transform);

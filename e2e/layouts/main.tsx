@@ -139,7 +139,11 @@ function Controls() {
           focusNode={(i) => `card${i}`}
           videos={[1, 2, 3, 4, 5, 6, 7].map((id) => ({
             id,
-            title: `فىلىم ${id}`,
+            // The last title runs past the card's two lines.
+            title:
+              id === 7
+                ? 'ئۇزۇن ماۋزۇلۇق فىلىم: تاغلار ئارىسىدىكى كەنت، دەريا بويىدىكى ئۆي ۋە ئۇنتۇلمىغان ناخشا'
+                : `فىلىم ${id}`,
             cover: poster(id * 47),
             access: id % 3 === 0 ? 'vip' : 'free',
             episodeCount: 12,

@@ -11,12 +11,24 @@ const shown = new Set<HTMLElement>();
 let scheduled = false;
 let listening = false;
 
+/**
+ * Uncut, a clamped box is as high as its lines and lets the rest overflow. The Arabic-script
+ * fonts draw above and below their line box, so even one short line overflows by a few pixels:
+ * only an overflow of at least half a line is a line more than the clamp shows.
+ */
+export function isCut(el: HTMLElement): boolean {
+  const overflow = el.scrollHeight - el.clientHeight;
+  if (overflow <= 1) return false;
+  const style = getComputedStyle(el);
+  const line = parseFloat(style.lineHeight) || (parseFloat(style.fontSize) || 16) * 1.2;
+  return overflow >= line / 2;
+}
+
 function check(): void {
   scheduled = false;
   const list = [...waiting].filter((el) => el.isConnected);
   waiting.clear();
-  // Uncut, a clamped box is as high as its lines and lets the rest overflow.
-  const cut = list.map((el) => el.scrollHeight > el.clientHeight + 1);
+  const cut = list.map(isCut);
   list.forEach((el, i) => {
     if (cut[i] !== el.classList.contains(CUT)) el.classList.toggle(CUT, cut[i]);
   });
