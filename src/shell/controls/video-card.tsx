@@ -86,17 +86,32 @@ export function VideoGrid(props: {
   focusNode?: (index: number) => string;
   autofocusFirst?: boolean;
 }) {
+  const rows: VideoSummary[][] = [];
+  for (let i = 0; i < props.videos.length; i += props.columns)
+    rows.push(props.videos.slice(i, i + props.columns));
+  // Rows as high as their cards, so a skipped row keeps its place.
+  const template = {
+    gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))`,
+    height: `${props.cardHeight}px`,
+  };
   return (
-    <div class="video-grid" style={{ gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))` }}>
-      {props.videos.map((v, i) => (
-        <VideoCard
-          key={props.focusNode ? v.id : i}
-          video={v}
-          height={props.cardHeight}
-          action={() => props.action(v, i)}
-          focusName={props.focusNode?.(i)}
-          autofocus={props.autofocusFirst && i === 0}
-        />
+    <div class="video-grid">
+      {rows.map((row, r) => (
+        <div key={r} class="video-grid-row" style={template}>
+          {row.map((v, c) => {
+            const i = r * props.columns + c;
+            return (
+              <VideoCard
+                key={props.focusNode ? v.id : i}
+                video={v}
+                height={props.cardHeight}
+                action={() => props.action(v, i)}
+                focusName={props.focusNode?.(i)}
+                autofocus={props.autofocusFirst && i === 0}
+              />
+            );
+          })}
+        </div>
       ))}
     </div>
   );
