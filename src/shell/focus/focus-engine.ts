@@ -189,44 +189,51 @@ function overlap(a0: number, a1: number, b0: number, b1: number): number {
 }
 
 /**
- * Index of the nearest box in the direction from `from`, or -1. A candidate must lie beyond
- * the current box's edge; candidates that share a band with it win over those off to a side,
- * then the nearest edge gap, then the nearest centre along the other axis.
+ * How far `b` lies from `from` in the direction (lower is nearer), or Infinity when it does not
+ * lie that way. A candidate must lie beyond the current box's edge; candidates that share a band
+ * with it win over those off to a side, then the nearest edge gap, then the nearest centre along
+ * the other axis.
  */
-export function nearestInDirection(from: Box, boxes: Box[], dir: Direction): number {
+export function directionScore(from: Box, b: Box, dir: Direction): number {
   const horizontal = dir === 'left' || dir === 'right';
-  const cx = (from.left + from.right) / 2;
-  const cy = (from.top + from.bottom) / 2;
+  let gap: number;
+  let centreAhead: boolean;
+  // Allow a hairline of overlap (borders, rounding) but not a box that sits beside us.
+  if (dir === 'left') {
+    gap = from.left - b.right;
+    centreAhead = b.left + b.right < from.left + from.right;
+  } else if (dir === 'right') {
+    gap = b.left - from.right;
+    centreAhead = b.left + b.right > from.left + from.right;
+  } else if (dir === 'up') {
+    gap = from.top - b.bottom;
+    centreAhead = b.top + b.bottom < from.top + from.bottom;
+  } else {
+    gap = b.top - from.bottom;
+    centreAhead = b.top + b.bottom > from.top + from.bottom;
+  }
+  if (gap < -2 || !centreAhead) return Infinity;
+  if (gap < 0) gap = 0;
+  const band = horizontal
+    ? overlap(from.top, from.bottom, b.top, b.bottom)
+    : overlap(from.left, from.right, b.left, b.right);
+  const centre = horizontal
+    ? Math.abs((b.top + b.bottom - from.top - from.bottom) / 2)
+    : Math.abs((b.left + b.right - from.left - from.right) / 2);
+  return band > 0 ? gap + centre * 0.01 : gap - band * 3 + 100000 + centre * 0.01;
+}
+
+/** Index of the nearest box in the direction from `from`, or -1. */
+export function nearestInDirection(from: Box, boxes: Box[], dir: Direction): number {
   let best = -1;
   let bestScore = Infinity;
-  boxes.forEach((b, i) => {
-    let gap: number;
-    if (dir === 'left') gap = from.left - b.right;
-    else if (dir === 'right') gap = b.left - from.right;
-    else if (dir === 'up') gap = from.top - b.bottom;
-    else gap = b.top - from.bottom;
-    // Allow a hairline of overlap (borders, rounding) but not a box that sits beside us.
-    const centreAhead =
-      dir === 'left'
-        ? (b.left + b.right) / 2 < cx
-        : dir === 'right'
-          ? (b.left + b.right) / 2 > cx
-          : dir === 'up'
-            ? (b.top + b.bottom) / 2 < cy
-            : (b.top + b.bottom) / 2 > cy;
-    if (gap < -2 || !centreAhead) return;
-    gap = Math.max(0, gap);
-    const band = horizontal
-      ? overlap(from.top, from.bottom, b.top, b.bottom)
-      : overlap(from.left, from.right, b.left, b.right);
-    const side = band > 0 ? 0 : -band;
-    const centre = horizontal ? Math.abs((b.top + b.bottom) / 2 - cy) : Math.abs((b.left + b.right) / 2 - cx);
-    const score = gap + side * 3 + (band > 0 ? 0 : 100000) + centre * 0.01;
+  for (let i = 0; i < boxes.length; i++) {
+    const score = directionScore(from, boxes[i], dir);
     if (score < bestScore) {
       bestScore = score;
       best = i;
     }
-  });
+  }
   return best;
 }
 
@@ -239,17 +246,21 @@ export function moveFocus(dir: Direction): boolean {
   // Boxes come from the layout cache; scroll positions are read once, before anything is written.
   beginPress();
   try {
-    const candidates: HTMLElement[] = [];
-    const boxes: Box[] = [];
+    // One pass, nothing collected: this runs on every press over every control of the screen.
+    const from = measuredBox(active);
+    let best: HTMLElement | null = null;
+    let bestScore = Infinity;
     for (const el of focusables(scope)) {
       if (el === active) continue;
       const b = measuredBox(el);
       if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
-      candidates.push(el);
-      boxes.push(b);
+      const score = directionScore(from, b, dir);
+      if (score < bestScore) {
+        bestScore = score;
+        best = el;
+      }
     }
-    const i = nearestInDirection(measuredBox(active), boxes, dir);
-    return i >= 0 && focusElement(candidates[i]);
+    return best !== null && focusElement(best);
   } finally {
     endPress();
   }

@@ -30,7 +30,8 @@ export function dispatchKey(input: KeyInput): boolean {
       if (h && h(input)) return true;
     }
   }
-  for (const h of [...scope.handlers].reverse()) if (h(input)) return true;
+  const handlers = scope.handlers.slice();
+  for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i](input)) return true;
   if (input.phase === 'up') return false;
   const c = input.command;
   if (isArrow(c)) return moveFocus(c);
