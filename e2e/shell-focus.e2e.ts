@@ -91,6 +91,14 @@ test.describe('focus engine in the browser', () => {
       await page.waitForTimeout(300);
       expect(await focused(page)).toBe(`item${i}`);
       offsets.push(await offset());
+      // The ring lies over the focused row, also after the list scrolled.
+      const [ring, row] = await page.evaluate(() =>
+        [document.querySelector('.focus-ring')!, document.activeElement!].map((el) => {
+          const b = el.getBoundingClientRect();
+          return [b.left, b.top, b.width, b.height].map(Math.round);
+        }),
+      );
+      expect(ring).toEqual(row);
     }
     // Rows 70 apart in a 400-high area: the fifth row reaches past the bottom margin and is
     // brought to 80 (20 %); every focused row stays fully visible.

@@ -59,9 +59,9 @@ describe('focus ring', () => {
     card.style.setProperty('--radius', '13px');
     expect(focusElement(card)).toBe(true);
     const r = ring()!;
-    expect(r.parentElement).toBe(scroller);
+    expect(r.parentElement!.parentElement).toBe(scroller);
     // (110 − 100) / 0.5 = 20 across; (60 − 50) / 0.5 + 120 scrolled = 140 down; 100 × 150.
-    expect(r.style.transform).toBe('translate(20px, 140px)');
+    expect(r.parentElement!.style.transform).toBe('translate(20px, 140px)');
     expect([r.style.width, r.style.height]).toEqual(['100px', '150px']);
     expect(r.style.getPropertyValue('--radius')).toBe('13px');
     expect(ringTarget()).toBe(card);
@@ -75,8 +75,8 @@ describe('focus ring', () => {
     // A tap focuses without the focus engine.
     pill.focus();
     const r = ring()!;
-    expect(r.parentElement).toBe(frame);
-    expect(r.style.transform).toBe('translate(400px, 10px)');
+    expect(r.parentElement!.parentElement).toBe(frame);
+    expect(r.parentElement!.style.transform).toBe('translate(400px, 10px)');
     expect(r.style.getPropertyValue('--radius')).toBe('12px');
     expect(r.style.getPropertyValue('--hl')).toBe('gold');
     pill.blur();

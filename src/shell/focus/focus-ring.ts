@@ -1,5 +1,5 @@
-// The focus highlight: one element for the whole interface, on its own compositor layer, laid
-// over the focused control. A focus move only moves it (and resizes it between controls of
+// The focus highlight: one element for the whole interface, moved on its own compositor layer,
+// laid over the focused control. A focus move only moves it (and resizes it between controls of
 // different sizes); the controls themselves are not restyled or repainted, so an arrow press
 // costs neither a relayout nor a repaint of the rows around it.
 //
@@ -11,7 +11,10 @@ import { boxOf, ignoreLayoutOf, metricsOf, onLayoutChange, scrollPosition } from
 const HOST = '[data-scroll-area], [data-focus-ring-host], [data-focus-scope]';
 const FADE_MS = 130;
 
+// The ring is drawn by `ring` and moved by `mover`, an empty box around it on its own
+// compositor layer: a move then restyles one bare element, not the ring's border, glow and shine.
 let ring: HTMLDivElement | null = null;
+let mover: HTMLDivElement | null = null;
 let target: HTMLElement | null = null;
 let stopListening: (() => void) | null = null;
 let pending = 0;
@@ -20,13 +23,16 @@ let written = { transform: '', width: '', height: '', radius: '', colour: '', sh
 
 function ringElement(): HTMLDivElement {
   if (ring) return ring;
+  mover = document.createElement('div');
+  mover.className = 'focus-ring-mover';
+  mover.setAttribute('aria-hidden', 'true');
   ring = document.createElement('div');
   ring.className = 'focus-ring';
-  ring.setAttribute('aria-hidden', 'true');
   const shine = document.createElement('div');
   shine.className = 'focus-ring-shine';
   ring.appendChild(shine);
-  ignoreLayoutOf(ring);
+  mover.appendChild(ring);
+  ignoreLayoutOf(mover);
   written = { transform: '', width: '', height: '', radius: '', colour: '', shine: false };
   return ring;
 }
@@ -86,18 +92,27 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
   const radius = el.style.getPropertyValue('--radius') || '12px';
   const colour = el.style.getPropertyValue('--hl');
   const shine = el.hasAttribute('data-ring-shine');
+  // The ring is laid out from its host's corner, so a host must be its containing block.
+  const unpositioned =
+    mover?.parentElement !== host &&
+    typeof getComputedStyle === 'function' &&
+    getComputedStyle(host).position === 'static';
   return {
     apply: () => {
       const r = ringElement();
+      const m = mover!;
       // The highlight fades in where it appears (the focus came from nowhere, or into another
       // host: a dialog, the side navigation). Moving between controls it is in its new place
       // in the very frame that answers the key: a fade from transparent would leave that frame
       // without a visible focus, and restarting an animation on every press costs a style pass
       // and a compositing update of its own.
-      const appears = !target || r.parentElement !== host || r.style.visibility === 'hidden';
-      if (r.parentElement !== host) host.appendChild(r);
+      const appears = !target || m.parentElement !== host || r.style.visibility === 'hidden';
+      if (m.parentElement !== host) {
+        if (unpositioned) host.style.position = 'relative';
+        host.appendChild(m);
+      }
       const s = r.style;
-      if (written.transform !== transform) s.transform = written.transform = transform;
+      if (written.transform !== transform) m.style.transform = written.transform = transform;
       if (written.width !== w) s.width = written.width = w;
       if (written.height !== h) s.height = written.height = h;
       if (written.radius !== radius) s.setProperty('--radius', (written.radius = radius));
@@ -140,6 +155,7 @@ export function resetFocusRing(): void {
   pending = 0;
   stopListening?.();
   stopListening = null;
-  ring?.remove();
+  mover?.remove();
+  mover = null;
   ring = null;
 }
