@@ -429,11 +429,24 @@ export function applyConfig(json: JsonObject, options: ApplyOptions = {}): void 
   }
 }
 
+let fetchedAt = -Infinity;
+
 /** GET "/config" for the TV client; applies and returns the answer. */
 export async function fetchConfig(client: ApiClient = apiClient()): Promise<JsonObject> {
   const answer = await client.request('GET', '/config', { type: 'tv' });
   applyConfig(answer);
+  fetchedAt = Date.now();
   return answer;
+}
+
+/** Milliseconds since the configuration was last fetched and applied (Infinity: never). */
+export function configAge(now: number = Date.now()): number {
+  return now - fetchedAt;
+}
+
+/** For tests: when the configuration was last fetched. */
+export function setConfigFetchedAt(at: number): void {
+  fetchedAt = at;
 }
 
 /** −1, 0 or 1 over the first three dot-separated numbers; a piece that is not a number counts as 0. */

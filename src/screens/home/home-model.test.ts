@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient, setApiClient } from '../../api/api-client';
-import { defaultRemoteConfig, remoteConfig, type RemoteConfig } from '../../api/remote-config';
+import {
+  defaultRemoteConfig,
+  remoteConfig,
+  setConfigFetchedAt,
+  type RemoteConfig,
+} from '../../api/remote-config';
 import { PageCache } from '../../app/page-cache';
 import { setPlatform } from '../../platform/current';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../../platform/memory';
@@ -118,6 +123,39 @@ describe('home loading', () => {
     await second.load();
     expect(second.data.value?.recommends.map((v) => v.id)).toEqual([30]);
     expect(calls.filter((c) => c.startsWith('/home/latest'))).toHaveLength(1);
+  });
+
+  it('refreshes the configuration unless it was fetched less than five minutes ago', async () => {
+    const refreshed: number[] = [];
+    const make = () =>
+      new HomeModel({
+        isShown: () => true,
+        afterFrame: () => () => {},
+        focusPlay: () => {},
+        links: links(),
+        cache,
+        refreshConfig: async () => void refreshed.push(Date.now()),
+        random: () => 0,
+        inputTarget: new EventTarget(),
+      });
+    routes['/home'] = homeAnswer();
+    routes['/home/latest'] = { data: [video(20)] };
+    // Start-up fetched it four minutes ago.
+    setConfigFetchedAt(Date.now() - 240_000);
+    const a = make();
+    await a.load();
+    a.dispose();
+    expect(refreshed).toHaveLength(0);
+    setConfigFetchedAt(Date.now() - 301_000);
+    const b = make();
+    await b.load();
+    b.dispose();
+    expect(refreshed).toHaveLength(1);
+    // Its own refresh then counts for five minutes.
+    const c = make();
+    await c.load();
+    c.dispose();
+    expect(refreshed).toHaveLength(1);
   });
 
   it('reads sections by their category name and derives newly added from them', async () => {

@@ -1,6 +1,6 @@
 import { batch, computed, signal } from '@preact/signals';
 import { apiClient } from '../../api/api-client';
-import { fetchConfig, remoteConfig } from '../../api/remote-config';
+import { configAge, fetchConfig, remoteConfig } from '../../api/remote-config';
 import { parseBanner, type Banner, type VideoSummary } from '../../api/records';
 import { pageCache, type PageCache } from '../../app/page-cache';
 import { platform } from '../../platform/current';
@@ -66,6 +66,7 @@ export interface ShownAd {
 const HOME_KEY = 'home:data';
 const LATEST_KEY = 'home:latest';
 const CONFIG_KEY = 'home:config';
+const CONFIG_FRESH_MS = 300_000;
 
 /** The home screen's state, its requests and its timers; dispose() ends them all. */
 export class HomeModel {
@@ -205,7 +206,8 @@ export class HomeModel {
   }
 
   private refreshConfiguration(): void {
-    if (!this.cache.isStale(CONFIG_KEY, 300_000)) return;
+    // Start-up fetched it a moment ago: asking again would only apply the same answer twice.
+    if (!this.cache.isStale(CONFIG_KEY, CONFIG_FRESH_MS) || configAge() < CONFIG_FRESH_MS) return;
     this.refreshConfig().then(
       () => {
         this.cache.put(CONFIG_KEY, true, 'ok');
