@@ -35,7 +35,7 @@ function Hero({ model }: { model: HomeModel }) {
   const wide = deviceProfile().lowMemory ? 800 : 1200;
   return (
     <div class="hero">
-      {image && <CoverImage key={image} class="hero-image" src={image} decodeWidth={wide} />}
+      {image && <CoverImage key={image} class="hero-image" src={image} decodeWidth={wide} fillsBox />}
       <div class="hero-scrim" />
       <div class="hero-bottom">
         {title && <div class="hero-title">{title}</div>}
@@ -80,7 +80,7 @@ function SideTile({ banner, model, index }: { banner?: Banner; model: HomeModel;
       action={() => model.followLink(banner)}
     >
       <div class="side-tile-inner">
-        {banner.image && <CoverImage src={banner.image} decodeWidth={640} />}
+        {banner.image && <CoverImage src={banner.image} decodeWidth={640} fillsBox />}
         <div class="side-tile-title">{banner.title}</div>
       </div>
     </Focusable>

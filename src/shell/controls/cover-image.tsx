@@ -60,10 +60,13 @@ export function CoverImage({
   src,
   class: cls,
   decodeWidth,
+  fillsBox,
 }: {
   src: string;
   class?: string;
   decodeWidth?: DecodeWidth;
+  /** The picture fills a box sized by its container, so its arrival moves nothing. */
+  fillsBox?: boolean;
 }) {
   const ref = useRef<HTMLImageElement>(null);
   const byBox = decodeWidth === 'box' && canSize(src);
@@ -84,6 +87,7 @@ export function CoverImage({
       decoding="async"
       draggable={false}
       data-decode-width={decodeWidth}
+      data-fills-box={fillsBox ? '' : undefined}
       onError={(e: JSX.TargetedEvent<HTMLImageElement>) => {
         e.currentTarget.style.visibility = 'hidden';
       }}

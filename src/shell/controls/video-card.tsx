@@ -35,6 +35,7 @@ export function VideoCard({ video, width, height, action, autofocus, focusName }
         <CoverImage
           class="video-card-cover"
           src={video.cover}
+          fillsBox
           decodeWidth={width ? Math.round(width * devicePixelRatio) : 'box'}
         />
       )}

@@ -59,4 +59,35 @@ describe('layout cache', () => {
     endPress();
     expect(boxOf(card).top).toBe(60);
   });
+
+  it.each([
+    ['a picture of unknown size arriving', () => new Event('load'), false, true],
+    ['a picture that fills its box arriving', () => new Event('load'), true, false],
+    [
+      'a width transition ending',
+      () => Object.assign(new Event('transitionend'), { propertyName: 'width' }),
+      false,
+      true,
+    ],
+    [
+      'a colour transition ending',
+      () => Object.assign(new Event('transitionend'), { propertyName: 'background-color' }),
+      false,
+      false,
+    ],
+    ['an animation starting', () => new Event('animationstart'), false, true],
+  ])('%s: spoils the boxes unless it moves nothing', (_what, make, fills, spoils) => {
+    boxOf(card);
+    const img = document.createElement('img');
+    if (fills) img.setAttribute('data-fills-box', '');
+    card.appendChild(img);
+    return Promise.resolve().then(() => {
+      // The new child itself spoiled them; measure again, then only the event counts.
+      boxOf(card);
+      const before = measured.length;
+      img.dispatchEvent(make());
+      boxOf(card);
+      expect(measured.length > before).toBe(spoils);
+    });
+  });
 });

@@ -185,6 +185,10 @@ function isIgnored(node: Node | null): boolean {
 
 let stopWatching: (() => void) | null = null;
 
+// Properties whose transitions repaint without moving or resizing any box.
+const PAINT_ONLY =
+  /^(color|background-color|background|opacity|box-shadow|border(-(top|right|bottom|left))?-color|outline-color|fill|stroke|visibility|filter)$/;
+
 /** Starts listening for layout changes (once, on the first press). */
 export function watchLayout(): void {
   if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
@@ -220,8 +224,19 @@ export function watchLayout(): void {
     const t = e.target;
     if (!(t instanceof Element) || !t.matches(SCROLL_AREA)) changed();
   };
+  // Events that may have moved something, less those that cannot: a picture arriving in a box
+  // its container sizes, a transition of a colour or an opacity (a button's background fading).
+  const mayMove = (e: Event) => {
+    if (e.type === 'load') return !(e.target instanceof Element && e.target.hasAttribute('data-fills-box'));
+    if (e.type === 'transitionend' || e.type === 'transitionrun')
+      return !PAINT_ONLY.test((e as TransitionEvent).propertyName ?? '');
+    return true;
+  };
+  const onEvent = (e: Event) => {
+    if (mayMove(e)) changed();
+  };
   const events = ['load', 'animationend', 'animationstart', 'transitionend', 'transitionrun'];
-  for (const name of events) document.addEventListener(name, changed, true);
+  for (const name of events) document.addEventListener(name, onEvent, true);
   document.addEventListener('scroll', onScroll, true);
   window.addEventListener('resize', changed);
   document.fonts?.addEventListener?.('loadingdone', changed);
@@ -229,7 +244,7 @@ export function watchLayout(): void {
     mutations.disconnect();
     sizes?.disconnect();
     sizes = null;
-    for (const name of events) document.removeEventListener(name, changed, true);
+    for (const name of events) document.removeEventListener(name, onEvent, true);
     document.removeEventListener('scroll', onScroll, true);
     window.removeEventListener('resize', changed);
     document.fonts?.removeEventListener?.('loadingdone', changed);
