@@ -4,6 +4,8 @@ import { followFocus, planRing, resetFocusRing, type RingPlan } from './focus-ri
 import type { KeyInput } from './key-map';
 import {
   beginPress,
+  boxAsMeasured,
+  boxAsMeasuredBeside,
   boxOf,
   endPress,
   layoutCached,
@@ -247,14 +249,19 @@ export function moveFocus(dir: Direction): boolean {
   beginPress();
   try {
     // One pass, nothing collected: this runs on every press over every control of the screen.
+    // The choice depends only on where the boxes lie relative to each other, so controls
+    // measured beside the focused one compare as measured, without shifting them by the
+    // scrolling since.
     const from = measuredBox(active);
+    const fromAsMeasured = boxAsMeasured(active);
     let best: HTMLElement | null = null;
     let bestScore = Infinity;
     for (const el of focusables(scope)) {
       if (el === active) continue;
-      const b = measuredBox(el);
+      const beside = boxAsMeasuredBeside(el, active);
+      const b = beside ?? measuredBox(el);
       if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
-      const score = directionScore(from, b, dir);
+      const score = directionScore(beside ? fromAsMeasured : from, b, dir);
       if (score < bestScore) {
         bestScore = score;
         best = el;

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { beginPress, boxOf, endPress, resetLayoutCache, watchLayout } from './layout-cache';
+import {
+  beginPress,
+  boxAsMeasuredBeside,
+  boxOf,
+  endPress,
+  resetLayoutCache,
+  watchLayout,
+} from './layout-cache';
 
 // Boxes are kept between presses: measured once, shifted by our own scrolling, measured again
 // only after the DOM changed.
@@ -48,6 +55,25 @@ describe('layout cache', () => {
     await Promise.resolve();
     boxOf(card);
     expect(measured.filter((el) => el === card)).toHaveLength(2);
+  });
+
+  it('compares boxes as measured only between controls measured at the same scroll positions', () => {
+    const other = document.createElement('div');
+    const outside = document.createElement('div');
+    area.appendChild(other);
+    document.body.appendChild(outside);
+    return Promise.resolve().then(() => {
+      boxOf(card);
+      boxOf(other);
+      boxOf(outside);
+      area.scrollTop = 40;
+      beginPress();
+      // Both shifted alike since: their boxes as measured, unshifted.
+      expect(boxAsMeasuredBeside(other, card)).toMatchObject({ top: 100 });
+      // Not in the same area: the caller must shift.
+      expect(boxAsMeasuredBeside(outside, card)).toBeNull();
+      endPress();
+    });
   });
 
   it('reads the scroll position once per press, before anything the press writes', () => {

@@ -141,6 +141,30 @@ export function boxOf(el: Element): Box {
   return { left: b.left + dx, right: b.right + dx, top: b.top + dy, bottom: b.bottom + dy };
 }
 
+/**
+ * An element's box as it was measured, when it and `basis` were measured inside the same scroll
+ * areas at the same scroll positions: both have moved alike since, so their boxes as measured
+ * compare as they are, without shifting either (most controls of a screen share one area).
+ * Null otherwise.
+ */
+export function boxAsMeasuredBeside(el: Element, basis: Element): Box | null {
+  if (!caching()) return null;
+  const a = entryOf(el);
+  const b = entryOf(basis);
+  if (a.areas.length !== b.areas.length) return null;
+  for (let i = 0; i < a.areas.length; i++) {
+    const x = a.areas[i];
+    const y = b.areas[i];
+    if (x.area !== y.area || x.top !== y.top || x.left !== y.left) return null;
+  }
+  return a.box;
+}
+
+/** The element's box as it was measured (see boxAsMeasuredBeside). */
+export function boxAsMeasured(el: Element): Box {
+  return caching() ? entryOf(el).box : measure(el);
+}
+
 /** The scroll position of an area now (read once per press). */
 export function scrollPosition(area: Element): { top: number; left: number } {
   return scrollOf(area);
