@@ -98,6 +98,9 @@ describe('startApplication', () => {
     await started(w);
     expect(events).toEqual([
       'preferences',
+      // The home screen's data is asked for at once; nothing is drawn with it yet.
+      'GET /home',
+      'no palette',
       'native handler',
       'native deviceInfo',
       'GET /config',
@@ -130,8 +133,9 @@ describe('startApplication', () => {
     ],
   ])('base URL: %s', async (_name, base, defaultBaseUrl, expected) => {
     const w = await started(await boot({ prefs: { base }, defaultBaseUrl }));
-    const first = w.p.http.sent[0];
-    expect(first.url).toBe(`${expected}?type=tv`);
+    const urls = w.p.http.sent.map((r) => r.url);
+    expect(urls).toContain(`${expected}?type=tv`);
+    expect(urls).toContain(`${expected.replace(/config$/, 'home')}?type=tv`);
   });
 
   it('goes on with the built-in settings when the preferences cannot be opened', async () => {
@@ -141,7 +145,7 @@ describe('startApplication', () => {
         prefs: { base: 'https://elsewhere/api/v1', token: 'tok', warm_theme: true, compat_mode: true },
       }),
     );
-    expect(w.p.http.sent[0].url).toBe('https://api.test/api/v1/config?type=tv');
+    expect(w.p.http.sent.map((r) => r.url)).toContain('https://api.test/api/v1/config?type=tv');
     expect(w.api.apiClient().isSignedIn()).toBe(false);
     expect(w.prefs.preferences().isOpen).toBe(false);
     expect(w.palette.paletteIndex.value).toBe(0);

@@ -6,6 +6,7 @@ import { historyStore } from './library/history-store';
 import { platform } from './platform/current';
 import { videoCacheProxy } from './playback/video-cache-proxy';
 import { provideScreens } from './screen-registry';
+import { prefetchHome } from './screens/home/home-model';
 import { startInterface } from './shell/root';
 import { writeCrashRecord } from './app/crash-log';
 import { deploymentSettings } from './app/deployment-settings';
@@ -172,6 +173,8 @@ export async function startApplication(): Promise<void> {
   } catch {
     // Start-up goes on with the client as it is.
   }
+  // The home screen's data travels while the device facts and the configuration are read.
+  attempt(() => prefetchHome());
 
   // Device facts and the low-memory profile.
   try {

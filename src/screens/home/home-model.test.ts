@@ -10,7 +10,7 @@ import { PageCache } from '../../app/page-cache';
 import { setPlatform } from '../../platform/current';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
-import { HomeModel, type HomeLinks } from './home-model';
+import { HomeModel, prefetchHome, type HomeLinks } from './home-model';
 
 // Backend answers by path; a function answer can hold the request open.
 type Answer = unknown | (() => Promise<HttpResponse> | HttpResponse);
@@ -156,6 +156,34 @@ describe('home loading', () => {
     await c.load();
     c.dispose();
     expect(refreshed).toHaveLength(1);
+  });
+
+  it('takes the answer start-up asked for, once and for 10 seconds; a failed one is asked again', async () => {
+    routes['/home/latest'] = { data: [video(20)] };
+    routes['/home'] = homeAnswer({ recommends: [video(7)] });
+    prefetchHome();
+    routes['/home'] = homeAnswer({ recommends: [video(8)] });
+    const a = model();
+    await a.load();
+    expect(a.data.value?.recommends.map((v) => v.id)).toEqual([7]);
+    expect(calls.filter((c) => c.startsWith('/home?'))).toHaveLength(1);
+    await a.load();
+    expect(a.data.value?.recommends.map((v) => v.id)).toEqual([8]);
+    a.dispose();
+
+    prefetchHome();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const b = model();
+    await b.load();
+    expect(calls.filter((c) => c.startsWith('/home?'))).toHaveLength(4);
+    b.dispose();
+
+    prefetchHome(() => Promise.reject(new Error('offline')));
+    const c = model();
+    await c.load();
+    expect(c.failed.value).toBe(false);
+    expect(calls.filter((x) => x.startsWith('/home?'))).toHaveLength(5);
+    c.dispose();
   });
 
   it('reads sections by their category name and derives newly added from them', async () => {

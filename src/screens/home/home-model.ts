@@ -68,6 +68,26 @@ const LATEST_KEY = 'home:latest';
 const CONFIG_KEY = 'home:config';
 const CONFIG_FRESH_MS = 300_000;
 
+// The home screen's data, asked for by start-up while it waits for the configuration: the
+// first home screen then finds its answer on the way instead of asking only once it is drawn.
+const PREFETCH_KEPT_MS = 10_000;
+let prefetched: { at: number; answer: Promise<Json> } | null = null;
+
+/** Starts GET "/home" now, for the first home screen opened in the next 10 seconds. */
+export function prefetchHome(
+  request: () => Promise<Json> = () => apiClient().request('GET', '/home', { type: 'tv' }),
+): void {
+  const answer = request();
+  answer.catch(() => {});
+  prefetched = { at: Date.now(), answer };
+}
+
+function takePrefetched(): Promise<Json> | null {
+  const p = prefetched;
+  prefetched = null;
+  return p && Date.now() - p.at < PREFETCH_KEPT_MS ? p.answer : null;
+}
+
 /** The home screen's state, its requests and its timers; dispose() ends them all. */
 export class HomeModel {
   readonly loading = signal(true);
@@ -187,7 +207,10 @@ export class HomeModel {
     this.refreshConfiguration();
     let fresh: HomeData;
     try {
-      fresh = parseHomeData(await this.request('/home', { type: 'tv' }));
+      const early = takePrefetched();
+      // A prefetch that failed is asked again: the network may be back by now.
+      const answer = early ? await early.catch(() => this.request('/home', { type: 'tv' })) : null;
+      fresh = parseHomeData(answer ?? (await this.request('/home', { type: 'tv' })));
     } catch {
       if (this.disposed || g !== this.generation) return;
       // Whatever is shown stays; only an empty screen turns into the error placeholder.
