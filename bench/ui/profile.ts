@@ -2,7 +2,8 @@
 // throttling of the floor page, the home screen and the 200-poster grid, each walked with its
 // keys; per press, the phases on the main thread and the compositor's threads (script, style,
 // layout, paint, commit, raster, ...) and the stages of the browser's EventLatency span, with
-// what each screen takes above the floor. Prints figures only; run after `npx vite build` (with
+// what each screen takes above the floor; and what the key-down dispatch itself spends, function
+// by function, the engine's native work (focus()) included. Prints figures only; run after `npx vite build` (with
 // `--minify false` and this script's --no-minify, the hottest functions keep their names).
 //   npx tsx bench/ui/profile.ts [home] [grid] [--trace PREFIX] [--no-throttle] [--css CSS]
 //     [--no-sampler] [--no-minify]
@@ -60,7 +61,9 @@ interface CpuProfile {
   nodes: {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
   }[];
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
@@ -74,6 +77,8 @@ interface Profiled {
   /** Milliseconds per press by EventLatency stage. */
   stages: Map<string, number>;
   hot: [string, number][];
+  /** Inclusive milliseconds per press inside the key-down dispatch. */
+  dispatch: [string, number][];
 }
 
 // Self time per function over the traced presses (a build without minification names them).
@@ -88,6 +93,41 @@ function hotFunctions(profile: CpuProfile, presses: number): [string, number][] 
   });
   return [...self]
     .map(([k, v]) => [k, v / Math.max(1, presses)] as [string, number])
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15);
+}
+
+// Inclusive time per function inside the key-down dispatch only (the press's own script, with
+// the engine's native work under it, such as focus()), per press. The sampler and the trace
+// share one clock.
+function dispatchFunctions(profile: CpuProfile, events: TraceEvent[]): [string, number][] {
+  const windows = events
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown')
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const);
+  if (!windows.length) return [];
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const label = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  const total = new Map<string, number>();
+  let t = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i];
+    if (!windows.some(([a, b]) => t >= a && t <= b)) return;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const seen = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const k = label(n);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      total.set(k, (total.get(k) ?? 0) + ms);
+    }
+  });
+  return [...total]
+    .map(([k, v]) => [k, v / windows.length] as [string, number])
     .sort((a, b) => b[1] - a[1])
     .slice(0, 15);
 }
@@ -172,6 +212,7 @@ async function profilePage(
     phases: phasesOf(events, spans),
     stages,
     hot: profile ? hotFunctions(profile, spans.length) : [],
+    dispatch: profile ? dispatchFunctions(profile, events) : [],
   };
 }
 
@@ -252,6 +293,8 @@ async function main(): Promise<void> {
       if (!c.hot.length) continue;
       console.log(`${c.name}: hottest script functions, self milliseconds per press:`);
       for (const [k, v] of c.hot) console.log(`  ${k.padEnd(70)} ${v.toFixed(2)}`);
+      console.log(`${c.name}: inside the key-down dispatch, inclusive milliseconds per press:`);
+      for (const [k, v] of c.dispatch) console.log(`  ${k.padEnd(70)} ${v.toFixed(2)}`);
     }
   } finally {
     await browser.close();
