@@ -162,7 +162,7 @@ function Plans({ model }: { model: MemberCenterModel }) {
 function Content({ model }: { model: MemberCenterModel }) {
   const ready = model.wechatReady.value;
   return (
-    <div class="member-scroll" data-scroll-area="y" data-scroll-key="vip">
+    <div class="page-scroll member-scroll" data-scroll-area="y" data-scroll-key="vip">
       <div class="member-header">
         <div class="member-vip-icon">
           <Crown size={34} />

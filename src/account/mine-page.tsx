@@ -211,7 +211,7 @@ function Content({ model }: { model: MineModel }) {
   const history = model.history.value;
   const popular = model.popular.value;
   return (
-    <div class="mine-scroll" data-scroll-area="y" data-scroll-key="mine">
+    <div class="page-scroll mine-scroll" data-scroll-area="y" data-scroll-key="mine">
       <UserCard model={model} />
       <Counters model={model} favorites={favorites} />
       <Menu model={model} favorites={favorites} />

@@ -89,7 +89,7 @@ function Body({ model }: { model: SettingsModel }) {
   const user = model.user.value;
   const checking = model.checking.value;
   return (
-    <div class="settings-scroll" data-scroll-area="y" data-scroll-key="settings">
+    <div class="page-scroll settings-scroll" data-scroll-area="y" data-scroll-key="settings">
       <Section title={TEXT.themeSection}>
         <Row
           title={TEXT.styleRow}

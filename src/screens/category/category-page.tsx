@@ -181,7 +181,7 @@ function Grid({ model }: { model: CategoryModel }) {
     return () => io.disconnect();
   }, [model, videos, more]);
   return (
-    <div class="category-scroll" data-scroll-area="y" key={model.key()} ref={scroller}>
+    <div class="page-scroll category-scroll" data-scroll-area="y" key={model.key()} ref={scroller}>
       {videos.length === 0 ? (
         <MessagePlaceholder text="ماس كېلىدىغان فىلىم يوق" />
       ) : (

@@ -225,7 +225,12 @@ function Content({ model, video }: { model: DetailModel; video: Video }) {
   return (
     <>
       <Backdrop video={video} />
-      <div class="detail-scroll" data-scroll-area="y" ref={scroller} onPointerDown={() => model.interacted()}>
+      <div
+        class="page-scroll detail-scroll"
+        data-scroll-area="y"
+        ref={scroller}
+        onPointerDown={() => model.interacted()}
+      >
         <Header model={model} video={video} />
         <Episodes model={model} video={video} />
         <Related model={model} />

@@ -207,10 +207,10 @@ export class HomeModel {
     this.refreshConfiguration();
     let fresh: HomeData;
     try {
+      const ask = () => this.request('/home', { type: 'tv' });
       const early = takePrefetched();
       // A prefetch that failed is asked again: the network may be back by now.
-      const answer = early ? await early.catch(() => this.request('/home', { type: 'tv' })) : null;
-      fresh = parseHomeData(answer ?? (await this.request('/home', { type: 'tv' })));
+      fresh = parseHomeData(await (early ? early.catch(ask) : ask()));
     } catch {
       if (this.disposed || g !== this.generation) return;
       // Whatever is shown stays; only an empty screen turns into the error placeholder.

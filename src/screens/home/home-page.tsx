@@ -221,7 +221,7 @@ function Content({ model }: { model: HomeModel }) {
     model.guardScroll({ offset: () => el.scrollTop, toTop: () => (el.scrollTop = 0) });
   }, [model]);
   return (
-    <div class="home-scroll" data-scroll-area="y" ref={scroller}>
+    <div class="page-scroll home-scroll" data-scroll-area="y" ref={scroller}>
       <HeroArea model={model} />
       <QuickTiles model={model} />
       <Rows model={model} />

@@ -4,12 +4,11 @@ import { followFocus, planRing, resetFocusRing, type RingPlan } from './focus-ri
 import type { KeyInput } from './key-map';
 import {
   beginPress,
-  boxAsMeasured,
-  boxAsMeasuredBeside,
   boxOf,
   endPress,
   layoutCached,
   layoutGeneration,
+  measuredFrame,
   resetLayoutCache,
   watchLayout,
   type Box,
@@ -253,15 +252,15 @@ export function moveFocus(dir: Direction): boolean {
     // measured beside the focused one compare as measured, without shifting them by the
     // scrolling since.
     const from = measuredBox(active);
-    const fromAsMeasured = boxAsMeasured(active);
+    const frame = measuredFrame(active);
     let best: HTMLElement | null = null;
     let bestScore = Infinity;
     for (const el of focusables(scope)) {
       if (el === active) continue;
-      const beside = boxAsMeasuredBeside(el, active);
+      const beside = frame.beside(el);
       const b = beside ?? measuredBox(el);
       if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
-      const score = directionScore(beside ? fromAsMeasured : from, b, dir);
+      const score = directionScore(beside ? frame.box : from, b, dir);
       if (score < bestScore) {
         bestScore = score;
         best = el;

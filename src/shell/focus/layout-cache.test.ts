@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  beginPress,
-  boxAsMeasuredBeside,
-  boxOf,
-  endPress,
-  resetLayoutCache,
-  watchLayout,
-} from './layout-cache';
+import { beginPress, boxOf, endPress, measuredFrame, resetLayoutCache, watchLayout } from './layout-cache';
 
 // Boxes are kept between presses: measured once, shifted by our own scrolling, measured again
 // only after the DOM changed.
@@ -68,10 +61,12 @@ describe('layout cache', () => {
       boxOf(outside);
       area.scrollTop = 40;
       beginPress();
+      const frame = measuredFrame(card);
       // Both shifted alike since: their boxes as measured, unshifted.
-      expect(boxAsMeasuredBeside(other, card)).toMatchObject({ top: 100 });
+      expect(frame.box).toMatchObject({ top: 100 });
+      expect(frame.beside(other)).toMatchObject({ top: 100 });
       // Not in the same area: the caller must shift.
-      expect(boxAsMeasuredBeside(outside, card)).toBeNull();
+      expect(frame.beside(outside)).toBeNull();
       endPress();
     });
   });

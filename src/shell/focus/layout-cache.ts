@@ -142,27 +142,25 @@ export function boxOf(el: Element): Box {
 }
 
 /**
- * An element's box as it was measured, when it and `basis` were measured inside the same scroll
- * areas at the same scroll positions: both have moved alike since, so their boxes as measured
- * compare as they are, without shifting either (most controls of a screen share one area).
- * Null otherwise.
+ * `basis`'s box as it was measured, and a reader of other elements' boxes in the same frame:
+ * an element measured inside the same scroll areas at the same scroll positions has moved alike
+ * since, so the two boxes as measured compare as they are, without shifting either (most
+ * controls of a screen share one area). The reader gives null for any other element.
  */
-export function boxAsMeasuredBeside(el: Element, basis: Element): Box | null {
-  if (!caching()) return null;
-  const a = entryOf(el);
+export function measuredFrame(basis: Element): { box: Box; beside: (el: Element) => Box | null } {
+  if (!caching()) return { box: measure(basis), beside: () => null };
   const b = entryOf(basis);
-  if (a.areas.length !== b.areas.length) return null;
-  for (let i = 0; i < a.areas.length; i++) {
-    const x = a.areas[i];
-    const y = b.areas[i];
-    if (x.area !== y.area || x.top !== y.top || x.left !== y.left) return null;
-  }
-  return a.box;
-}
-
-/** The element's box as it was measured (see boxAsMeasuredBeside). */
-export function boxAsMeasured(el: Element): Box {
-  return caching() ? entryOf(el).box : measure(el);
+  const beside = (el: Element): Box | null => {
+    const a = entryOf(el);
+    if (a.areas.length !== b.areas.length) return null;
+    for (let i = 0; i < a.areas.length; i++) {
+      const x = a.areas[i];
+      const y = b.areas[i];
+      if (x.area !== y.area || x.top !== y.top || x.left !== y.left) return null;
+    }
+    return a.box;
+  };
+  return { box: b.box, beside };
 }
 
 /** The scroll position of an area now (read once per press). */
