@@ -37,6 +37,44 @@ test.describe('focus engine in the browser', () => {
     ).toEqual(['g0-0', 'g0-1', 'g0-2', 'g1-2', 'g2-2', 'g2-2', 'g2-1', 'g1-1']);
   });
 
+  test('grid: an arrow moves the ring at once, the document focus after the frame or at the next key', async ({
+    page,
+    layouts,
+  }) => {
+    await open(page, layouts.url('grid'));
+    await expect.poll(() => focused(page)).toBe('g0-0');
+    // Keys sent from inside the page, so that no frame can come between them and the reading.
+    const seen = await page.evaluate(`(async () => {
+      const name = () => document.activeElement.getAttribute('data-focus-name');
+      const ring = () => {
+        const r = document.querySelector('.focus-ring').getBoundingClientRect();
+        const hit = [...document.querySelectorAll('[data-focusable]')].find((el) => {
+          const b = el.getBoundingClientRect();
+          return Math.round(b.left) === Math.round(r.left) && Math.round(b.top) === Math.round(r.top);
+        });
+        return hit ? hit.getAttribute('data-focus-name') : null;
+      };
+      const key = (type, key) => window.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+      const out = [];
+      key('keydown', 'ArrowLeft');
+      out.push([ring(), name()]);
+      // The next key (its key-up here) meets the focus where the ring is.
+      key('keyup', 'ArrowLeft');
+      out.push([ring(), name()]);
+      key('keydown', 'ArrowDown');
+      out.push([ring(), name()]);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
+      out.push([ring(), name()]);
+      return out;
+    })()`);
+    expect(seen).toEqual([
+      ['g0-1', 'g0-0'],
+      ['g0-1', 'g0-1'],
+      ['g1-1', 'g0-1'],
+      ['g1-1', 'g1-1'],
+    ]);
+  });
+
   test('row: up from a control below returns to the card above it, Tab walks in order', async ({
     page,
     layouts,

@@ -1,7 +1,7 @@
 // Key-press latencies as the browser itself records them: its "EventLatency" trace spans run
 // from the moment the key reached the browser to the presentation of the frame that shows what
 // the key did (after raster and draw, not just when the page's main thread is done).
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export interface TraceEvent {
   name: string;
@@ -18,6 +18,22 @@ export interface TraceEvent {
 
 /** The categories that carry EventLatency; cheap enough to leave on while measuring. */
 export const LATENCY_CATEGORIES = ['input', 'benchmark'];
+
+/** How long a viewer's thumb holds a remote's key: key-up comes this long after key-down. */
+export const HOLD_MS = 80;
+
+/**
+ * Presses a key as a remote does: key-down, then key-up once the key is held `HOLD_MS` (and,
+ * when given, once `answered` resolved), never right after key-down as a keyboard script does.
+ */
+export async function pressAsRemote(page: Page, key: string, answered?: () => Promise<void>): Promise<void> {
+  const t0 = Date.now();
+  await page.keyboard.down(key);
+  if (answered) await answered();
+  const left = HOLD_MS - (Date.now() - t0);
+  if (left > 0) await page.waitForTimeout(left);
+  await page.keyboard.up(key);
+}
 
 /** One round trip over the home screen: down into the rows, across, and back up to the hero. */
 export const HOME_WALK: readonly string[] = [

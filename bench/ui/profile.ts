@@ -14,8 +14,10 @@ import { startProduct } from '../../e2e/product';
 import {
   endTrace,
   GRID_WALK,
+  HOLD_MS,
   HOME_WALK,
   keyPressSpans,
+  pressAsRemote,
   LATENCY_CATEGORIES,
   startTrace,
   type KeyPressSpan,
@@ -191,8 +193,8 @@ async function profilePage(
   await startTrace(cdp, CATEGORIES);
   // The first press is a warm-up (it also creates the key click's audio context).
   for (const k of ['ArrowDown', ...walk]) {
-    await page.keyboard.press(k);
-    await page.waitForTimeout(400);
+    await pressAsRemote(page, k);
+    await page.waitForTimeout(400 - HOLD_MS);
   }
   const events = await endTrace(cdp);
   const profile = opts.sampler

@@ -13,7 +13,15 @@ import { startProduct } from '../../e2e/product';
 import { startBackendFor } from '../../e2e/layouts/configured-product';
 import { benchPages, layoutsPage } from './pages';
 import { categoryWalk } from './category-walk';
-import { endTrace, GRID_WALK, HOME_WALK, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
+import {
+  endTrace,
+  GRID_WALK,
+  HOME_WALK,
+  keyPressSpans,
+  LATENCY_CATEGORIES,
+  pressAsRemote,
+  startTrace,
+} from './key-latency';
 
 const THROTTLE = 6;
 // `npx tsx bench/ui/run.ts [arrows] [category] [open] [--throttled-only]`: parts of the run, all by default.
@@ -44,6 +52,9 @@ const probe = () => {
     (e) => {
       const before = document.activeElement;
       const ringBefore = w.__floorMoves;
+      // The ring answers the key; the document's focus follows just after that frame.
+      const ring = document.querySelector<HTMLElement>('.focus-ring-mover');
+      const ringAt = ring?.style.transform;
       const t0 = e.timeStamp;
       const entry = { ms: 0, moved: false, done: false };
       w.__presses.push(entry);
@@ -51,7 +62,10 @@ const probe = () => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           entry.ms = performance.now() - t0;
-          entry.moved = document.activeElement !== before || w.__floorMoves !== ringBefore;
+          entry.moved =
+            document.activeElement !== before ||
+            w.__floorMoves !== ringBefore ||
+            ring?.style.transform !== ringAt;
           entry.done = true;
         };
         channel.port2.postMessage(0);
@@ -73,7 +87,8 @@ interface ArrowFigures {
   mainThread: number[];
 }
 
-// One press at a time: the next key goes only after the previous one painted, so the figures
+// One press at a time, held as a remote's key is: the next key goes only after the previous one
+// painted and was let go, so the figures
 // are the cost of one press and not a queue of them. The pages take turns key by key (the floor
 // page, then the screen), so a busy moment of a shared machine falls on both alike. The first
 // press of each page is a warm-up: it also creates the audio context of the key click, which
@@ -88,13 +103,14 @@ async function arrows(browser: Browser, pages: Page[], keys: string[]): Promise<
   for (const k of keys)
     for (const page of pages) {
       const before = (await presses(page)).length;
-      await page.keyboard.press(k);
-      const t0 = Date.now();
-      for (;;) {
-        const p = await presses(page);
-        if ((p.length > before && p[before].done) || Date.now() - t0 > 2000) break;
-        await page.waitForTimeout(5);
-      }
+      await pressAsRemote(page, k, async () => {
+        const t0 = Date.now();
+        for (;;) {
+          const p = await presses(page);
+          if ((p.length > before && p[before].done) || Date.now() - t0 > 2000) break;
+          await page.waitForTimeout(5);
+        }
+      });
       await page.waitForTimeout(200);
     }
   const spans = keyPressSpans(await endTrace(cdp));

@@ -34,7 +34,9 @@ function Hero({ model }: { model: HomeModel }) {
   if (!banner && !first) return <div class="hero hero-empty" />;
   const wide = deviceProfile().lowMemory ? 800 : 1200;
   return (
-    <div class="hero">
+    // Its size comes from the hero row and its controls sit at its bottom: what changes inside
+    // every few seconds moves no control.
+    <div class="hero" data-layout-contained="">
       {image && <CoverImage key={image} class="hero-image" src={image} decodeWidth={wide} fillsBox />}
       <div class="hero-scrim" />
       <div class="hero-bottom">

@@ -73,10 +73,86 @@ export function scopeOf(el: Element): Scope | null {
   return best;
 }
 
-// The control being focused by focusElement, whose ring is already planned.
+// The control being focused by focusElement or settleFocus, whose ring is already laid.
 let focusing: HTMLElement | null = null;
+// The control settleFocus is focusing: its move was already heard in the press.
+let settling: HTMLElement | null = null;
+
+// An arrow press answers with the ring; the document's focus follows right after the frame that
+// shows it. The engine's own focus() costs a style pass, four events along the path and a
+// report to the browser, and none of it is visible: paying it in the press would delay the
+// frame the viewer waits for. Any key, and any other focus request, settles it first, so key
+// handlers and code that focuses by name always see the document's focus where the ring is.
+let answered: HTMLElement | null = null;
+let cancelSettle: (() => void) | null = null;
+
+// Hears every control that takes the focus, in the press that answers it (keep-visible).
+const moveListeners = new Set<(el: HTMLElement) => void>();
+
+/** Calls `listener` with each control that takes the focus; the returned function stops it. */
+export function onFocusMove(listener: (el: HTMLElement) => void): () => void {
+  moveListeners.add(listener);
+  return () => moveListeners.delete(listener);
+}
+
+function moved(el: HTMLElement): void {
+  for (const l of [...moveListeners]) l(el);
+}
+
+/** The control that has the focus: the one an arrow just moved to, else the document's. */
+export function focusedControl(): HTMLElement | null {
+  return answered ?? (document.activeElement as HTMLElement | null);
+}
+
+/** Moves the document's focus to the control an arrow moved to, now, if it has not gone yet. */
+export function settleFocus(): void {
+  const el = answered;
+  if (!el) return;
+  answered = null;
+  cancelSettle?.();
+  cancelSettle = null;
+  if (!el.isConnected) return void followFocus(document.activeElement);
+  focusing = settling = el;
+  try {
+    el.focus({ preventScroll: true });
+  } finally {
+    focusing = settling = null;
+  }
+  if (document.activeElement !== el) followFocus(document.activeElement);
+}
+
+// The ring moves now; the document's focus in a task after the next frame.
+function answerFocus(el: HTMLElement): boolean {
+  if (!tracking || typeof requestAnimationFrame === 'undefined') return focusElement(el);
+  const plan = planRing(el);
+  const scope = scopeOf(el);
+  if (scope) scope.last = el;
+  moved(el);
+  plan.apply();
+  answered = el;
+  cancelSettle?.();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(settleFocus, 0);
+  });
+  cancelSettle = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+  return true;
+}
 
 export function focusElement(el: HTMLElement | null | undefined): boolean {
+  if (answered) {
+    // A newer request wins over the arrow's; the old one is dropped, not played out.
+    if (answered === el) {
+      settleFocus();
+      return document.activeElement === el;
+    }
+    answered = null;
+    cancelSettle?.();
+    cancelSettle = null;
+  }
   if (!el || !el.isConnected) return false;
   // Everything the ring needs is read first, then the focus moves (style is still clean, so
   // focusing costs no style pass), then the ring is written: no layout is read after a write.
@@ -240,6 +316,7 @@ export function nearestInDirection(from: Box, boxes: Box[], dir: Direction): num
 
 /** Moves the focus by an arrow; false when nothing lies in that direction. */
 export function moveFocus(dir: Direction): boolean {
+  settleFocus();
   const scope = activeScope();
   if (!scope) return false;
   const active = document.activeElement as HTMLElement | null;
@@ -266,7 +343,7 @@ export function moveFocus(dir: Direction): boolean {
         best = el;
       }
     }
-    return best !== null && focusElement(best);
+    return best !== null && answerFocus(best);
   } finally {
     endPress();
   }
@@ -274,6 +351,7 @@ export function moveFocus(dir: Direction): boolean {
 
 /** Tab and Shift+Tab: the next or previous control in document order. */
 export function moveFocusInOrder(step: 1 | -1): boolean {
+  settleFocus();
   const scope = activeScope();
   if (!scope) return false;
   const list = focusables(scope).filter(isShown);
@@ -293,8 +371,9 @@ export function trackFocus(): () => void {
     const el = e.target as HTMLElement;
     const scope = scopeOf(el);
     if (scope) scope.last = el;
-    // A control focused by focusElement gets its ring from there, after the focus moved.
+    // A control focused by the engine gets its ring from there; an arrow's was heard of already.
     if (el !== focusing) followFocus(el);
+    if (el !== settling) moved(el);
   };
   // Focus lost to nothing (the control went away, or the page blurred it): no ring.
   const onFocusOut = (e: FocusEvent) => {
@@ -307,6 +386,9 @@ export function trackFocus(): () => void {
   document.addEventListener('focusout', onFocusOut);
   return () => {
     tracking = false;
+    answered = null;
+    cancelSettle?.();
+    cancelSettle = null;
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('focusout', onFocusOut);
     resetFocusRing();
@@ -316,6 +398,9 @@ export function trackFocus(): () => void {
 /** For tests: forget every scope. */
 export function resetFocusEngine(): void {
   scopes.length = 0;
+  answered = null;
+  cancelSettle?.();
+  cancelSettle = null;
   resetFocusRing();
   resetLayoutCache();
 }

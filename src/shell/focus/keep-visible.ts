@@ -1,3 +1,4 @@
+import { onFocusMove } from './focus-engine';
 import { boxOf, metricsOf, scrollPosition } from './layout-cache';
 
 // Keeping the focused control visible: a control outside its scroll area's visible part (with a
@@ -91,16 +92,17 @@ export function keepVisible(el: Element): void {
   if (d) animateBy(area, axis, d / scale, rtl);
 }
 
-/** From 700 ms after the root is first shown, every focus change is examined. */
+/**
+ * From 700 ms after the root is first shown, every focus change is examined, in the press that
+ * moves it (the focus engine reports an arrow's move before the document's focus follows).
+ */
 export function installKeepVisible(shownAt: number = performance.now()): () => void {
-  const onFocusIn = (e: FocusEvent) => {
+  return onFocusMove((el) => {
     if (performance.now() - shownAt < 700) return;
     try {
-      keepVisible(e.target as Element);
+      keepVisible(el);
     } catch {
       // A failing measurement must never break focus movement.
     }
-  };
-  document.addEventListener('focusin', onFocusIn);
-  return () => document.removeEventListener('focusin', onFocusIn);
+  });
 }

@@ -1,6 +1,6 @@
 // The one keyboard listener of the interface: the focused control first, then its scope, then
 // the shell's defaults (arrows, Tab, Page Up/Down). Only the active scope ever sees a key.
-import { activeScope, moveFocus, moveFocusInOrder, type KeyHandler } from './focus-engine';
+import { activeScope, moveFocus, moveFocusInOrder, settleFocus, type KeyHandler } from './focus-engine';
 import { commandOf, isArrow, phaseOf, type KeyInput } from './key-map';
 import { scrollAreaOf } from './keep-visible';
 
@@ -21,6 +21,8 @@ function scrollByPage(sign: 1 | -1): boolean {
 
 /** Runs a key through the layers; true when something consumed it. */
 export function dispatchKey(input: KeyInput): boolean {
+  // Every key meets the document's focus where the ring is (a press right after an arrow).
+  settleFocus();
   const scope = activeScope();
   if (!scope) return false;
   const active = document.activeElement;

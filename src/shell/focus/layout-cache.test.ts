@@ -111,4 +111,51 @@ describe('layout cache', () => {
       expect(measured.length > before).toBe(spoils);
     });
   });
+
+  it.each([
+    [
+      'text inside changes',
+      (hero: HTMLElement) => void (hero.querySelector('span')!.textContent = 'y'),
+      false,
+    ],
+    ['a class inside changes', (hero: HTMLElement) => hero.querySelector('span')!.classList.add('on'), false],
+    [
+      'a picture inside is replaced',
+      (hero: HTMLElement) => hero.replaceChildren(document.createElement('img')),
+      false,
+    ],
+    [
+      'a width transition runs inside',
+      (hero: HTMLElement) =>
+        hero
+          .querySelector('span')!
+          .dispatchEvent(
+            Object.assign(new Event('transitionrun', { bubbles: true }), { propertyName: 'width' }),
+          ),
+      false,
+    ],
+    ['the title of the document changes', () => void (document.title = String(Math.random())), false],
+    [
+      'a control comes inside',
+      (hero: HTMLElement) =>
+        hero
+          .appendChild(Object.assign(document.createElement('div'), { tabIndex: -1 }))
+          .setAttribute('data-focusable', ''),
+      true,
+    ],
+    ['the contained box itself changes', (hero: HTMLElement) => hero.classList.add('wide'), true],
+  ])('a contained box, %s', (_what, change, spoils) => {
+    const hero = document.createElement('div');
+    hero.setAttribute('data-layout-contained', '');
+    hero.innerHTML = '<span>x</span>';
+    area.appendChild(hero);
+    return Promise.resolve().then(async () => {
+      boxOf(card);
+      const before = measured.length;
+      change(hero);
+      await Promise.resolve();
+      boxOf(card);
+      expect(measured.length > before).toBe(spoils);
+    });
+  });
 });

@@ -199,6 +199,36 @@ function observeSize(el: Element): void {
   sizes.observe(el);
 }
 
+// A box whose size is set from outside it and whose controls keep their places whatever its
+// content does (the home hero: its picture, title and dots change every few seconds). Changes
+// inside it move nothing the cache holds, unless controls come or go; a control inside that
+// resizes is still caught by the size observer.
+const CONTAINED = '[data-layout-contained]';
+
+function elementOf(node: Node | null): Element | null {
+  return node instanceof Element ? node : (node?.parentElement ?? null);
+}
+
+/** Strictly inside a contained box (its own attributes may change its size). */
+function insideContained(node: Node | null): boolean {
+  return !!elementOf(node)?.parentElement?.closest(CONTAINED);
+}
+
+const holdsControl = (n: Node) =>
+  n instanceof Element && (n.matches('[data-focusable]') || n.querySelector('[data-focusable]') !== null);
+
+/** A change that moves no box of the cache. */
+function movesNothing(r: MutationRecord): boolean {
+  // The document's head (its title) lays nothing out.
+  if (document.head?.contains(r.target)) return true;
+  if (r.type === 'attributes') return insideContained(r.target);
+  if (!elementOf(r.target)?.closest(CONTAINED)) return false;
+  return (
+    r.type === 'characterData' ||
+    ![...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].some(holdsControl)
+  );
+}
+
 function isIgnored(node: Node | null): boolean {
   for (let n: Node | null = node; n; n = n.parentNode)
     if (n instanceof Element && ignored.has(n)) return true;
@@ -222,7 +252,7 @@ export function watchLayout(): void {
     (r.type === 'childList' &&
       [...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].every((n) => isIgnored(n)));
   const mutations = new MutationObserver((records) => {
-    if (records.some((r) => !own(r))) changed();
+    if (records.some((r) => !own(r) && !movesNothing(r))) changed();
   });
   mutations.observe(document.documentElement, {
     childList: true,
@@ -246,9 +276,11 @@ export function watchLayout(): void {
     const t = e.target;
     if (!(t instanceof Element) || !t.matches(SCROLL_AREA)) changed();
   };
-  // Events that may have moved something, less those that cannot: a picture arriving in a box
-  // its container sizes, a transition of a colour or an opacity (a button's background fading).
+  // Events that may have moved something, less those that cannot: anything inside a contained
+  // box, a picture arriving in a box its container sizes, a transition of a colour or an opacity
+  // (a button's background fading).
   const mayMove = (e: Event) => {
+    if (insideContained(e.target as Node | null)) return false;
     if (e.type === 'load') return !(e.target instanceof Element && e.target.hasAttribute('data-fills-box'));
     if (e.type === 'transitionend' || e.type === 'transitionrun')
       return !PAINT_ONLY.test((e as TransitionEvent).propertyName ?? '');
