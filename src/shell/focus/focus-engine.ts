@@ -99,11 +99,6 @@ function moved(el: HTMLElement): void {
   for (const l of [...moveListeners]) l(el);
 }
 
-/** The control that has the focus: the one an arrow just moved to, else the document's. */
-export function focusedControl(): HTMLElement | null {
-  return answered ?? (document.activeElement as HTMLElement | null);
-}
-
 /** Moves the document's focus to the control an arrow moved to, now, if it has not gone yet. */
 export function settleFocus(): void {
   const el = answered;
