@@ -47,7 +47,7 @@ test.describe('focus engine in the browser', () => {
     const seen = await page.evaluate(`(async () => {
       const name = () => document.activeElement.getAttribute('data-focus-name');
       const ring = () => {
-        const r = document.querySelector('.focus-ring').getBoundingClientRect();
+        const r = document.querySelector('.focus-ring-mover[data-shown] .focus-ring').getBoundingClientRect();
         const hit = [...document.querySelectorAll('[data-focusable]')].find((el) => {
           const b = el.getBoundingClientRect();
           return Math.round(b.left) === Math.round(r.left) && Math.round(b.top) === Math.round(r.top);
@@ -131,10 +131,12 @@ test.describe('focus engine in the browser', () => {
       offsets.push(await offset());
       // The ring lies over the focused row, also after the list scrolled.
       const [ring, row] = await page.evaluate(() =>
-        [document.querySelector('.focus-ring')!, document.activeElement!].map((el) => {
-          const b = el.getBoundingClientRect();
-          return [b.left, b.top, b.width, b.height].map(Math.round);
-        }),
+        [document.querySelector('.focus-ring-mover[data-shown] .focus-ring')!, document.activeElement!].map(
+          (el) => {
+            const b = el.getBoundingClientRect();
+            return [b.left, b.top, b.width, b.height].map(Math.round);
+          },
+        ),
       );
       expect(ring).toEqual(row);
     }

@@ -53,7 +53,7 @@ const probe = () => {
       const before = document.activeElement;
       const ringBefore = w.__floorMoves;
       // The ring answers the key; the document's focus follows just after that frame.
-      const ring = document.querySelector<HTMLElement>('.focus-ring-mover');
+      const ring = document.querySelector<HTMLElement>('.focus-ring-mover[data-shown]');
       const ringAt = ring?.style.transform;
       const t0 = e.timeStamp;
       const entry = { ms: 0, moved: false, done: false };
@@ -65,6 +65,7 @@ const probe = () => {
           entry.moved =
             document.activeElement !== before ||
             w.__floorMoves !== ringBefore ||
+            document.querySelector('.focus-ring-mover[data-shown]') !== ring ||
             ring?.style.transform !== ringAt;
           entry.done = true;
         };

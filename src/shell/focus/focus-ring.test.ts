@@ -23,7 +23,7 @@ function control(parent: HTMLElement, box: Box, attrs: Record<string, string> = 
 }
 
 function ring(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.focus-ring');
+  return document.querySelector<HTMLElement>('.focus-ring-mover[data-shown] .focus-ring');
 }
 
 describe('focus ring', () => {
@@ -81,8 +81,28 @@ describe('focus ring', () => {
     expect(r.style.getPropertyValue('--hl')).toBe('gold');
     pill.blur();
     return Promise.resolve().then(() => {
-      expect(r.style.visibility).toBe('hidden');
+      expect(r.parentElement!.style.opacity).toBe('0');
       expect(ringTarget()).toBeNull();
     });
+  });
+
+  it('keeps a ring per size: a move back to a size already drawn shows that ring again, unresized', () => {
+    const card = control(scroller, { left: 110, top: 60, right: 160, bottom: 135 });
+    const pill = control(scroller, { left: 110, top: 150, right: 190, bottom: 165 });
+    const next = control(scroller, { left: 170, top: 60, right: 220, bottom: 135 });
+    focusElement(card);
+    const first = ring()!;
+    focusElement(pill);
+    expect(ring()).not.toBe(first);
+    expect([ring()!.style.width, ring()!.style.height]).toEqual(['160px', '30px']);
+    const widths: string[] = [];
+    new MutationObserver(() => widths.push(first.style.width)).observe(first, { attributes: true });
+    focusElement(next);
+    expect(ring()).toBe(first);
+    expect(first.parentElement!.style.transform).toBe('translate(140px, 140px)');
+    // Only one ring is shown; the other stays drawn, transparent.
+    const movers = [...document.querySelectorAll<HTMLElement>('.focus-ring-mover')];
+    expect(movers.map((m) => m.style.opacity).sort()).toEqual(['0', '1']);
+    return Promise.resolve().then(() => expect(widths).toEqual([]));
   });
 });

@@ -1,7 +1,10 @@
-// The focus highlight: one element for the whole interface, moved on its own compositor layer,
-// laid over the focused control. A focus move only moves it (and resizes it between controls of
-// different sizes); the controls themselves are not restyled or repainted, so an arrow press
-// costs neither a relayout nor a repaint of the rows around it.
+// The focus highlight, laid over the focused control and moved on its own compositor layer. A
+// focus move only moves it; the controls themselves are not restyled or repainted, so an arrow
+// press costs neither a relayout nor a repaint of the rows around it.
+//
+// Controls come in a few sizes (a button, a poster, a tile): a ring is kept for each size in
+// use, drawn once, and a move between sizes shows another ring instead of resizing one, which
+// would lay out, repaint and raster its border and glow on every such press.
 //
 // The ring lives in the focused control's host, the nearest scroll area or marked frame around
 // it (else its focus scope), so it scrolls, scales and clips with the control.
@@ -10,31 +13,72 @@ import { boxOf, ignoreLayoutOf, metricsOf, onLayoutChange, scrollPosition } from
 
 const HOST = '[data-scroll-area], [data-focus-ring-host], [data-focus-scope]';
 const FADE_MS = 130;
+// Rings kept at once: each is a small layer of its own (a poster's ring is about 260 × 350).
+const KEPT = 4;
 
-// The ring is drawn by `ring` and moved by `mover`, an empty box around it on its own
+interface Written {
+  transform: string;
+  width: string;
+  height: string;
+  radius: string;
+  colour: string;
+  shine: boolean;
+}
+
+// Each ring is drawn by `ring` and moved by `mover`, an empty box around it on its own
 // compositor layer: a move then restyles one bare element, not the ring's border, glow and shine.
-let ring: HTMLDivElement | null = null;
-let mover: HTMLDivElement | null = null;
+// The ring shown is the only one whose mover is opaque and marked `data-shown`.
+interface Ring {
+  mover: HTMLDivElement;
+  ring: HTMLDivElement;
+  /** Its size and look, as written. */
+  look: string;
+  used: number;
+  /** What was last written, so that laying the ring again where it lies writes nothing. */
+  written: Written;
+}
+
+let rings: Ring[] = [];
+let shown: Ring | null = null;
+let visible = false;
+let uses = 0;
 let target: HTMLElement | null = null;
 let stopListening: (() => void) | null = null;
 let pending = 0;
-// What was last written, so that laying the ring again where it lies writes nothing.
-let written = { transform: '', width: '', height: '', radius: '', colour: '', shine: false };
 
-function ringElement(): HTMLDivElement {
-  if (ring) return ring;
-  mover = document.createElement('div');
+function makeRing(): Ring {
+  const mover = document.createElement('div');
   mover.className = 'focus-ring-mover';
   mover.setAttribute('aria-hidden', 'true');
-  ring = document.createElement('div');
+  mover.style.opacity = '0';
+  const ring = document.createElement('div');
   ring.className = 'focus-ring';
   const shine = document.createElement('div');
   shine.className = 'focus-ring-shine';
   ring.appendChild(shine);
   mover.appendChild(ring);
   ignoreLayoutOf(mover);
-  written = { transform: '', width: '', height: '', radius: '', colour: '', shine: false };
-  return ring;
+  return {
+    mover,
+    ring,
+    look: '',
+    used: 0,
+    written: { transform: '', width: '', height: '', radius: '', colour: '', shine: false },
+  };
+}
+
+/** The ring drawn with this look, else a new one, else the one used longest ago (redrawn). */
+function ringFor(look: string): Ring {
+  const same = rings.find((r) => r.look === look);
+  if (same) return same;
+  if (rings.length < KEPT) {
+    const made = makeRing();
+    rings.push(made);
+    return made;
+  }
+  let oldest: Ring | null = null;
+  for (const r of rings) if (r !== shown && (!oldest || r.used < oldest.used)) oldest = r;
+  return oldest ?? rings[0];
 }
 
 /** Where the ring of a control lives. */
@@ -59,7 +103,8 @@ function schedule(): void {
 
 function hide(): void {
   target = null;
-  if (ring) ring.style.visibility = 'hidden';
+  visible = false;
+  if (shown) shown.mover.style.opacity = '0';
 }
 
 export interface RingPlan {
@@ -86,45 +131,61 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
   const x = (box.left - hostBox.left) / scale - m.clientLeft + scroll.left;
   const y = (box.top - hostBox.top) / scale - m.clientTop + scroll.top;
   const transform = `translate(${Math.round(x * 100) / 100}px, ${Math.round(y * 100) / 100}px)`;
-  const w = `${Math.round((width / scale) * 100) / 100}px`;
-  const h = `${Math.round((height / scale) * 100) / 100}px`;
+  // Whole pixels: the cards of a row differ by fractions of one, and a ring per fraction (or a
+  // ring resized by one) would be drawn again on every press along the row.
+  const w = `${Math.round(width / scale)}px`;
+  const h = `${Math.round(height / scale)}px`;
   // The control's own corner radius and highlight colour (Focusable sets them inline).
   const radius = el.style.getPropertyValue('--radius') || '12px';
   const colour = el.style.getPropertyValue('--hl');
   const shine = el.hasAttribute('data-ring-shine');
+  const look = `${w} ${h} ${radius} ${colour} ${shine}`;
   // The ring is laid out from its host's corner, so a host must be its containing block.
   const unpositioned =
-    mover?.parentElement !== host &&
+    !rings.some((r) => r.mover.parentElement === host) &&
     typeof getComputedStyle === 'function' &&
     getComputedStyle(host).position === 'static';
   return {
     apply: () => {
-      const r = ringElement();
-      const m = mover!;
+      const r = ringFor(look);
+      const m = r.mover;
       // The highlight fades in where it appears (the focus came from nowhere, or into another
       // host: a dialog, the side navigation). Moving between controls it is in its new place
       // in the very frame that answers the key: a fade from transparent would leave that frame
       // without a visible focus, and restarting an animation on every press costs a style pass
       // and a compositing update of its own.
-      const appears = !target || m.parentElement !== host || r.style.visibility === 'hidden';
+      const appears = !target || !visible || !shown || shown.mover.parentElement !== host;
       if (m.parentElement !== host) {
         if (unpositioned) host.style.position = 'relative';
         host.appendChild(m);
       }
-      const s = r.style;
-      if (written.transform !== transform) m.style.transform = written.transform = transform;
-      if (written.width !== w) s.width = written.width = w;
-      if (written.height !== h) s.height = written.height = h;
-      if (written.radius !== radius) s.setProperty('--radius', (written.radius = radius));
-      if (written.colour !== colour) {
-        written.colour = colour;
+      const s = r.ring.style;
+      const was = r.written;
+      if (was.transform !== transform) m.style.transform = was.transform = transform;
+      if (was.width !== w) s.width = was.width = w;
+      if (was.height !== h) s.height = was.height = h;
+      if (was.radius !== radius) s.setProperty('--radius', (was.radius = radius));
+      if (was.colour !== colour) {
+        was.colour = colour;
         if (colour) s.setProperty('--hl', colour);
         else s.removeProperty('--hl');
       }
-      if (written.shine !== shine) r.classList.toggle('focus-ring-with-shine', (written.shine = shine));
-      if (s.visibility) s.visibility = '';
-      if (fade && appears && typeof r.animate === 'function')
-        r.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
+      if (was.shine !== shine) r.ring.classList.toggle('focus-ring-with-shine', (was.shine = shine));
+      r.look = look;
+      r.used = ++uses;
+      // Showing and hiding are opacity changes of layers already drawn.
+      if (shown !== r) {
+        if (shown) {
+          shown.mover.style.opacity = '0';
+          shown.mover.removeAttribute('data-shown');
+        }
+        shown = r;
+        m.setAttribute('data-shown', '');
+      }
+      if (!visible || m.style.opacity !== '1') m.style.opacity = '1';
+      visible = true;
+      if (fade && appears && typeof r.ring.animate === 'function')
+        r.ring.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
       target = el;
       listen();
     },
@@ -155,7 +216,7 @@ export function resetFocusRing(): void {
   pending = 0;
   stopListening?.();
   stopListening = null;
-  mover?.remove();
-  mover = null;
-  ring = null;
+  for (const r of rings) r.mover.remove();
+  rings = [];
+  shown = null;
 }
