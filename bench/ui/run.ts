@@ -89,11 +89,10 @@ interface ArrowFigures {
 }
 
 // One press at a time, held as a remote's key is: the next key goes only after the previous one
-// painted and was let go, so the figures
-// are the cost of one press and not a queue of them. The pages take turns key by key (the floor
-// page, then the screen), so a busy moment of a shared machine falls on both alike. The first
-// press of each page is a warm-up: it also creates the audio context of the key click, which
-// happens once per run.
+// painted and was let go, so the figures are the cost of one press and not a queue of them. The
+// pages take turns key by key (the floor page, then the screen), so a busy moment of a shared
+// machine falls on both alike. The first press of each page is a warm-up: it also creates the
+// audio context of the key click, which happens once per run.
 async function arrows(browser: Browser, pages: Page[], keys: string[]): Promise<ArrowFigures[]> {
   type Press = { ms: number; moved: boolean; done: boolean };
   const presses = (page: Page) =>

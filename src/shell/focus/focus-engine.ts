@@ -99,13 +99,18 @@ function moved(el: HTMLElement): void {
   for (const l of [...moveListeners]) l(el);
 }
 
+// Forgets the arrow's control and its timer, without moving the document's focus.
+function dropAnswer(): void {
+  answered = null;
+  cancelSettle?.();
+  cancelSettle = null;
+}
+
 /** Moves the document's focus to the control an arrow moved to, now, if it has not gone yet. */
 export function settleFocus(): void {
   const el = answered;
   if (!el) return;
-  answered = null;
-  cancelSettle?.();
-  cancelSettle = null;
+  dropAnswer();
   if (!el.isConnected) return void followFocus(document.activeElement);
   focusing = settling = el;
   try {
@@ -124,8 +129,8 @@ function answerFocus(el: HTMLElement): boolean {
   if (scope) scope.last = el;
   moved(el);
   plan.apply();
+  dropAnswer();
   answered = el;
-  cancelSettle?.();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(settleFocus, 0);
@@ -144,9 +149,7 @@ export function focusElement(el: HTMLElement | null | undefined): boolean {
       settleFocus();
       return document.activeElement === el;
     }
-    answered = null;
-    cancelSettle?.();
-    cancelSettle = null;
+    dropAnswer();
   }
   if (!el || !el.isConnected) return false;
   // Everything the ring needs is read first, then the focus moves (style is still clean, so
@@ -381,9 +384,7 @@ export function trackFocus(): () => void {
   document.addEventListener('focusout', onFocusOut);
   return () => {
     tracking = false;
-    answered = null;
-    cancelSettle?.();
-    cancelSettle = null;
+    dropAnswer();
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('focusout', onFocusOut);
     resetFocusRing();
@@ -393,9 +394,7 @@ export function trackFocus(): () => void {
 /** For tests: forget every scope. */
 export function resetFocusEngine(): void {
   scopes.length = 0;
-  answered = null;
-  cancelSettle?.();
-  cancelSettle = null;
+  dropAnswer();
   resetFocusRing();
   resetLayoutCache();
 }

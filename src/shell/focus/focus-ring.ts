@@ -40,7 +40,6 @@ interface Ring {
 
 let rings: Ring[] = [];
 let shown: Ring | null = null;
-let visible = false;
 let uses = 0;
 let target: HTMLElement | null = null;
 let stopListening: (() => void) | null = null;
@@ -103,7 +102,6 @@ function schedule(): void {
 
 function hide(): void {
   target = null;
-  visible = false;
   if (shown) shown.mover.style.opacity = '0';
 }
 
@@ -154,7 +152,8 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
       // in the very frame that answers the key: a fade from transparent would leave that frame
       // without a visible focus, and restarting an animation on every press costs a style pass
       // and a compositing update of its own.
-      const appears = !target || !visible || !shown || shown.mover.parentElement !== host;
+      const appears =
+        !target || !shown || shown.mover.style.opacity !== '1' || shown.mover.parentElement !== host;
       if (m.parentElement !== host) {
         if (unpositioned) host.style.position = 'relative';
         host.appendChild(m);
@@ -182,8 +181,7 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
         shown = r;
         m.setAttribute('data-shown', '');
       }
-      if (!visible || m.style.opacity !== '1') m.style.opacity = '1';
-      visible = true;
+      if (m.style.opacity !== '1') m.style.opacity = '1';
       if (fade && appears && typeof r.ring.animate === 'function')
         r.ring.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
       target = el;

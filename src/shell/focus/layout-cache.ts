@@ -214,6 +214,11 @@ function insideContained(node: Node | null): boolean {
   return !!elementOf(node)?.parentElement?.closest(CONTAINED);
 }
 
+const changedNodes = (r: MutationRecord): Node[] => [
+  ...Array.from(r.addedNodes),
+  ...Array.from(r.removedNodes),
+];
+
 const holdsControl = (n: Node) =>
   n instanceof Element && (n.matches('[data-focusable]') || n.querySelector('[data-focusable]') !== null);
 
@@ -223,10 +228,7 @@ function movesNothing(r: MutationRecord): boolean {
   if (document.head?.contains(r.target)) return true;
   if (r.type === 'attributes') return insideContained(r.target);
   if (!elementOf(r.target)?.closest(CONTAINED)) return false;
-  return (
-    r.type === 'characterData' ||
-    ![...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].some(holdsControl)
-  );
+  return r.type === 'characterData' || !changedNodes(r).some(holdsControl);
 }
 
 function isIgnored(node: Node | null): boolean {
@@ -248,9 +250,7 @@ export function watchLayout(): void {
   const changed = () => invalidateLayout();
   // The ring's own moves (its style, its place in a host) are not layout.
   const own = (r: MutationRecord) =>
-    isIgnored(r.target) ||
-    (r.type === 'childList' &&
-      [...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].every((n) => isIgnored(n)));
+    isIgnored(r.target) || (r.type === 'childList' && changedNodes(r).every((n) => isIgnored(n)));
   const mutations = new MutationObserver((records) => {
     if (records.some((r) => !own(r) && !movesNothing(r))) changed();
   });
