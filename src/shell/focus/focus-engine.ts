@@ -267,7 +267,9 @@ function overlap(a0: number, a1: number, b0: number, b1: number): number {
  * How far `b` lies from `from` in the direction (lower is nearer), or Infinity when it does not
  * lie that way. A candidate must lie beyond the current box's edge; candidates that share a band
  * with it win over those off to a side, then the nearest edge gap, then the nearest centre along
- * the other axis.
+ * the other axis (at a hundredth of the gap's weight).
+ *
+ * The score is in 1/200 of a pixel, so that boxes in whole pixels score in whole numbers.
  */
 export function directionScore(from: Box, b: Box, dir: Direction): number {
   const horizontal = dir === 'left' || dir === 'right';
@@ -292,10 +294,11 @@ export function directionScore(from: Box, b: Box, dir: Direction): number {
   const band = horizontal
     ? overlap(from.top, from.bottom, b.top, b.bottom)
     : overlap(from.left, from.right, b.left, b.right);
-  const centre = horizontal
-    ? Math.abs((b.top + b.bottom - from.top - from.bottom) / 2)
-    : Math.abs((b.left + b.right - from.left - from.right) / 2);
-  return band > 0 ? gap + centre * 0.01 : gap - band * 3 + 100000 + centre * 0.01;
+  // Twice the distance between the centres.
+  const centres = horizontal
+    ? Math.abs(b.top + b.bottom - from.top - from.bottom)
+    : Math.abs(b.left + b.right - from.left - from.right);
+  return (band > 0 ? gap : gap - band * 3 + 100000) * 200 + centres;
 }
 
 /** Index of the nearest box in the direction from `from`, or -1. */
@@ -330,7 +333,10 @@ export function moveFocus(dir: Direction): boolean {
     const frame = measuredFrame(active);
     let best: HTMLElement | null = null;
     let bestScore = Infinity;
-    for (const el of focusables(scope)) {
+    // Indexed: an array's iterator makes an object per step until the engine optimised the loop.
+    const list = focusables(scope);
+    for (let i = 0; i < list.length; i++) {
+      const el = list[i];
       if (el === active) continue;
       const beside = frame.beside(el);
       const b = beside ?? measuredBox(el);

@@ -1,7 +1,7 @@
 // Where the focusable controls are, kept between presses: an arrow press reads boxes from here
 // instead of asking the engine for a layout box per control. A box is measured once and stays
 // valid until the layout changes (nodes added or removed, attributes or text changed, a
-// control resized, fonts or images arrived, the window resized); scrolling our own scroll areas
+// transition or animation, fonts or images arrived, the window resized); scrolling our own scroll areas
 // does not spoil it, since each box remembers the scroll positions it was measured at and is
 // shifted by how far those areas have scrolled since.
 //
@@ -31,11 +31,18 @@ export interface AreaMetrics {
 }
 
 const SCROLL_AREA = '[data-scroll-area]';
-const defaultMeasure: Measure = (el) => el.getBoundingClientRect();
+// Copied out of the DOMRect: each of its fields is a call into the engine, and a press reads
+// every box's four edges several times over.
+const defaultMeasure: Measure = (el) => {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+};
 let measure: Measure = defaultMeasure;
 
 interface Entry {
   box: Box;
+  /** The box in whole pixels, for comparing boxes with one another (`measuredFrame`). */
+  whole: Box;
   /** The scroll areas around the element and their positions when it was measured. */
   areas: { area: Element; top: number; left: number }[];
 }
@@ -116,7 +123,14 @@ function entryOf(el: Element): Entry {
     const s = scrollOf(a);
     areas.push({ area: a, top: s.top, left: s.left });
   }
-  e = { box: measure(el), areas };
+  const box = measure(el);
+  const whole = {
+    left: Math.round(box.left),
+    top: Math.round(box.top),
+    right: Math.round(box.right),
+    bottom: Math.round(box.bottom),
+  };
+  e = { box, whole, areas };
   entries.set(el, e);
   observeSize(el);
   return e;
@@ -138,7 +152,7 @@ export function boxOf(el: Element): Box {
   }
   if (!dx && !dy) return e.box;
   const b = e.box;
-  return { left: b.left + dx, right: b.right + dx, top: b.top + dy, bottom: b.bottom + dy };
+  return { left: b.left + dx, top: b.top + dy, right: b.right + dx, bottom: b.bottom + dy };
 }
 
 /**
@@ -146,6 +160,10 @@ export function boxOf(el: Element): Box {
  * an element measured inside the same scroll areas at the same scroll positions has moved alike
  * since, so the two boxes as measured compare as they are, without shifting either (most
  * controls of a screen share one area). The reader gives null for any other element.
+ *
+ * These boxes are in whole pixels: a press compares the focused control with every other one,
+ * usually before the script engine has optimised that loop, and sums of whole numbers cost it
+ * nothing where fractions are each a number object of their own.
  */
 export function measuredFrame(basis: Element): { box: Box; beside: (el: Element) => Box | null } {
   if (!caching()) return { box: measure(basis), beside: () => null };
@@ -158,9 +176,9 @@ export function measuredFrame(basis: Element): { box: Box; beside: (el: Element)
       const y = b.areas[i];
       if (x.area !== y.area || x.top !== y.top || x.left !== y.left) return null;
     }
-    return a.box;
+    return a.whole;
   };
-  return { box: b.box, beside };
+  return { box: b.whole, beside };
 }
 
 /** The scroll position of an area now (read once per press). */
@@ -188,7 +206,11 @@ export function metricsOf(area: Element): AreaMetrics {
   return m;
 }
 
-// Sizes of the measured elements: a control that grows or shrinks spoils the cache.
+// Sizes of the measured elements inside contained boxes, whose inner changes the cache does not
+// hear of: a control there that grows or shrinks spoils the cache. Elsewhere a box changes size
+// only with something the cache hears of (a mutation, a transition or animation, a picture or
+// font arriving, the window resized); watching every control's size as well would cost a check
+// of each one in every frame.
 let sizes: ResizeObserver | null = null;
 const observed = new WeakSet<Element>();
 const lastSize = new WeakMap<Element, string>();
@@ -196,7 +218,7 @@ const lastSize = new WeakMap<Element, string>();
 function observeSize(el: Element): void {
   if (!sizes || observed.has(el)) return;
   observed.add(el);
-  sizes.observe(el);
+  if (insideContained(el)) sizes.observe(el);
 }
 
 // A box whose size is set from outside it and whose controls keep their places whatever its
