@@ -247,6 +247,9 @@ describe('startApplication', () => {
       seen.push(event.defaultPrevented);
     }
     button.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    // The clicks sound just after the frame that answers the keys.
+    expect(w.p.clicks).toBe(0);
+    await vi.advanceTimersByTimeAsync(20);
     expect(w.p.clicks).toBe(2);
     expect(seen).toEqual([false, false, false]);
   });

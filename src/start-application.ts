@@ -7,6 +7,7 @@ import { platform } from './platform/current';
 import { videoCacheProxy } from './playback/video-cache-proxy';
 import { provideScreens } from './screen-registry';
 import { prefetchHome } from './screens/home/home-model';
+import { afterThisFrame } from './shell/after-frame';
 import { startInterface } from './shell/root';
 import { writeCrashRecord } from './app/crash-log';
 import { deploymentSettings } from './app/deployment-settings';
@@ -81,15 +82,21 @@ function installToolkitHook(): () => void {
   };
 }
 
-/** The click of the remote: every key-down, never a repeat or key-up, and the key is never consumed. */
+/**
+ * The click of the remote: every key-down, never a repeat or key-up, and the key is never
+ * consumed. It sounds just after the frame that answers the key, so making it never delays
+ * that frame; a few milliseconds later is not audible as lag.
+ */
 function installClickSound(): () => void {
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.repeat) return;
+  const click = () => {
     try {
       platform().sound.click();
     } catch {
       // A missing sound must not cost the key.
     }
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!event.repeat) afterThisFrame(click);
   };
   window.addEventListener('keydown', onKeyDown, true);
   return () => window.removeEventListener('keydown', onKeyDown, true);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createClickSound } from './click-sound';
 
 function fakeAudio(onStart: () => void) {
@@ -12,19 +12,12 @@ function fakeAudio(onStart: () => void) {
 }
 
 describe('click sound', () => {
-  it('plays after the frame that answers the key, and a broken audio stack stays silent', () => {
-    vi.useFakeTimers();
-    const frames: Array<() => void> = [];
+  it('plays each click, and a broken audio stack stays silent', () => {
     let started = 0;
-    const sound = createClickSound({
-      AudioContext: fakeAudio(() => started++),
-      requestAnimationFrame: (cb) => frames.push(cb),
-    });
+    const sound = createClickSound({ AudioContext: fakeAudio(() => started++) });
     sound.click();
-    expect(started).toBe(0);
-    frames.shift()!();
-    vi.runAllTimers();
-    expect(started).toBe(1);
+    sound.click();
+    expect(started).toBe(2);
 
     const broken = createClickSound({
       AudioContext: class {
@@ -34,6 +27,5 @@ describe('click sound', () => {
       } as unknown as typeof AudioContext,
     });
     expect(() => broken.click()).not.toThrow();
-    vi.useRealTimers();
   });
 });

@@ -4,16 +4,13 @@ type AudioContextCtor = typeof AudioContext;
 
 /**
  * The key click: a 25 ms decaying tone made once into an AudioBuffer and played through Web
- * Audio. The context is created at the first key press (browsers allow sound after a gesture).
- * The sound starts just after the frame that answers the key, so making its audio nodes never
- * delays moving the focus; a few milliseconds later is not audible as lag.
- * Failures are silent: a missing sound never disturbs the key.
+ * Audio when asked. The context is created at the first click (browsers allow sound after a
+ * gesture). Failures are silent: a missing sound never disturbs the key.
  */
 export function createClickSound(
   win: {
     AudioContext?: AudioContextCtor;
     webkitAudioContext?: AudioContextCtor;
-    requestAnimationFrame?: (cb: () => void) => number;
   } = (typeof window !== 'undefined' ? window : {}) as never,
 ): ClickSound {
   let context: AudioContext | null = null;
@@ -47,11 +44,5 @@ export function createClickSound(
       broken = true;
     }
   };
-  return {
-    click: () => {
-      if (broken) return;
-      if (win.requestAnimationFrame) win.requestAnimationFrame(() => void setTimeout(play, 0));
-      else play();
-    },
-  };
+  return { click: play };
 }

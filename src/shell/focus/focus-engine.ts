@@ -1,5 +1,6 @@
 // Our own focus engine: real DOM focus, a stack of scopes (pages, dialogs), named nodes and
 // geometric choice of the nearest focusable control in an arrow's direction.
+import { afterThisFrame } from '../after-frame';
 import { followFocus, planRing, resetFocusRing, type RingPlan } from './focus-ring';
 import type { KeyInput } from './key-map';
 import {
@@ -11,6 +12,7 @@ import {
   measuredFrame,
   resetLayoutCache,
   watchLayout,
+  wholeBoxOf,
   type Box,
 } from './layout-cache';
 
@@ -131,14 +133,7 @@ function answerFocus(el: HTMLElement): boolean {
   plan.apply();
   dropAnswer();
   answered = el;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(settleFocus, 0);
-  });
-  cancelSettle = () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
+  cancelSettle = afterThisFrame(settleFocus);
   return true;
 }
 
@@ -329,7 +324,7 @@ export function moveFocus(dir: Direction): boolean {
     // The choice depends only on where the boxes lie relative to each other, so controls
     // measured beside the focused one compare as measured, without shifting them by the
     // scrolling since.
-    const from = measuredBox(active);
+    const from = wholeBoxOf(active);
     const frame = measuredFrame(active);
     let best: HTMLElement | null = null;
     let bestScore = Infinity;
@@ -339,7 +334,7 @@ export function moveFocus(dir: Direction): boolean {
       const el = list[i];
       if (el === active) continue;
       const beside = frame.beside(el);
-      const b = beside ?? measuredBox(el);
+      const b = beside ?? wholeBoxOf(el);
       if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
       const score = directionScore(beside ? frame.box : from, b, dir);
       if (score < bestScore) {

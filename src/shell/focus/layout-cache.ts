@@ -115,6 +115,21 @@ export function endPress(): void {
   press = null;
 }
 
+// Boxes in whole pixels, of a class of their own: the script engine keeps one layout per shape
+// of object, and the exact boxes' fractions would make it hold these numbers as fractions too
+// (each read of one then makes a number object). `| 0` also turns −0 into 0.
+class WholeBox implements Box {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+  ) {}
+}
+
+const whole = (x: number): number => Math.round(x) | 0;
+const wholeOf = (b: Box): Box => new WholeBox(whole(b.left), whole(b.top), whole(b.right), whole(b.bottom));
+
 function entryOf(el: Element): Entry {
   let e = entries.get(el);
   if (e) return e;
@@ -124,35 +139,42 @@ function entryOf(el: Element): Entry {
     areas.push({ area: a, top: s.top, left: s.left });
   }
   const box = measure(el);
-  const whole = {
-    left: Math.round(box.left),
-    top: Math.round(box.top),
-    right: Math.round(box.right),
-    bottom: Math.round(box.bottom),
-  };
-  e = { box, whole, areas };
+  e = { box, whole: wholeOf(box), areas };
   entries.set(el, e);
   observeSize(el);
   return e;
 }
 
-/** The element's box on the screen now. */
-export function boxOf(el: Element): Box {
-  if (!caching()) return measure(el);
-  const e = entryOf(el);
-  if (!e.areas.length) return e.box;
+// The entry's box (or its whole-pixel one) shifted by how far its scroll areas scrolled since.
+function shifted(e: Entry, inWhole: boolean): Box {
+  const b = inWhole ? e.whole : e.box;
   let dx = 0;
   let dy = 0;
-  for (const { area, top, left } of e.areas) {
+  for (let i = 0; i < e.areas.length; i++) {
+    const { area, top, left } = e.areas[i];
     const now = scrollOf(area);
     if (now.top === top && now.left === left) continue;
     const scale = metricsOf(area).scale;
     dx -= (now.left - left) * scale;
     dy -= (now.top - top) * scale;
   }
-  if (!dx && !dy) return e.box;
-  const b = e.box;
-  return { left: b.left + dx, top: b.top + dy, right: b.right + dx, bottom: b.bottom + dy };
+  if (!dx && !dy) return b;
+  if (!inWhole) return { left: b.left + dx, top: b.top + dy, right: b.right + dx, bottom: b.bottom + dy };
+  dx = whole(dx);
+  dy = whole(dy);
+  return new WholeBox((b.left + dx) | 0, (b.top + dy) | 0, (b.right + dx) | 0, (b.bottom + dy) | 0);
+}
+
+/** The element's box on the screen now. */
+export function boxOf(el: Element): Box {
+  if (!caching()) return measure(el);
+  return shifted(entryOf(el), false);
+}
+
+/** The element's box on the screen now in whole pixels, for comparing boxes (see below). */
+export function wholeBoxOf(el: Element): Box {
+  if (!caching()) return wholeOf(measure(el));
+  return shifted(entryOf(el), true);
 }
 
 /**
