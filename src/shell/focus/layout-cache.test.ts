@@ -136,6 +136,11 @@ describe('layout cache', () => {
     ],
     ['the title of the document changes', () => void (document.title = String(Math.random())), false],
     [
+      'a style sheet arrives in the head',
+      () => void document.head.appendChild(document.createElement('style')).append('.x { width: 3px }'),
+      true,
+    ],
+    [
       'a control comes inside',
       (hero: HTMLElement) =>
         hero

@@ -266,10 +266,21 @@ const changedNodes = (r: MutationRecord): Node[] => [
 const holdsControl = (n: Node) =>
   n instanceof Element && (n.matches('[data-focusable]') || n.querySelector('[data-focusable]') !== null);
 
+const isStyleSheet = (n: Node) =>
+  n instanceof Element &&
+  (n.localName === 'style' || (n.localName === 'link' && /stylesheet/i.test(n.getAttribute('rel') ?? '')));
+
 /** A change that moves no box of the cache. */
 function movesNothing(r: MutationRecord): boolean {
-  // The document's head (its title) lays nothing out.
-  if (document.head?.contains(r.target)) return true;
+  // The document's head lays nothing out (its title is set again with each configuration),
+  // except its style sheets: a screen's styles arrive when its code is first loaded.
+  if (document.head?.contains(r.target)) {
+    const sheets =
+      isStyleSheet(r.target) ||
+      (r.target.parentNode !== null && isStyleSheet(r.target.parentNode)) ||
+      changedNodes(r).some(isStyleSheet);
+    return !sheets;
+  }
   if (r.type === 'attributes') return insideContained(r.target);
   if (!elementOf(r.target)?.closest(CONTAINED)) return false;
   return r.type === 'characterData' || !changedNodes(r).some(holdsControl);
