@@ -95,11 +95,15 @@ function installClickSound(): () => void {
       // A missing sound must not cost the key.
     }
   };
+  let pending: (() => void) | null = null;
   const onKeyDown = (event: KeyboardEvent) => {
-    if (!event.repeat) afterThisFrame(click);
+    if (!event.repeat) pending = afterThisFrame(click);
   };
   window.addEventListener('keydown', onKeyDown, true);
-  return () => window.removeEventListener('keydown', onKeyDown, true);
+  return () => {
+    window.removeEventListener('keydown', onKeyDown, true);
+    pending?.();
+  };
 }
 
 /** Pending history goes to storage when the page is hidden or left. */

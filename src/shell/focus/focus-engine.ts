@@ -24,11 +24,6 @@ export { setMeasure } from './layout-cache';
 
 export const FOCUSABLE = '[data-focusable]';
 
-/** An element's box on the screen, from the layout cache (read once per layout, not per press). */
-export function measuredBox(el: Element): Box {
-  return boxOf(el);
-}
-
 export interface Scope {
   readonly root: HTMLElement;
   /** Handlers of the scope itself, newest first; they see keys the focused control left. */

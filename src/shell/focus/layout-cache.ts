@@ -1,9 +1,9 @@
 // Where the focusable controls are, kept between presses: an arrow press reads boxes from here
 // instead of asking the engine for a layout box per control. A box is measured once and stays
 // valid until the layout changes (nodes added or removed, attributes or text changed, a
-// transition or animation, fonts or images arrived, the window resized); scrolling our own scroll areas
-// does not spoil it, since each box remembers the scroll positions it was measured at and is
-// shifted by how far those areas have scrolled since.
+// transition or animation, fonts or images arrived, the window resized); scrolling our own
+// scroll areas does not spoil it, since each box remembers the scroll positions it was measured
+// at and is shifted by how far those areas have scrolled since.
 //
 // During a press (`beginPress` … `endPress`) the scroll positions are read once, before the
 // focus moves, so the press never reads layout after it wrote styles.
