@@ -147,6 +147,25 @@ test.describe('focus engine in the browser', () => {
     for (const o of offsets) expect(o >= 0 && o + 60 <= 400).toBe(true);
   });
 
+  test('edge: the ring on a card at the edge of a scroll area does not widen what the area can scroll', async ({
+    page,
+    layouts,
+  }) => {
+    await open(page, layouts.url('edge-row'));
+    const widths = () =>
+      page.evaluate(() => {
+        const area = document.getElementById('edge')!;
+        return [area.scrollWidth, area.scrollHeight, area.clientWidth, area.clientHeight];
+      });
+    await expect.poll(() => focused(page)).toBe('e0');
+    const before = await widths();
+    expect(await press(page, ['ArrowLeft', 'ArrowLeft'])).toEqual(['e1', 'e2']);
+    await page.waitForTimeout(100);
+    expect(await page.locator('.focus-ring-mover[data-shown]').count()).toBe(1);
+    expect(await widths()).toEqual(before);
+    expect(before[0]).toBe(before[2]);
+  });
+
   test('layers: a dialog takes the keys, Back closes it and gives the focus back', async ({
     page,
     layouts,

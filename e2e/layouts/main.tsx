@@ -211,6 +211,23 @@ const layouts: Record<string, () => ComponentChild> = {
       {Array.from({ length: 30 }, (_, i) => cell(`item${i}`, { ...box(280, 60), marginBottom: '10px' }))}
     </div>
   ),
+  // Three cells filling a 400-wide scroll area edge to edge.
+  'edge-row': () => (
+    <div
+      data-scroll-area="y"
+      id="edge"
+      style={{
+        display: 'flex',
+        gap: '20px',
+        width: '400px',
+        height: '200px',
+        overflowY: 'auto',
+        margin: '40px',
+      }}
+    >
+      {['e0', 'e1', 'e2'].map((n, i) => cell(n, box(120, 100), undefined, i === 0))}
+    </div>
+  ),
   // A page with a control that opens a dialog and one that pushes a second page.
   layers: () => (
     <div style={{ display: 'flex', gap: '20px', padding: '40px' }}>
