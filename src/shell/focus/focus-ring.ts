@@ -190,6 +190,19 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
   };
 }
 
+let nudged = false;
+/**
+ * Asks for one more drawn frame, by a change of the shown ring's opacity too small to see
+ * (0.999 and back on the next call). After a scroll area stops scrolling, the compositor still
+ * owes a redraw of the whole area, which it pays with the next frame it draws; asked for just
+ * after the scrolling, that is not the frame that answers the next key.
+ */
+export function nudgeRing(): void {
+  if (!shown) return;
+  nudged = !nudged;
+  shown.ring.style.opacity = nudged ? '0.999' : '';
+}
+
 /** Lays the ring over `el` now. */
 export function place(el: HTMLElement, fade = true): void {
   planRing(el, fade).apply();
@@ -217,4 +230,5 @@ export function resetFocusRing(): void {
   for (const r of rings) r.mover.remove();
   rings = [];
   shown = null;
+  nudged = false;
 }

@@ -1,4 +1,5 @@
 import { onFocusMove } from './focus-engine';
+import { nudgeRing } from './focus-ring';
 import { boxOf, metricsOf, scrollPosition } from './layout-cache';
 
 // Keeping the focused control visible: a control outside its scroll area's visible part (with a
@@ -59,7 +60,12 @@ function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: bo
     if (axis === 'y') area.scrollTop = at;
     else area.scrollLeft = at;
     if (p < 1) running.set(area, requestAnimationFrame(step));
-    else running.delete(area);
+    else {
+      running.delete(area);
+      // The redraw the compositor owes the area once it stopped, drawn now rather than with
+      // the frame of the next key.
+      requestAnimationFrame(nudgeRing);
+    }
   };
   running.set(area, requestAnimationFrame(step));
 }
