@@ -190,17 +190,18 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
   };
 }
 
-let nudged = false;
 /**
- * Asks for one more drawn frame, by a change of the shown ring's opacity too small to see
- * (0.999 and back on the next call). After a scroll area stops scrolling, the compositor still
- * owes a redraw of the whole area, which it pays with the next frame it draws; asked for just
- * after the scrolling, that is not the frame that answers the next key.
+ * Asks for one more drawn frame, by a change of the shown ring's opacity too small to see: to
+ * 0.999 for one frame, then back. After a scroll area stops scrolling, the compositor still owes
+ * a redraw of the whole area, which it pays with the next frame it draws; asked for just after
+ * the scrolling, that is not the frame of the next key. (Measured: only the step from fully
+ * opaque has it drawn; a step between two translucent values is drawn alone.)
  */
 export function nudgeRing(): void {
-  if (!shown) return;
-  nudged = !nudged;
-  shown.ring.style.opacity = nudged ? '0.999' : '';
+  const r = shown?.ring;
+  if (!r || r.style.opacity || typeof requestAnimationFrame === 'undefined') return;
+  r.style.opacity = '0.999';
+  requestAnimationFrame(() => r.style.removeProperty('opacity'));
 }
 
 /** Lays the ring over `el` now. */
@@ -230,5 +231,4 @@ export function resetFocusRing(): void {
   for (const r of rings) r.mover.remove();
   rings = [];
   shown = null;
-  nudged = false;
 }
