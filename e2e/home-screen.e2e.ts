@@ -43,15 +43,13 @@ test.describe('home screen against the reference backend', () => {
       'home:play',
       'home:dots',
     ]);
-    // Left and Right on the dots turn the banners and keep the focus.
-    const before = await page
-      .locator('.hero-dot-current')
-      .evaluate((d) => [...d.parentElement!.children].indexOf(d));
+    // Left and Right on the dots turn the banners and keep the focus; the banner changes once
+    // its picture is decoded.
+    const currentDot = () =>
+      page.locator('.hero-dot-current').evaluate((d) => [...d.parentElement!.children].indexOf(d));
+    const before = await currentDot();
     expect(await press(page, ['ArrowRight'])).toEqual(['home:dots']);
-    const after = await page
-      .locator('.hero-dot-current')
-      .evaluate((d) => [...d.parentElement!.children].indexOf(d));
-    expect(after).not.toBe(before);
+    await expect.poll(currentDot).not.toBe(before);
     // Down to the quick tile under the hero, down into the first row, and back up.
     const [quick, card, back] = await press(page, ['ArrowDown', 'ArrowDown', 'ArrowUp']);
     expect(quick).toMatch(/^home:quick[12]$/);

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import type { Banner, VideoSummary } from '../../api/records';
 import { deviceProfile } from '../../app/device-profile';
 import { PrimaryButton } from '../../shell/controls/buttons';
-import { CoverImage } from '../../shell/controls/cover-image';
+import { CoverImage, sizedImageUrl, useDecodedPicture } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
 import { VideoRow } from '../../shell/controls/video-card';
@@ -26,13 +26,17 @@ export function homePage(): PageDefinition {
 
 function Hero({ model }: { model: HomeModel }) {
   const banners = model.hero.value;
-  const index = Math.min(model.heroIndex.value, Math.max(0, banners.length - 1));
-  const banner: Banner | undefined = banners[index];
   const first = model.data.value?.recommends[0];
+  const wide = deviceProfile().lowMemory ? 800 : 1200;
+  const last = Math.max(0, banners.length - 1);
+  const wanted = Math.min(model.heroIndex.value, last);
+  const next = banners[wanted]?.image ?? first?.cover;
+  // The banner changes (picture, title and dots together) once its picture is ready to draw.
+  const index = Math.min(useDecodedPicture(wanted, next ? sizedImageUrl(next, wide) : undefined), last);
+  const banner: Banner | undefined = banners[index];
   const image = banner ? banner.image : first?.cover;
   const title = banner ? banner.title : first?.title;
   if (!banner && !first) return <div class="hero hero-empty" />;
-  const wide = deviceProfile().lowMemory ? 800 : 1200;
   return (
     // Its size comes from the hero row and its controls sit at its bottom: what changes inside
     // every few seconds moves no control.

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../../platform/current';
 
 /** "box": as wide as the picture's own box, for poster boxes whose width comes from the layout. */
@@ -49,6 +49,37 @@ function sizeByBox(img: HTMLImageElement, src: string): () => void {
     requestAnimationFrame(measureWaiting);
   }
   return () => waiting.delete(img);
+}
+
+/**
+ * `value` once the picture at `src` is decoded (or has failed): until then the value shown with
+ * the previous picture. A picture that changes in place (a carousel) then replaces the old one
+ * in a single frame, drawn at once, instead of the frames of its arrival, decoding and painting
+ * falling on whatever the viewer does meanwhile. The first picture is shown as it comes.
+ */
+export function useDecodedPicture<T>(value: T, src: string | undefined): T {
+  const [shown, setShown] = useState<{ value: T; src: string | undefined }>({ value, src });
+  const latest = useRef(value);
+  latest.current = value;
+  useEffect(() => {
+    if (src === shown.src) return;
+    if (!src || typeof Image === 'undefined') return void setShown({ value: latest.current, src });
+    let live = true;
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = src;
+    const done = () => {
+      if (live) setShown({ value: latest.current, src });
+    };
+    (typeof img.decode === 'function' ? img.decode() : Promise.reject(new Error('no decode'))).then(
+      done,
+      done,
+    );
+    return () => {
+      live = false;
+    };
+  }, [src]);
+  return src === shown.src ? value : shown.value;
 }
 
 /**
