@@ -13,7 +13,12 @@ export interface TraceEvent {
   pid: number;
   id?: string;
   id2?: { local?: string; global?: string };
-  args?: { data?: { type?: string; functionName?: string }; event_latency?: { event_type?: string } };
+  args?: {
+    data?: { type?: string; functionName?: string };
+    event_latency?: { event_type?: string };
+    /** A display compositor draw's damage, "x,y wxh". */
+    root_damage_rect?: string;
+  };
 }
 
 /** The categories that carry EventLatency; cheap enough to leave on while measuring. */

@@ -33,6 +33,8 @@ const CATEGORIES = [
   'cc',
   'gpu',
   'viz',
+  // The damage of each drawn frame (DirectRenderer::DrawFrame ProcessForOverlays).
+  'disabled-by-default-viz.quads',
   'toplevel',
   ...LATENCY_CATEGORIES,
 ];
@@ -81,6 +83,35 @@ interface Profiled {
   hot: [string, number][];
   /** Inclusive milliseconds per press inside the key-down dispatch. */
   dispatch: [string, number][];
+  /** The display compositor's draws inside each press's span. */
+  draws: PressDraws[];
+}
+
+interface PressDraws {
+  /** Milliseconds the display compositor spent drawing. */
+  ms: number;
+  /** The largest damaged share of the screen among the press's draws. */
+  damaged: number;
+}
+
+// Per press: how long the display compositor drew and how much of the screen it redrew. A key
+// frame should redraw only where the ring was and is; a whole scroll area or screen redrawn
+// points at something else changing with it (scrolling, a layer resized, an animation).
+function drawsOf(events: TraceEvent[], spans: KeyPressSpan[], screen: number): PressDraws[] {
+  const draws = events.filter((e) => e.name === 'DirectRenderer::DrawFrame' && e.ph === 'X');
+  const damage = events.filter((e) => e.name === 'DirectRenderer::DrawFrame ProcessForOverlays');
+  return spans.map((s) => {
+    let ms = 0;
+    let damaged = 0;
+    for (const d of draws) {
+      if (d.ts < s.start || d.ts >= s.end) continue;
+      ms += (d.dur ?? 0) / 1000;
+      const rect = damage.find((e) => e.ts >= d.ts && e.ts <= d.ts + (d.dur ?? 0));
+      const m = /(-?\d+),(-?\d+) (\d+)x(\d+)/.exec(rect?.args?.root_damage_rect ?? '');
+      if (m) damaged = Math.max(damaged, (Number(m[3]) * Number(m[4])) / screen);
+    }
+    return { ms, damaged };
+  });
 }
 
 // Self time per function over the traced presses (a build without minification names them).
@@ -215,6 +246,7 @@ async function profilePage(
     stages,
     hot: profile ? hotFunctions(profile, spans.length) : [],
     dispatch: profile ? dispatchFunctions(profile, events) : [],
+    draws: drawsOf(events, spans, 1280 * 720),
   };
 }
 
@@ -282,6 +314,14 @@ async function main(): Promise<void> {
       console.log(
         `  ${c.name}: ${c.presses} presses, key → presented frame median ${q(c.presented, 0.5).toFixed(1)} ms, p95 ${q(c.presented, 0.95).toFixed(1)} ms`,
       );
+    console.log('display compositor, per press (it is not throttled):');
+    for (const c of cols) {
+      const ms = c.draws.map((d) => d.ms);
+      const wide = c.draws.filter((d) => d.damaged > 0.25).length;
+      console.log(
+        `  ${c.name}: drawing median ${q(ms, 0.5).toFixed(2)} ms, p95 ${q(ms, 0.95).toFixed(2)} ms; ${wide} of ${c.draws.length} presses redrew more than a quarter of the screen`,
+      );
+    }
     const stageNames = [...new Set(cols.flatMap((c) => [...c.stages.keys()]))];
     table('EventLatency stages, milliseconds per press (mean):', stageNames, cols, (c) => c.stages);
     const phaseNames = [...new Set(cols.flatMap((c) => [...c.phases.keys()]))].sort();
