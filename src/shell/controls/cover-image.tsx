@@ -58,28 +58,26 @@ function sizeByBox(img: HTMLImageElement, src: string): () => void {
  * falling on whatever the viewer does meanwhile. The first picture is shown as it comes.
  */
 export function useDecodedPicture<T>(value: T, src: string | undefined): T {
-  const [shown, setShown] = useState<{ value: T; src: string | undefined }>({ value, src });
-  const latest = useRef(value);
-  latest.current = value;
+  // The address whose picture is ready, and the value last shown with it.
+  const [ready, setReady] = useState(src);
+  const shown = useRef(value);
   useEffect(() => {
-    if (src === shown.src) return;
-    if (!src || typeof Image === 'undefined') return void setShown({ value: latest.current, src });
+    if (!src || src === ready) return;
     let live = true;
+    const done = () => {
+      if (live) setReady(src);
+    };
     const img = new Image();
     img.decoding = 'async';
     img.src = src;
-    const done = () => {
-      if (live) setShown({ value: latest.current, src });
-    };
-    (typeof img.decode === 'function' ? img.decode() : Promise.reject(new Error('no decode'))).then(
-      done,
-      done,
-    );
+    if (typeof img.decode === 'function') img.decode().then(done, done);
+    else done();
     return () => {
       live = false;
     };
   }, [src]);
-  return src === shown.src ? value : shown.value;
+  if (!src || src === ready) shown.current = value;
+  return shown.current;
 }
 
 /**

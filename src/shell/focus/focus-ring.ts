@@ -44,6 +44,8 @@ let uses = 0;
 let target: HTMLElement | null = null;
 let stopListening: (() => void) | null = null;
 let pending = 0;
+// The frame that takes back a nudge's opacity step.
+let nudged = 0;
 
 function makeRing(): Ring {
   const mover = document.createElement('div');
@@ -199,9 +201,12 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
  */
 export function nudgeRing(): void {
   const r = shown?.ring;
-  if (!r || r.style.opacity || typeof requestAnimationFrame === 'undefined') return;
+  if (!r || nudged || typeof requestAnimationFrame === 'undefined') return;
   r.style.opacity = '0.999';
-  requestAnimationFrame(() => r.style.removeProperty('opacity'));
+  nudged = requestAnimationFrame(() => {
+    nudged = 0;
+    r.style.removeProperty('opacity');
+  });
 }
 
 /** Lays the ring over `el` now. */
@@ -226,6 +231,8 @@ export function resetFocusRing(): void {
   hide();
   if (pending) cancelAnimationFrame(pending);
   pending = 0;
+  if (nudged) cancelAnimationFrame(nudged);
+  nudged = 0;
   stopListening?.();
   stopListening = null;
   for (const r of rings) r.mover.remove();

@@ -61,10 +61,15 @@ function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: bo
     else area.scrollLeft = at;
     if (p < 1) running.set(area, requestAnimationFrame(step));
     else {
-      running.delete(area);
       // The redraw the compositor owes the area once it stopped, drawn now rather than with
-      // the frame of the next key.
-      requestAnimationFrame(nudgeRing);
+      // the frame of the next key (unless scrolling starts again first).
+      running.set(
+        area,
+        requestAnimationFrame(() => {
+          running.delete(area);
+          nudgeRing();
+        }),
+      );
     }
   };
   running.set(area, requestAnimationFrame(step));
