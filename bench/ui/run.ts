@@ -45,8 +45,16 @@ const probe = () => {
   const w = window as unknown as {
     __presses: { ms: number; moved: boolean; done: boolean }[];
     __floorMoves?: number;
+    __ringAt?: string;
+    __ringPlace: (m: HTMLElement | null | undefined) => string;
   };
   w.__presses = [];
+  // (A property, not a named function: the script is sent to the page as its source text.)
+  w.__ringPlace = (m: HTMLElement | null | undefined) =>
+    String(
+      (m?.getAnimations()[0]?.effect as KeyframeEffect | undefined)?.getKeyframes()[0]?.transform ??
+        m?.style.transform,
+    );
   window.addEventListener(
     'keydown',
     (e) => {
@@ -54,7 +62,9 @@ const probe = () => {
       const ringBefore = w.__floorMoves;
       // The ring answers the key; the document's focus follows just after that frame.
       const ring = document.querySelector<HTMLElement>('.focus-ring-mover[data-shown]');
-      const ringAt = ring?.style.transform;
+      // Where the ring lay after the last press, read then, so that the press itself reads
+      // nothing (its mover's place is held by an animation, focus-ring.ts).
+      const ringAt = w.__ringAt ?? w.__ringPlace(ring);
       const t0 = e.timeStamp;
       const entry = { ms: 0, moved: false, done: false };
       w.__presses.push(entry);
@@ -66,7 +76,8 @@ const probe = () => {
             document.activeElement !== before ||
             w.__floorMoves !== ringBefore ||
             document.querySelector('.focus-ring-mover[data-shown]') !== ring ||
-            ring?.style.transform !== ringAt;
+            w.__ringPlace(ring) !== ringAt;
+          w.__ringAt = w.__ringPlace(document.querySelector<HTMLElement>('.focus-ring-mover[data-shown]'));
           entry.done = true;
         };
         channel.port2.postMessage(0);

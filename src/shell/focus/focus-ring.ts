@@ -36,6 +36,8 @@ interface Ring {
   used: number;
   /** What was last written, so that laying the ring again where it lies writes nothing. */
   written: Written;
+  /** The mover's standing animation, which holds its place (see `holdAt`). */
+  hold: Animation | null;
 }
 
 let rings: Ring[] = [];
@@ -65,7 +67,33 @@ function makeRing(): Ring {
     look: '',
     used: 0,
     written: { transform: '', width: '', height: '', radius: '', colour: '', shine: false },
+    hold: null,
   };
+}
+
+// The mover's place is held by a paused animation whose value never changes; a move gives it new
+// keyframes. The browser hands that change of a transform animation straight to the compositor,
+// where a change of the style's transform would have it work out the layers of the whole page
+// again (every card, clip and label on the screen) on every press. Paused, it costs nothing in
+// the frames and style updates between moves. Where there is no animation support, the style
+// holds the place.
+function holdAt(r: Ring, transform: string): void {
+  const frames = [{ transform }, { transform }];
+  const effect = r.hold?.effect as KeyframeEffect | null | undefined;
+  if (effect && typeof effect.setKeyframes === 'function') effect.setKeyframes(frames);
+  else if (typeof r.mover.animate === 'function') {
+    r.hold = r.mover.animate(frames, { duration: 1000, iterations: Infinity, fill: 'both' });
+    r.hold.pause();
+  } else r.mover.style.transform = transform;
+}
+
+/** Where a ring's mover lies: the transform its animation holds, else its style's. */
+export function moverTransform(mover: HTMLElement): string {
+  for (const a of mover.getAnimations?.() ?? []) {
+    const frames = (a.effect as KeyframeEffect | null)?.getKeyframes?.();
+    if (frames?.length) return String(frames[0].transform ?? '');
+  }
+  return mover.style.transform;
 }
 
 /** The ring drawn with this look, else a new one, else the one used longest ago (redrawn). */
@@ -162,7 +190,10 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
       }
       const s = r.ring.style;
       const was = r.written;
-      if (was.transform !== transform) m.style.transform = was.transform = transform;
+      if (was.transform !== transform) {
+        was.transform = transform;
+        holdAt(r, transform);
+      }
       if (was.width !== w) s.width = was.width = w;
       if (was.height !== h) s.height = was.height = h;
       if (was.radius !== radius) s.setProperty('--radius', (was.radius = radius));
@@ -235,7 +266,10 @@ export function resetFocusRing(): void {
   nudged = 0;
   stopListening?.();
   stopListening = null;
-  for (const r of rings) r.mover.remove();
+  for (const r of rings) {
+    r.hold?.cancel();
+    r.mover.remove();
+  }
   rings = [];
   shown = null;
 }
