@@ -8,7 +8,7 @@ import {
   trackFocus,
   type Box,
 } from './focus-engine';
-import { moverTransform, ringTarget } from './focus-ring';
+import { moverStyle, ringTarget } from './focus-ring';
 
 const boxes = new Map<Element, Box>();
 
@@ -61,7 +61,7 @@ describe('focus ring', () => {
     const r = ring()!;
     expect(r.parentElement!.parentElement).toBe(scroller);
     // (110 − 100) / 0.5 = 20 across; (60 − 50) / 0.5 + 120 scrolled = 140 down; 100 × 150.
-    expect(moverTransform(r.parentElement!)).toBe('translate(20px, 140px)');
+    expect(moverStyle(r.parentElement!, 'transform')).toBe('translate(20px, 140px)');
     expect([r.style.width, r.style.height]).toEqual(['100px', '150px']);
     expect(r.style.getPropertyValue('--radius')).toBe('13px');
     expect(ringTarget()).toBe(card);
@@ -76,12 +76,12 @@ describe('focus ring', () => {
     pill.focus();
     const r = ring()!;
     expect(r.parentElement!.parentElement).toBe(frame);
-    expect(moverTransform(r.parentElement!)).toBe('translate(400px, 10px)');
+    expect(moverStyle(r.parentElement!, 'transform')).toBe('translate(400px, 10px)');
     expect(r.style.getPropertyValue('--radius')).toBe('12px');
     expect(r.style.getPropertyValue('--hl')).toBe('gold');
     pill.blur();
     return Promise.resolve().then(() => {
-      expect(r.parentElement!.style.opacity).toBe('0');
+      expect(moverStyle(r.parentElement!, 'opacity')).toBe('0');
       expect(ringTarget()).toBeNull();
     });
   });
@@ -99,10 +99,10 @@ describe('focus ring', () => {
     new MutationObserver(() => widths.push(first.style.width)).observe(first, { attributes: true });
     focusElement(next);
     expect(ring()).toBe(first);
-    expect(moverTransform(first.parentElement!)).toBe('translate(140px, 140px)');
+    expect(moverStyle(first.parentElement!, 'transform')).toBe('translate(140px, 140px)');
     // Only one ring is shown; the other stays drawn, transparent.
     const movers = [...document.querySelectorAll<HTMLElement>('.focus-ring-mover')];
-    expect(movers.map((m) => m.style.opacity).sort()).toEqual(['0', '1']);
+    expect(movers.map((m) => moverStyle(m, 'opacity')).sort()).toEqual(['0', '1']);
     return Promise.resolve().then(() => expect(widths).toEqual([]));
   });
 });

@@ -17,7 +17,6 @@ const FADE_MS = 130;
 const KEPT = 4;
 
 interface Written {
-  transform: string;
   width: string;
   height: string;
   radius: string;
@@ -36,8 +35,15 @@ interface Ring {
   used: number;
   /** What was last written, so that laying the ring again where it lies writes nothing. */
   written: Written;
-  /** The mover's standing animation, which holds its place (see `holdAt`). */
+  /** The mover's standing animation, which holds its place and opacity (see `hold`). */
   hold: Animation | null;
+  /** The place and opacity it holds. */
+  held: Held;
+}
+
+interface Held {
+  transform: string;
+  opacity: string;
 }
 
 let rings: Ring[] = [];
@@ -66,34 +72,41 @@ function makeRing(): Ring {
     ring,
     look: '',
     used: 0,
-    written: { transform: '', width: '', height: '', radius: '', colour: '', shine: false },
+    written: { width: '', height: '', radius: '', colour: '', shine: false },
     hold: null,
+    held: { transform: '', opacity: '0' },
   };
 }
 
-// The mover's place is held by a paused animation whose value never changes; a move gives it new
-// keyframes. The browser hands that change of a transform animation straight to the compositor,
-// where a change of the style's transform would have it work out the layers of the whole page
-// again (every card, clip and label on the screen) on every press. Paused, it costs nothing in
-// the frames and style updates between moves. Where there is no animation support, the style
-// holds the place.
-function holdAt(r: Ring, transform: string): void {
-  const frames = [{ transform }, { transform }];
+// The mover's place and opacity are held by a paused animation whose value never changes; a move
+// or a switch between rings gives it new keyframes. The browser hands such a change of an
+// animation straight to the compositor, where a change of the style's transform or opacity would
+// have it work out the layers of the whole page again (every card, clip and label on the
+// screen) on every press. Paused, it costs nothing in the frames and style updates between
+// presses. Where there is no animation support, the style holds them.
+function hold(r: Ring, change: Partial<Held>): void {
+  const held = { ...r.held, ...change };
+  if (held.transform === r.held.transform && held.opacity === r.held.opacity) return;
+  r.held = held;
+  const frames = [held, held];
   const effect = r.hold?.effect as KeyframeEffect | null | undefined;
   if (effect && typeof effect.setKeyframes === 'function') effect.setKeyframes(frames);
   else if (typeof r.mover.animate === 'function') {
     r.hold = r.mover.animate(frames, { duration: 1000, iterations: Infinity, fill: 'both' });
     r.hold.pause();
-  } else r.mover.style.transform = transform;
+  } else {
+    r.mover.style.transform = held.transform;
+    r.mover.style.opacity = held.opacity;
+  }
 }
 
-/** Where a ring's mover lies: the transform its animation holds, else its style's. */
-export function moverTransform(mover: HTMLElement): string {
+/** A ring mover's place or opacity: what its animation holds, else its style's. */
+export function moverStyle(mover: HTMLElement, property: 'transform' | 'opacity'): string {
   for (const a of mover.getAnimations?.() ?? []) {
     const frames = (a.effect as KeyframeEffect | null)?.getKeyframes?.();
-    if (frames?.length) return String(frames[0].transform ?? '');
+    if (frames?.length) return String(frames[0][property] ?? '');
   }
-  return mover.style.transform;
+  return mover.style[property];
 }
 
 /** The ring drawn with this look, else a new one, else the one used longest ago (redrawn). */
@@ -132,7 +145,7 @@ function schedule(): void {
 
 function hide(): void {
   target = null;
-  if (shown) shown.mover.style.opacity = '0';
+  if (shown) hold(shown, { opacity: '0' });
 }
 
 export interface RingPlan {
@@ -182,18 +195,13 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
       // in the very frame that answers the key: a fade from transparent would leave that frame
       // without a visible focus, and restarting an animation on every press costs a style pass
       // and a compositing update of its own.
-      const appears =
-        !target || !shown || shown.mover.style.opacity !== '1' || shown.mover.parentElement !== host;
+      const appears = !target || !shown || shown.held.opacity !== '1' || shown.mover.parentElement !== host;
       if (m.parentElement !== host) {
         if (unpositioned) host.style.position = 'relative';
         host.appendChild(m);
       }
       const s = r.ring.style;
       const was = r.written;
-      if (was.transform !== transform) {
-        was.transform = transform;
-        holdAt(r, transform);
-      }
       if (was.width !== w) s.width = was.width = w;
       if (was.height !== h) s.height = was.height = h;
       if (was.radius !== radius) s.setProperty('--radius', (was.radius = radius));
@@ -208,13 +216,13 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
       // Showing and hiding are opacity changes of layers already drawn.
       if (shown !== r) {
         if (shown) {
-          shown.mover.style.opacity = '0';
+          hold(shown, { opacity: '0' });
           shown.mover.removeAttribute('data-shown');
         }
         shown = r;
         m.setAttribute('data-shown', '');
       }
-      if (m.style.opacity !== '1') m.style.opacity = '1';
+      hold(r, { transform, opacity: '1' });
       if (fade && appears && typeof r.ring.animate === 'function')
         r.ring.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
       target = el;
@@ -267,6 +275,8 @@ export function resetFocusRing(): void {
   stopListening?.();
   stopListening = null;
   for (const r of rings) {
+    // Cancelling rejects its `finished` promise, which nobody waits for.
+    r.hold?.finished.catch(() => {});
     r.hold?.cancel();
     r.mover.remove();
   }
