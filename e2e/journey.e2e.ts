@@ -306,7 +306,7 @@ test('the same evening on an old box (ORKAVI_SDK=19): compatibility, one variant
     await waitForFocus(page, 'home:play');
 
     // Pictures: the listed host over plain HTTP, every one decoded at the width the profile names.
-    const hero = page.locator('.hero-image');
+    const hero = page.locator('.hero-image[data-shown]');
     await expect
       .poll(() => hero.evaluate((i: HTMLImageElement) => (i.complete ? i.naturalWidth : 0)), {
         timeout: 15_000,

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import type { Banner, VideoSummary } from '../../api/records';
 import { deviceProfile } from '../../app/device-profile';
 import { PrimaryButton } from '../../shell/controls/buttons';
-import { CoverImage, sizedImageUrl, useDecodedPicture } from '../../shell/controls/cover-image';
+import { CoverImage, sizedImageUrl } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
 import { VideoRow } from '../../shell/controls/video-card';
@@ -14,6 +14,7 @@ import { PageFrame } from '../../shell/page-frame';
 import { usePage } from '../../shell/page-context';
 import { afterNextFrame } from '../../shell/after-frame';
 import { ExitDialog } from './exit-dialog';
+import { HeroPicture, useReadyPicture } from './hero-picture';
 import { HomeModel } from './home-model';
 import { InterstitialOverlay } from './interstitial-overlay';
 import './home.css';
@@ -31,17 +32,18 @@ function Hero({ model }: { model: HomeModel }) {
   const last = Math.max(0, banners.length - 1);
   const wanted = Math.min(model.heroIndex.value, last);
   const next = banners[wanted]?.image ?? first?.cover;
+  const src = next ? sizedImageUrl(next, wide) : undefined;
   // The banner changes (picture, title and dots together) once its picture is ready to draw.
-  const index = Math.min(useDecodedPicture(wanted, next ? sizedImageUrl(next, wide) : undefined), last);
+  const picture = useReadyPicture(wanted, src);
+  const index = Math.min(picture.value, last);
   const banner: Banner | undefined = banners[index];
-  const image = banner ? banner.image : first?.cover;
   const title = banner ? banner.title : first?.title;
   if (!banner && !first) return <div class="hero hero-empty" />;
   return (
     // Its size comes from the hero row and its controls sit at its bottom: what changes inside
     // every few seconds moves no control.
     <div class="hero" data-layout-contained="">
-      {image && <CoverImage key={image} class="hero-image" src={image} decodeWidth={wide} fillsBox />}
+      <HeroPicture shown={picture.shown} wanted={src} onReady={picture.onReady} />
       <div class="hero-scrim" />
       <div class="hero-bottom">
         {title && <div class="hero-title">{title}</div>}

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { platform } from '../../platform/current';
 
 /** "box": as wide as the picture's own box, for poster boxes whose width comes from the layout. */
@@ -49,35 +49,6 @@ function sizeByBox(img: HTMLImageElement, src: string): () => void {
     requestAnimationFrame(measureWaiting);
   }
   return () => waiting.delete(img);
-}
-
-/**
- * `value` once the picture at `src` is decoded (or has failed): until then the value shown with
- * the previous picture. A picture that changes in place (a carousel) then replaces the old one
- * in a single frame, drawn at once, instead of the frames of its arrival, decoding and painting
- * falling on whatever the viewer does meanwhile. The first picture is shown as it comes.
- */
-export function useDecodedPicture<T>(value: T, src: string | undefined): T {
-  // The address whose picture is ready, and the value last shown with it.
-  const [ready, setReady] = useState(src);
-  const shown = useRef(value);
-  useEffect(() => {
-    if (!src || src === ready) return;
-    let live = true;
-    const done = () => {
-      if (live) setReady(src);
-    };
-    const img = new Image();
-    img.decoding = 'async';
-    img.src = src;
-    if (typeof img.decode === 'function') img.decode().then(done, done);
-    else done();
-    return () => {
-      live = false;
-    };
-  }, [src]);
-  if (!src || src === ready) shown.current = value;
-  return shown.current;
 }
 
 /**

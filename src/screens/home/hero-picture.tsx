@@ -1,0 +1,168 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+// The hero's picture: two image elements kept for the life of the hero. The next picture is
+// loaded and decoded in the hidden one; the change then only starts its fade there and hides the
+// other. A new element per picture would cost the frame of the change a layout, a frame more for
+// the picture's arrival, and a new set of layers at the start and at the end of the fade, all
+// falling on the keys the viewer presses meanwhile.
+
+const FADE_MS = 520;
+// The fade's keyframes run over the first half and hold the end over the second; the animation
+// is paused on that plateau once the fade is over, so that it stays in effect (its layer keeps
+// its compositing) and costs nothing in the frames after.
+const FADE: Keyframe[] = [
+  { offset: 0, opacity: 0, transform: 'scale(1.05)', easing: 'ease-out' },
+  { offset: 0.5, opacity: 1, transform: 'scale(1)' },
+  { offset: 1, opacity: 1, transform: 'scale(1)' },
+];
+const HIDDEN_AT = 0;
+const SHOWN_AT = FADE_MS * 1.5;
+
+interface Slot {
+  img: HTMLImageElement;
+  /** The address it holds ('' for none). */
+  src: string;
+  /** Its picture has been decoded (or has failed to load). */
+  ready: boolean;
+  fade: Animation | null;
+}
+
+function showAt(slot: Slot, time: number, play: boolean): void {
+  const img = slot.img;
+  if (!slot.fade && typeof img.animate === 'function')
+    slot.fade = img.animate(FADE, { duration: FADE_MS * 2, fill: 'both' });
+  const fade = slot.fade;
+  if (fade) {
+    fade.pause();
+    fade.currentTime = time;
+    if (play) fade.play();
+  } else img.style.opacity = time === HIDDEN_AT ? '0' : '1';
+}
+
+function load(slot: Slot, src: string, onReady: () => void): () => void {
+  let live = true;
+  slot.src = src;
+  slot.ready = false;
+  slot.img.style.visibility = '';
+  slot.img.src = src;
+  const done = () => {
+    if (!live) return;
+    slot.ready = true;
+    onReady();
+  };
+  if (typeof slot.img.decode === 'function') slot.img.decode().then(done, done);
+  else done();
+  return () => {
+    live = false;
+  };
+}
+
+/**
+ * `value` once its picture at `src` is ready in the hero (decoded, or failed): until then the
+ * value shown with the previous picture, so that picture, title and dots change together. The
+ * first picture is shown at once. Gives the value, the address of the picture to show with it,
+ * and the callback that reports a picture ready.
+ */
+export function useReadyPicture<T>(
+  value: T,
+  src: string | undefined,
+): { value: T; shown: string | undefined; onReady: (src: string) => void } {
+  const [ready, setReady] = useState(src);
+  const shown = useRef({ value, src });
+  if (!src || src === ready) shown.current = { value, src };
+  return { value: shown.current.value, shown: shown.current.src, onReady: setReady };
+}
+
+/**
+ * Shows the picture at `shown`, fading it in; prepares the one at `wanted` in the hidden element
+ * and calls `onReady` with its address once it is decoded (or has failed), so that the caller
+ * shows it together with its title. The first picture is shown as it comes.
+ */
+export function HeroPicture({
+  shown,
+  wanted,
+  onReady,
+}: {
+  shown: string | undefined;
+  wanted: string | undefined;
+  onReady: (src: string) => void;
+}) {
+  const refs = [useRef<HTMLImageElement>(null), useRef<HTMLImageElement>(null)];
+  const state = useRef<{ slots: Slot[]; front: number; settle: ReturnType<typeof setTimeout> | null } | null>(
+    null,
+  );
+  const ready = useRef(onReady);
+  ready.current = onReady;
+
+  const slotsOf = () => {
+    if (!state.current) {
+      const slots = refs.map((r): Slot => ({ img: r.current!, src: '', ready: false, fade: null }));
+      for (const slot of slots) showAt(slot, HIDDEN_AT, false);
+      state.current = { slots, front: 0, settle: null };
+    }
+    return state.current;
+  };
+
+  // The shown picture: already in the front element, or prepared in the hidden one (swap),
+  // or neither (the first picture, or one shown before its preparation was asked for).
+  useLayoutEffect(() => {
+    const s = slotsOf();
+    if (!shown) return;
+    const front = s.slots[s.front];
+    if (front.src === shown) return;
+    const back = s.slots[1 - s.front];
+    if (back.src !== shown) load(back, shown, () => {});
+    back.img.setAttribute('data-shown', '');
+    front.img.removeAttribute('data-shown');
+    showAt(front, HIDDEN_AT, false);
+    showAt(back, 0, true);
+    s.front = 1 - s.front;
+    if (s.settle) clearTimeout(s.settle);
+    // Once the fade is over, held at its end.
+    s.settle = setTimeout(() => {
+      s.settle = null;
+      if (s.slots[s.front] === back) showAt(back, SHOWN_AT, false);
+    }, FADE_MS + 80);
+  }, [shown]);
+
+  // The wanted picture, prepared in the hidden element.
+  useEffect(() => {
+    const s = slotsOf();
+    if (!wanted || wanted === shown) return;
+    const back = s.slots[1 - s.front];
+    if (back.src === wanted && back.ready) {
+      ready.current(wanted);
+      return;
+    }
+    if (back.src === wanted) return;
+    return load(back, wanted, () => ready.current(wanted));
+  }, [wanted, shown]);
+
+  useEffect(
+    () => () => {
+      const s = state.current;
+      if (s?.settle) clearTimeout(s.settle);
+    },
+    [],
+  );
+
+  const hideOnError = (e: Event) => {
+    (e.currentTarget as HTMLImageElement).style.visibility = 'hidden';
+  };
+  return (
+    <>
+      {refs.map((ref, i) => (
+        <img
+          key={i}
+          ref={ref}
+          class="hero-image"
+          alt=""
+          decoding="async"
+          draggable={false}
+          data-fills-box=""
+          onError={hideOnError}
+        />
+      ))}
+    </>
+  );
+}
