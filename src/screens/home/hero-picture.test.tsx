@@ -53,6 +53,6 @@ describe('the hero picture', () => {
     expect([values.at(-1), shownSrc()]).toEqual(['D', 'http://x/d.jpg']);
     expect(root.querySelectorAll('img[data-shown]')).toHaveLength(1);
     await act(() => render(<Probe value="none" />, root));
-    expect(values.at(-1)).toBe('none');
+    expect([values.at(-1), shownSrc()]).toEqual(['none', undefined]);
   });
 });

@@ -107,8 +107,14 @@ export function HeroPicture({
   // or neither (the first picture, or one shown before its preparation was asked for).
   useLayoutEffect(() => {
     const s = slotsOf();
-    if (!shown) return;
     const front = s.slots[s.front];
+    if (!shown) {
+      // No picture: the card's own colour shows.
+      showAt(front, HIDDEN_AT, false);
+      front.img.removeAttribute('data-shown');
+      front.src = '';
+      return;
+    }
     if (front.src === shown) return;
     const back = s.slots[1 - s.front];
     if (back.src !== shown) load(back, shown, () => {});
@@ -134,7 +140,7 @@ export function HeroPicture({
       ready.current(wanted);
       return;
     }
-    if (back.src === wanted) return;
+    // (Again when it is already on its way: the earlier run's report was cancelled with it.)
     return load(back, wanted, () => ready.current(wanted));
   }, [wanted, shown]);
 
