@@ -83,15 +83,20 @@ function makeRing(): Ring {
 // animation straight to the compositor, where a change of the style's transform or opacity would
 // have it work out the layers of the whole page again (every card, clip and label on the
 // screen) on every press. Paused, it costs nothing in the frames and style updates between
-// presses. Where there is no animation support, the style holds them.
+// presses. Where animations cannot be given new keyframes (older engines), the style holds them:
+// a new animation per move would pile up.
+const canHold = (): boolean =>
+  typeof KeyframeEffect === 'function' &&
+  typeof KeyframeEffect.prototype.setKeyframes === 'function' &&
+  typeof Element.prototype.animate === 'function';
+
 function hold(r: Ring, change: Partial<Held>): void {
   const held = { ...r.held, ...change };
   if (held.transform === r.held.transform && held.opacity === r.held.opacity) return;
   r.held = held;
   const frames = [held, held];
-  const effect = r.hold?.effect as KeyframeEffect | null | undefined;
-  if (effect && typeof effect.setKeyframes === 'function') effect.setKeyframes(frames);
-  else if (typeof r.mover.animate === 'function') {
+  if (r.hold) (r.hold.effect as KeyframeEffect).setKeyframes(frames);
+  else if (canHold()) {
     r.hold = r.mover.animate(frames, { duration: 1000, iterations: Infinity, fill: 'both' });
     r.hold.pause();
   } else {
