@@ -25,6 +25,8 @@ interface Slot {
   /** Its picture has been decoded (or has failed to load). */
   ready: boolean;
   fade: Animation | null;
+  /** Stops the report of the preparation under way. */
+  stop: (() => void) | null;
 }
 
 function showAt(slot: Slot, time: number, play: boolean): void {
@@ -39,8 +41,14 @@ function showAt(slot: Slot, time: number, play: boolean): void {
   } else img.style.opacity = time === HIDDEN_AT ? '0' : '1';
 }
 
+/** Loads and decodes `src` in the slot; a newer load of the slot stops this one's report. */
 function load(slot: Slot, src: string, onReady: () => void): () => void {
+  slot.stop?.();
   let live = true;
+  const stop = () => {
+    live = false;
+  };
+  slot.stop = stop;
   slot.src = src;
   slot.ready = false;
   slot.img.style.visibility = '';
@@ -52,9 +60,7 @@ function load(slot: Slot, src: string, onReady: () => void): () => void {
   };
   if (typeof slot.img.decode === 'function') slot.img.decode().then(done, done);
   else done();
-  return () => {
-    live = false;
-  };
+  return stop;
 }
 
 /**
@@ -96,7 +102,13 @@ export function HeroPicture({
 
   const slotsOf = () => {
     if (!state.current) {
-      const slots = refs.map((r): Slot => ({ img: r.current!, src: '', ready: false, fade: null }));
+      const slots = refs.map((r): Slot => ({
+        img: r.current!,
+        src: '',
+        ready: false,
+        fade: null,
+        stop: null,
+      }));
       for (const slot of slots) showAt(slot, HIDDEN_AT, false);
       state.current = { slots, front: 0, settle: null };
     }
@@ -110,6 +122,7 @@ export function HeroPicture({
     const front = s.slots[s.front];
     if (!shown) {
       // No picture: the card's own colour shows.
+      front.stop?.();
       showAt(front, HIDDEN_AT, false);
       front.img.removeAttribute('data-shown');
       front.src = '';
@@ -148,6 +161,7 @@ export function HeroPicture({
     () => () => {
       const s = state.current;
       if (s?.settle) clearTimeout(s.settle);
+      for (const slot of s?.slots ?? []) slot.stop?.();
     },
     [],
   );
