@@ -21,6 +21,26 @@ async function press(page: Page, keys: string[]): Promise<Array<string | null>> 
   return seen;
 }
 
+// Watches for the hero's next picture change and keeps what its new picture did at that moment:
+// "running …" while fading in, "paused 780" when shown at its end at once.
+const watchHeroChange = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __heroChange?: string };
+    delete w.__heroChange;
+    const hero = document.querySelector('.hero')!;
+    const first = hero.querySelector('.hero-image[data-shown]');
+    const seen = new MutationObserver(() => {
+      const img = hero.querySelector('.hero-image[data-shown]');
+      if (!img || img === first) return;
+      seen.disconnect();
+      const fade = img.getAnimations()[0];
+      w.__heroChange = fade ? `${fade.playState} ${Math.round(Number(fade.currentTime))}` : 'none';
+    });
+    seen.observe(hero, { attributes: true, subtree: true, attributeFilter: ['data-shown'] });
+  });
+const heroChange = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __heroChange?: string }).__heroChange ?? null);
+
 test.describe('home screen against the reference backend', () => {
   test('the first focus is "قويۇش"; arrows move the way a right-to-left viewer expects', async ({
     page,
@@ -48,8 +68,11 @@ test.describe('home screen against the reference backend', () => {
     const currentDot = () =>
       page.locator('.hero-dot-current').evaluate((d) => [...d.parentElement!.children].indexOf(d));
     const before = await currentDot();
+    await watchHeroChange(page);
     expect(await press(page, ['ArrowRight'])).toEqual(['home:dots']);
     await expect.poll(currentDot).not.toBe(before);
+    // In view, the new picture fades in.
+    expect(await heroChange(page)).toMatch(/^running /);
     // Down to the quick tile under the hero, down into the first row, and back up.
     const [quick, card, back] = await press(page, ['ArrowDown', 'ArrowDown', 'ArrowUp']);
     expect(quick).toMatch(/^home:quick[12]$/);
@@ -76,6 +99,10 @@ test.describe('home screen against the reference backend', () => {
         }),
       )
       .toBe(true);
+    // The hero is scrolled out of view now: its next picture is shown at its end, with no fade
+    // (one would make the compositor draw every frame, and the keys wait for those frames).
+    await watchHeroChange(page);
+    await expect.poll(() => heroChange(page), { timeout: 12_000 }).toBe('paused 780');
   });
 
   test('Backspace opens the exit dialog and Backspace again closes it', async ({ page, product }) => {

@@ -24,7 +24,7 @@ import {
 } from './key-latency';
 
 const THROTTLE = 6;
-// `npx tsx bench/ui/run.ts [arrows] [category] [open] [--throttled-only]`: parts of the run, all by default.
+// `npx tsx bench/ui/run.ts [arrows] [category] [open] [--throttled-only] [--presses]`: parts of the run, all by default.
 const argv = process.argv.slice(2);
 const parts = argv.filter((a) => !a.startsWith('--'));
 const wanted = (part: string) => !parts.length || parts.includes(part);
@@ -97,6 +97,8 @@ interface ArrowFigures {
   presented: number[];
   /** Key-down → main thread done with the next frame, the same presses. */
   mainThread: number[];
+  /** Each presented press's place in the walk. */
+  at: number[];
 }
 
 // One press at a time, held as a remote's key is: the next key goes only after the previous one
@@ -136,11 +138,13 @@ async function arrows(browser: Browser, pages: Page[], keys: string[]): Promise<
       console.log(
         `  (${all.length} key-downs but ${mine.length} EventLatency spans; presented figures unpaired)`,
       );
-    const figures: ArrowFigures = { presented: [], mainThread: [] };
+    const figures: ArrowFigures = { presented: [], mainThread: [], at: [] };
     all.forEach((p, i) => {
       if (i === 0 || !p.done || !p.moved) return;
       figures.mainThread.push(p.ms);
-      if (mine.length === all.length) figures.presented.push(mine[i].ms);
+      if (mine.length !== all.length) return;
+      figures.presented.push(mine[i].ms);
+      figures.at.push(i);
     });
     out.push(figures);
   }
@@ -157,6 +161,19 @@ function ratios(xs: number[], floor: number[]): string {
   if (!xs.length || !floor.length) return '';
   const r = (q: number) => (quantile(xs, q) / quantile(floor, q)).toFixed(2);
   return `; ${r(0.5)}× floor at the median, ${r(0.95)}× at p95`;
+}
+
+// With --presses: each step of one round of the walk, its key and its median over the rounds,
+// so that the steps which make the tail are named.
+function bySteps(f: ArrowFigures, floor: ArrowFigures, round: readonly string[]): void {
+  const step = (xs: number[], at: number[], n: number) => xs.filter((_, i) => at[i] % round.length === n);
+  const med = (xs: number[]) => (xs.length ? quantile(xs, 0.5).toFixed(1).padStart(5) : '    –');
+  for (const [n, key] of round.entries()) {
+    const mine = step(f.presented, f.at, n);
+    console.log(
+      `    step ${String(n + 1).padStart(2)} ${key.padEnd(10)} screen ${med(mine)} ms (max ${mine.length ? Math.max(...mine).toFixed(1) : '–'}), floor ${med(step(floor.presented, floor.at, n))} ms`,
+    );
+  }
 }
 
 function report(what: string, f: ArrowFigures, floor: ArrowFigures, tag: string): void {
@@ -249,6 +266,7 @@ async function main(): Promise<void> {
         await screen.waitForTimeout(1000);
         const [f, s] = await arrows(browser, [floor, screen], walk);
         report(what, s, f, tag);
+        if (argv.includes('--presses')) bySteps(s, f, what === 'home screen' ? HOME_WALK : GRID_WALK);
         await floor.context().close();
         await screen.context().close();
       }

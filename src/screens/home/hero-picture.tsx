@@ -5,6 +5,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 // other. A new element per picture would cost the frame of the change a layout, a frame more for
 // the picture's arrival, and a new set of layers at the start and at the end of the fade, all
 // falling on the keys the viewer presses meanwhile.
+//
+// A running fade makes the compositor draw every frame, and a key pressed meanwhile waits for
+// the next of those frames instead of getting one at once. So a fade runs only when it can be
+// seen, and not a frame longer: a picture changed while the hero is scrolled out of view is
+// shown at its end at once, and a fade is held at its end as soon as it is over.
 
 const FADE_MS = 520;
 // The fade's keyframes run over the first half and hold the end over the second; the animation
@@ -24,6 +29,8 @@ interface Slot {
   src: string;
   /** Its picture has been decoded (or has failed to load). */
   ready: boolean;
+  /** Some of it could be seen when its picture became ready. */
+  seen: boolean;
   fade: Animation | null;
   /** Stops the report of the preparation under way. */
   stop: (() => void) | null;
@@ -41,6 +48,18 @@ function showAt(slot: Slot, time: number, play: boolean): void {
   } else img.style.opacity = time === HIDDEN_AT ? '0' : '1';
 }
 
+/** Whether any of the element lies inside its scroll area's visible box and the window. */
+function inView(el: Element): boolean {
+  const r = el.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0) return false;
+  const area = el.closest('[data-scroll-area]')?.getBoundingClientRect();
+  const top = Math.max(0, area?.top ?? 0);
+  const bottom = Math.min(window.innerHeight, area?.bottom ?? Infinity);
+  const left = Math.max(0, area?.left ?? 0);
+  const right = Math.min(window.innerWidth, area?.right ?? Infinity);
+  return r.bottom > top && r.top < bottom && r.right > left && r.left < right;
+}
+
 /** Loads and decodes `src` in the slot; a newer load of the slot stops this one's report. */
 function load(slot: Slot, src: string, onReady: () => void): () => void {
   slot.stop?.();
@@ -51,16 +70,45 @@ function load(slot: Slot, src: string, onReady: () => void): () => void {
   slot.stop = stop;
   slot.src = src;
   slot.ready = false;
+  slot.seen = true;
   slot.img.style.visibility = '';
   slot.img.src = src;
   const done = () => {
     if (!live) return;
     slot.ready = true;
+    // Read here, where nothing has changed the page since its last frame; the change follows
+    // at once.
+    slot.seen = inView(slot.img);
     onReady();
   };
   if (typeof slot.img.decode === 'function') slot.img.decode().then(done, done);
   else done();
   return stop;
+}
+
+/**
+ * Holds the slot's fade at its end once it is over, while `current()` holds; gives what cancels
+ * that. The fade's time runs from its first frame (its `ready`), not from the call.
+ */
+function settleAfterFade(slot: Slot, current: () => boolean): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let live = true;
+  const hold = () => {
+    timer = setTimeout(() => {
+      if (live && current()) showAt(slot, SHOWN_AT, false);
+    }, FADE_MS);
+  };
+  const started = slot.fade?.ready;
+  if (started)
+    started.then(
+      () => live && hold(),
+      () => {},
+    );
+  else hold();
+  return () => {
+    live = false;
+    if (timer) clearTimeout(timer);
+  };
 }
 
 /**
@@ -94,9 +142,7 @@ export function HeroPicture({
   onReady: (src: string) => void;
 }) {
   const refs = [useRef<HTMLImageElement>(null), useRef<HTMLImageElement>(null)];
-  const state = useRef<{ slots: Slot[]; front: number; settle: ReturnType<typeof setTimeout> | null } | null>(
-    null,
-  );
+  const state = useRef<{ slots: Slot[]; front: number; settle: (() => void) | null } | null>(null);
   const ready = useRef(onReady);
   ready.current = onReady;
 
@@ -106,6 +152,7 @@ export function HeroPicture({
         img: r.current!,
         src: '',
         ready: false,
+        seen: true,
         fade: null,
         stop: null,
       }));
@@ -134,14 +181,12 @@ export function HeroPicture({
     back.img.setAttribute('data-shown', '');
     front.img.removeAttribute('data-shown');
     showAt(front, HIDDEN_AT, false);
-    showAt(back, 0, true);
     s.front = 1 - s.front;
-    if (s.settle) clearTimeout(s.settle);
-    // Once the fade is over, held at its end.
-    s.settle = setTimeout(() => {
-      s.settle = null;
-      if (s.slots[s.front] === back) showAt(back, SHOWN_AT, false);
-    }, FADE_MS + 80);
+    s.settle?.();
+    s.settle = null;
+    if (back.ready && !back.seen) return void showAt(back, SHOWN_AT, false);
+    showAt(back, 0, true);
+    s.settle = settleAfterFade(back, () => s.slots[s.front] === back);
   }, [shown]);
 
   // The wanted picture, prepared in the hidden element.
@@ -150,6 +195,7 @@ export function HeroPicture({
     if (!wanted || wanted === shown) return;
     const back = s.slots[1 - s.front];
     if (back.src === wanted && back.ready) {
+      back.seen = inView(back.img);
       ready.current(wanted);
       return;
     }
@@ -160,7 +206,7 @@ export function HeroPicture({
   useEffect(
     () => () => {
       const s = state.current;
-      if (s?.settle) clearTimeout(s.settle);
+      s?.settle?.();
       for (const slot of s?.slots ?? []) slot.stop?.();
     },
     [],
