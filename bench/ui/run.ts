@@ -261,13 +261,28 @@ async function main(): Promise<void> {
         ['home screen', product.url, 'home:play', homeWalk],
         ['200-poster grid', grid.url, 'grid:0', gridWalk],
       ] as const) {
+        const home = what === 'home screen';
         const floor = await openPage(browser, `${grid.url}floor.html`, rate, floorReady);
+        // Home also beside the floor with the hero's banner fade: what that specified animation
+        // costs the presses at the engine's floor.
+        const banner = home
+          ? await openPage(browser, `${grid.url}floor.html?banner`, rate, floorReady)
+          : null;
         const screen = await openPage(browser, url, rate, (page) => waitForFocus(page, ready));
         await screen.waitForTimeout(1000);
-        const [f, s] = await arrows(browser, [floor, screen], walk);
+        const figures = await arrows(browser, banner ? [floor, banner, screen] : [floor, screen], walk);
+        const [f, s] = [figures[0], figures[figures.length - 1]];
         report(what, s, f, tag);
-        if (argv.includes('--presses')) bySteps(s, f, what === 'home screen' ? HOME_WALK : GRID_WALK);
+        if (banner) {
+          const b = figures[1];
+          console.log(
+            `floor page with the hero's banner fade every 7 s (${what} walk): ${stats(b.presented)}${ratios(b.presented, f.presented)}${tag}`,
+          );
+          console.log(`${what} beside that floor:${ratios(s.presented, b.presented).slice(1)}${tag}`);
+        }
+        if (argv.includes('--presses')) bySteps(s, f, home ? HOME_WALK : GRID_WALK);
         await floor.context().close();
+        await banner?.context().close();
         await screen.context().close();
       }
     }
