@@ -50,11 +50,15 @@ const probe = () => {
   };
   w.__presses = [];
   // (A property, not a named function: the script is sent to the page as its source text.)
+  // (The times of the animations that hold the mover's place, else its style's transform.)
   w.__ringPlace = (m: HTMLElement | null | undefined) =>
-    String(
-      (m?.getAnimations()[0]?.effect as KeyframeEffect | undefined)?.getKeyframes()[0]?.transform ??
-        m?.style.transform,
-    );
+    m
+      ? m
+          .getAnimations({ subtree: true })
+          .filter((a) => a.playState === 'paused')
+          .map((a) => String(a.currentTime))
+          .join() || m.style.transform
+      : '';
   window.addEventListener(
     'keydown',
     (e) => {
@@ -63,7 +67,7 @@ const probe = () => {
       // The ring answers the key; the document's focus follows just after that frame.
       const ring = document.querySelector<HTMLElement>('.focus-ring-mover[data-shown]');
       // Where the ring lay after the last press, read then, so that the press itself reads
-      // nothing (its mover's place is held by an animation, focus-ring.ts).
+      // nothing (its mover's place is held by animations, focus-ring.ts).
       const ringAt = w.__ringAt ?? w.__ringPlace(ring);
       const t0 = e.timeStamp;
       const entry = { ms: 0, moved: false, done: false };

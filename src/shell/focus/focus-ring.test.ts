@@ -59,9 +59,11 @@ describe('focus ring', () => {
     card.style.setProperty('--radius', '13px');
     expect(focusElement(card)).toBe(true);
     const r = ring()!;
-    expect(r.parentElement!.parentElement).toBe(scroller);
+    expect(r.closest('.focus-ring-mover')!.parentElement).toBe(scroller);
     // (110 − 100) / 0.5 = 20 across; (60 − 50) / 0.5 + 120 scrolled = 140 down; 100 × 150.
-    expect(moverStyle(r.parentElement!, 'transform')).toBe('translate(20px, 140px)');
+    expect(moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
+      'translate(20px, 140px)',
+    );
     expect([r.style.width, r.style.height]).toEqual(['100px', '150px']);
     expect(r.style.getPropertyValue('--radius')).toBe('13px');
     expect(ringTarget()).toBe(card);
@@ -75,13 +77,15 @@ describe('focus ring', () => {
     // A tap focuses without the focus engine.
     pill.focus();
     const r = ring()!;
-    expect(r.parentElement!.parentElement).toBe(frame);
-    expect(moverStyle(r.parentElement!, 'transform')).toBe('translate(400px, 10px)');
+    expect(r.closest('.focus-ring-mover')!.parentElement).toBe(frame);
+    expect(moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
+      'translate(400px, 10px)',
+    );
     expect(r.style.getPropertyValue('--radius')).toBe('12px');
     expect(r.style.getPropertyValue('--hl')).toBe('gold');
     pill.blur();
     return Promise.resolve().then(() => {
-      expect(moverStyle(r.parentElement!, 'opacity')).toBe('0');
+      expect(moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'opacity')).toBe('0');
       expect(ringTarget()).toBeNull();
     });
   });
@@ -99,7 +103,9 @@ describe('focus ring', () => {
     new MutationObserver(() => widths.push(first.style.width)).observe(first, { attributes: true });
     focusElement(next);
     expect(ring()).toBe(first);
-    expect(moverStyle(first.parentElement!, 'transform')).toBe('translate(140px, 140px)');
+    expect(moverStyle(first.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
+      'translate(140px, 140px)',
+    );
     // Only one ring is shown; the other stays drawn, transparent.
     const movers = [...document.querySelectorAll<HTMLElement>('.focus-ring-mover')];
     expect(movers.map((m) => moverStyle(m, 'opacity')).sort()).toEqual(['0', '1']);

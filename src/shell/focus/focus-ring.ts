@@ -24,26 +24,35 @@ interface Written {
   shine: boolean;
 }
 
-// Each ring is drawn by `ring` and moved by `mover`, an empty box around it on its own
-// compositor layer: a move then restyles one bare element, not the ring's border, glow and shine.
-// The ring shown is the only one whose mover is opaque and marked `data-shown`.
+// Each ring is drawn by `ring` and moved by `mover` (across, and its opacity) and `slide` (down),
+// empty boxes around it on compositor layers of their own: a move then restyles bare elements,
+// not the ring's border, glow and shine. The ring shown is the only one whose mover is opaque and
+// marked `data-shown`.
 interface Ring {
   mover: HTMLDivElement;
+  slide: HTMLDivElement;
   ring: HTMLDivElement;
   /** Its size and look, as written. */
   look: string;
   used: number;
   /** What was last written, so that laying the ring again where it lies writes nothing. */
   written: Written;
-  /** The mover's standing animation, which holds its place and opacity (see `hold`). */
-  hold: Animation | null;
-  /** The place and opacity it holds. */
+  /** The standing animations that hold its place and opacity (see `hold`), once made. */
+  holds: Holds | null;
+  /** The place (in its host's pixels) and opacity it holds. */
   held: Held;
 }
 
 interface Held {
-  transform: string;
-  opacity: string;
+  x: number;
+  y: number;
+  opacity: 0 | 1;
+}
+
+interface Holds {
+  x: Animation;
+  y: Animation;
+  opacity: Animation;
 }
 
 let rings: Ring[] = [];
@@ -60,58 +69,95 @@ function makeRing(): Ring {
   mover.className = 'focus-ring-mover';
   mover.setAttribute('aria-hidden', 'true');
   mover.style.opacity = '0';
+  const slide = document.createElement('div');
+  slide.className = 'focus-ring-slide';
   const ring = document.createElement('div');
   ring.className = 'focus-ring';
   const shine = document.createElement('div');
   shine.className = 'focus-ring-shine';
   ring.appendChild(shine);
-  mover.appendChild(ring);
+  slide.appendChild(ring);
+  mover.appendChild(slide);
   ignoreLayoutOf(mover);
   return {
     mover,
+    slide,
     ring,
     look: '',
     used: 0,
     written: { width: '', height: '', radius: '', colour: '', shine: false },
-    hold: null,
-    held: { transform: '', opacity: '0' },
+    holds: null,
+    held: { x: 0, y: 0, opacity: 0 },
   };
 }
 
-// The mover's place and opacity are held by a paused animation whose value never changes; a move
-// or a switch between rings gives it new keyframes. The browser hands such a change of an
-// animation straight to the compositor, where a change of the style's transform or opacity would
-// have it work out the layers of the whole page again (every card, clip and label on the
-// screen) on every press. Paused, it costs nothing in the frames and style updates between
-// presses. Where animations cannot be given new keyframes (older engines), the style holds them:
-// a new animation per move would pile up.
-const canHold = (): boolean =>
-  typeof KeyframeEffect === 'function' &&
-  typeof KeyframeEffect.prototype.setKeyframes === 'function' &&
-  typeof Element.prototype.animate === 'function';
+// The ring's place and opacity are held by paused animations whose keyframes never change: one
+// moves its mover across the whole range of places, one its slide down it, one fades the mover
+// in, all linearly, and a move only sets their times (a time is a place). The browser hands such
+// a change of an animation straight to the compositor, where a change of the style's transform
+// or opacity would have it work out the layers of the whole page again (every card, clip and
+// label on the screen) on every press; and setting a time costs the press nothing, where new
+// keyframes each cost a parse and a rebuild of the effect. Paused, they cost nothing in the
+// frames and style updates between presses. Without animations (older engines) the style holds
+// the place and opacity.
+const SPAN = 100000;
+const ACROSS = SPAN * 2;
+const FADE_SPAN = 1000;
 
-function hold(r: Ring, change: Partial<Held>): void {
-  const held = { ...r.held, ...change };
-  if (held.transform === r.held.transform && held.opacity === r.held.opacity) return;
-  r.held = held;
-  const frames = [held, held];
-  if (r.hold) (r.hold.effect as KeyframeEffect).setKeyframes(frames);
-  else if (canHold()) {
-    r.hold = r.mover.animate(frames, { duration: 1000, iterations: Infinity, fill: 'both' });
-    r.hold.pause();
-  } else {
-    r.mover.style.transform = held.transform;
-    r.mover.style.opacity = held.opacity;
-  }
+const canHold = (): boolean => typeof Element.prototype.animate === 'function';
+
+const clamp = (v: number) => Math.max(-SPAN, Math.min(SPAN, v));
+
+function seekable(el: HTMLElement, frames: Keyframe[], duration: number): Animation {
+  const a = el.animate(frames, { duration, fill: 'both', easing: 'linear' });
+  a.pause();
+  return a;
 }
 
-/** A ring mover's place or opacity: what its animation holds, else its style's. */
-export function moverStyle(mover: HTMLElement, property: 'transform' | 'opacity'): string {
-  for (const a of mover.getAnimations?.() ?? []) {
-    const frames = (a.effect as KeyframeEffect | null)?.getKeyframes?.();
-    if (frames?.length) return String(frames[0][property] ?? '');
+function holdsOf(r: Ring): Holds | null {
+  if (r.holds || !canHold()) return r.holds;
+  const line = (axis: 'X' | 'Y'): Keyframe[] => [
+    { transform: `translate${axis}(${-SPAN}px)` },
+    { transform: `translate${axis}(${SPAN}px)` },
+  ];
+  r.holds = {
+    x: seekable(r.mover, line('X'), ACROSS),
+    y: seekable(r.slide, line('Y'), ACROSS),
+    // Opaque from the middle on: a time inside the animation, never at its end.
+    opacity: seekable(r.mover, [{ opacity: 0 }, { opacity: 1, offset: 0.5 }, { opacity: 1 }], FADE_SPAN),
+  };
+  // At the place and opacity it holds so far.
+  r.holds.x.currentTime = clamp(r.held.x) + SPAN;
+  r.holds.y.currentTime = clamp(r.held.y) + SPAN;
+  r.holds.opacity.currentTime = (r.held.opacity * FADE_SPAN) / 2;
+  r.mover.style.removeProperty('opacity');
+  return r.holds;
+}
+
+function hold(r: Ring, change: Partial<Held>): void {
+  const was = r.held;
+  const held = { ...was, ...change };
+  if (held.x === was.x && held.y === was.y && held.opacity === was.opacity) return;
+  r.held = held;
+  const h = holdsOf(r);
+  if (!h) {
+    r.mover.style.transform = `translate(${held.x}px, ${held.y}px)`;
+    r.mover.style.opacity = String(held.opacity);
+    return;
   }
-  return mover.style[property];
+  if (held.x !== was.x) h.x.currentTime = clamp(held.x) + SPAN;
+  if (held.y !== was.y) h.y.currentTime = clamp(held.y) + SPAN;
+  if (held.opacity !== was.opacity) h.opacity.currentTime = (held.opacity * FADE_SPAN) / 2;
+}
+
+/** A ring mover's place or opacity: what its animations hold, else its style's. */
+export function moverStyle(mover: HTMLElement, property: 'transform' | 'opacity'): string {
+  const r = rings.find((x) => x.mover === mover);
+  if (!r?.holds) return mover.style[property];
+  const time = (a: Animation) => Number(a.currentTime ?? 0);
+  if (property === 'opacity') return String(Math.min(1, (time(r.holds.opacity) * 2) / FADE_SPAN));
+  const at = (a: Animation) => Math.round((time(a) - SPAN) * 100) / 100;
+  return `translate(${at(r.holds.x)}px, ${at(r.holds.y)}px)`;
 }
 
 /** The ring drawn with this look, else a new one, else the one used longest ago (redrawn). */
@@ -150,7 +196,7 @@ function schedule(): void {
 
 function hide(): void {
   target = null;
-  if (shown) hold(shown, { opacity: '0' });
+  if (shown) hold(shown, { opacity: 0 });
 }
 
 export interface RingPlan {
@@ -176,7 +222,7 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
   const scale = m.scale;
   const x = (box.left - hostBox.left) / scale - m.clientLeft + scroll.left;
   const y = (box.top - hostBox.top) / scale - m.clientTop + scroll.top;
-  const transform = `translate(${Math.round(x * 100) / 100}px, ${Math.round(y * 100) / 100}px)`;
+  const at = { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
   // Whole pixels: the cards of a row differ by fractions of one, and a ring per fraction (or a
   // ring resized by one) would be drawn again on every press along the row.
   const w = `${Math.round(width / scale)}px`;
@@ -200,7 +246,7 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
       // in the very frame that answers the key: a fade from transparent would leave that frame
       // without a visible focus, and restarting an animation on every press costs a style pass
       // and a compositing update of its own.
-      const appears = !target || !shown || shown.held.opacity !== '1' || shown.mover.parentElement !== host;
+      const appears = !target || !shown || shown.held.opacity !== 1 || shown.mover.parentElement !== host;
       if (m.parentElement !== host) {
         if (unpositioned) host.style.position = 'relative';
         host.appendChild(m);
@@ -221,13 +267,13 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
       // Showing and hiding are opacity changes of layers already drawn.
       if (shown !== r) {
         if (shown) {
-          hold(shown, { opacity: '0' });
+          hold(shown, { opacity: 0 });
           shown.mover.removeAttribute('data-shown');
         }
         shown = r;
         m.setAttribute('data-shown', '');
       }
-      hold(r, { transform, opacity: '1' });
+      hold(r, { ...at, opacity: 1 });
       if (fade && appears && typeof r.ring.animate === 'function')
         r.ring.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
       target = el;
@@ -280,9 +326,11 @@ export function resetFocusRing(): void {
   stopListening?.();
   stopListening = null;
   for (const r of rings) {
-    // Cancelling rejects its `finished` promise, which nobody waits for.
-    r.hold?.finished.catch(() => {});
-    r.hold?.cancel();
+    // Cancelling rejects their `finished` promises, which nobody waits for.
+    for (const a of r.holds ? [r.holds.x, r.holds.y, r.holds.opacity] : []) {
+      a.finished.catch(() => {});
+      a.cancel();
+    }
     r.mover.remove();
   }
   rings = [];
