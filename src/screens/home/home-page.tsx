@@ -37,8 +37,11 @@ function Hero({ model }: { model: HomeModel }) {
   const picture = useReadyPicture(wanted, src);
   const index = Math.min(picture.value, last);
   const banner: Banner | undefined = banners[index];
-  const title = banner ? banner.title : first?.title;
   if (!banner && !first) return <div class="hero hero-empty" />;
+  // Every banner's title is laid out once and the current one shown: a change then shapes and
+  // lays out no text, it only shows another line.
+  const titles = banner ? banners.map((b) => b.title) : [first?.title ?? ''];
+  const current = banner ? index : 0;
   return (
     // Its size comes from the hero row and its controls sit at its bottom: what changes inside
     // every few seconds moves no control.
@@ -46,7 +49,15 @@ function Hero({ model }: { model: HomeModel }) {
       <HeroPicture shown={picture.shown} wanted={src} onReady={picture.onReady} />
       <div class="hero-scrim" />
       <div class="hero-bottom">
-        {title && <div class="hero-title">{title}</div>}
+        {titles.some(Boolean) && (
+          <div class="hero-titles">
+            {titles.map((t, i) => (
+              <div key={i} class="hero-title" data-current={i === current ? '' : undefined}>
+                {t}
+              </div>
+            ))}
+          </div>
+        )}
         <div class="hero-controls">
           {banners.length > 1 && (
             <Focusable
