@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { DEFAULT_CATALOG_FILE } from '../../backend/catalog/catalog-file';
 import { startProduct, type RunningProduct } from '../../e2e/product';
-import { endTrace, keyPressSpans, LATENCY_CATEGORIES, startTrace } from './key-latency';
+import { endTrace, keyPressSpans, LATENCY_CATEGORIES, spansOf, startTrace } from './key-latency';
 
 export const TITLES = 1000;
 const CATEGORY_ID = 90;
@@ -95,14 +95,16 @@ async function held(page: Page, key: string, downs: number): Promise<number[]> {
   await page.waitForTimeout(500);
   const spans = keyPressSpans(await endTrace(cdp));
   await cdp.detach();
-  type Press = { ms: number; moved: boolean; done: boolean };
+  type Press = { at: number; ms: number; moved: boolean; done: boolean };
   const presses = (await page.evaluate(() => (window as unknown as { __presses: Press[] }).__presses)).slice(
     before,
   );
-  // Key-ups carry no EventLatency key-down span; pair the downs in order.
+  // Key-ups carry no EventLatency key-down span; each down gets its own by time.
+  const mine = spansOf(presses, spans);
   const out: number[] = [];
   presses.forEach((p, i) => {
-    if (p.done && p.moved && spans[i]) out.push(spans[i].ms);
+    const span = mine[i];
+    if (p.done && p.moved && span) out.push(span.ms);
   });
   return out;
 }

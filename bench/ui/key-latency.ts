@@ -122,3 +122,40 @@ export function keyPressSpans(events: TraceEvent[]): KeyPressSpan[] {
   }
   return spans.sort((a, b) => a.start - b.start);
 }
+
+/**
+ * Each press's span, matched by time: `at` is the key-down's event time in the page (ms from its
+ * time origin), and a span starts when the key reached the browser, on a clock that differs from
+ * the page's by a constant. A press the browser recorded no span for gets null, so one missing
+ * span never shifts the pairs after it.
+ */
+export function spansOf(
+  presses: { at: number }[],
+  spans: KeyPressSpan[],
+  tolerance = 10,
+): (KeyPressSpan | null)[] {
+  const near = (offset: number, p: { at: number }, s: KeyPressSpan) =>
+    Math.abs(s.start / 1000 - p.at - offset) <= tolerance;
+  // The clocks' offset: the one that pairs the most presses, tried from the first few of each.
+  let offset = 0;
+  let best = -1;
+  for (const p of presses.slice(0, 3))
+    for (const s of spans.slice(0, 3)) {
+      const o = s.start / 1000 - p.at;
+      const n = presses.filter((q) => spans.some((t) => near(o, q, t))).length;
+      if (n > best) [best, offset] = [n, o];
+    }
+  const used = new Set<KeyPressSpan>();
+  return presses.map((p) => {
+    let pick: KeyPressSpan | null = null;
+    for (const s of spans)
+      if (
+        !used.has(s) &&
+        near(offset, p, s) &&
+        (!pick || Math.abs(s.start / 1000 - p.at - offset) < Math.abs(pick.start / 1000 - p.at - offset))
+      )
+        pick = s;
+    if (pick) used.add(pick);
+    return pick;
+  });
+}

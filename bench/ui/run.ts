@@ -20,6 +20,7 @@ import {
   keyPressSpans,
   LATENCY_CATEGORIES,
   pressAsRemote,
+  spansOf,
   startTrace,
 } from './key-latency';
 
@@ -43,7 +44,7 @@ function stats(xs: number[]): string {
 // The browser's own EventLatency trace adds the rest of the way to the screen (raster, draw).
 const probe = () => {
   const w = window as unknown as {
-    __presses: { ms: number; moved: boolean; done: boolean }[];
+    __presses: { at: number; ms: number; moved: boolean; done: boolean }[];
     __floorMoves?: number;
     __ringAt?: string;
     __ringPlace: (m: HTMLElement | null | undefined) => string;
@@ -70,7 +71,7 @@ const probe = () => {
       // nothing (its mover's place is held by animations, focus-ring.ts).
       const ringAt = w.__ringAt ?? w.__ringPlace(ring);
       const t0 = e.timeStamp;
-      const entry = { ms: 0, moved: false, done: false };
+      const entry = { at: t0, ms: 0, moved: false, done: false };
       w.__presses.push(entry);
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -111,7 +112,7 @@ interface ArrowFigures {
 // machine falls on both alike. The first press of each page is a warm-up: it also creates the
 // audio context of the key click, which happens once per run.
 async function arrows(browser: Browser, pages: Page[], keys: string[]): Promise<ArrowFigures[]> {
-  type Press = { ms: number; moved: boolean; done: boolean };
+  type Press = { at: number; ms: number; moved: boolean; done: boolean };
   const presses = (page: Page) =>
     page.evaluate(() => (window as unknown as { __presses: Press[] }).__presses);
   // One trace of the whole browser: each page's spans are told apart by its renderer process.
@@ -136,18 +137,21 @@ async function arrows(browser: Browser, pages: Page[], keys: string[]): Promise<
   const pids = [...new Set(spans.map((s) => s.pid))];
   const out: ArrowFigures[] = [];
   for (const [n, page] of pages.entries()) {
-    const mine = spans.filter((s) => s.pid === pids[n]);
     const all = await presses(page);
-    if (mine.length !== all.length)
-      console.log(
-        `  (${all.length} key-downs but ${mine.length} EventLatency spans; presented figures unpaired)`,
-      );
+    const mine = spansOf(
+      all,
+      spans.filter((s) => s.pid === pids[n]),
+    );
+    const missing = mine.filter((s) => !s).length;
+    if (missing)
+      console.log(`  (${missing} of ${all.length} key-downs without an EventLatency span; left out)`);
     const figures: ArrowFigures = { presented: [], mainThread: [], at: [] };
     all.forEach((p, i) => {
       if (i === 0 || !p.done || !p.moved) return;
       figures.mainThread.push(p.ms);
-      if (mine.length !== all.length) return;
-      figures.presented.push(mine[i].ms);
+      const span = mine[i];
+      if (!span) return;
+      figures.presented.push(span.ms);
       figures.at.push(i);
     });
     out.push(figures);
