@@ -96,7 +96,8 @@ export function VideoGrid(props: {
     height: `${props.cardHeight}px`,
   };
   return (
-    <div class="video-grid">
+    // Rows of a fixed height, filled page by page: a change inside moves no card before it.
+    <div class="video-grid" data-laid-out-from-start="">
       {rows.map((row, r) => (
         <div key={r} class="video-grid-row" style={template}>
           {row.map((v, c) => {

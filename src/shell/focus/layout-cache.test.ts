@@ -50,6 +50,37 @@ describe('layout cache', () => {
     expect(measured.filter((el) => el === card)).toHaveLength(2);
   });
 
+  it('keeps the boxes before a change inside a box laid out from its start, and only those', async () => {
+    document.body.innerHTML =
+      '<div id="area" data-scroll-area="y"><div id="grid" data-laid-out-from-start><div id="card"></div><div id="next"></div></div><div id="after"></div></div>';
+    area = document.getElementById('area')!;
+    card = document.getElementById('card')!;
+    const grid = document.getElementById('grid')!;
+    const after = document.getElementById('after')!;
+    const count = (el: Element) => measured.filter((x) => x === el).length;
+    boxOf(card);
+    boxOf(after);
+    // The next page: appended at the end of the grid, and at the end of a row inside it.
+    grid.appendChild(document.createElement('div'));
+    card.appendChild(document.createElement('span'));
+    await Promise.resolve();
+    boxOf(card);
+    boxOf(after);
+    // The card holds what was added at its own end, so it is measured again, as is what follows the grid.
+    expect([count(card), count(after)]).toEqual([2, 2]);
+    grid.appendChild(document.createElement('div'));
+    // A card after it restyled.
+    document.getElementById('next')!.className = 'wide';
+    await Promise.resolve();
+    boxOf(card);
+    expect(count(card)).toBe(2);
+    // Anything but an append at the end measures everything again.
+    grid.insertBefore(document.createElement('div'), card);
+    await Promise.resolve();
+    boxOf(card);
+    expect(count(card)).toBe(3);
+  });
+
   it('compares boxes as measured only between controls measured at the same scroll positions', () => {
     const other = document.createElement('div');
     const outside = document.createElement('div');

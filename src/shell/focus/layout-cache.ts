@@ -40,6 +40,8 @@ const defaultMeasure: Measure = (el) => {
 let measure: Measure = defaultMeasure;
 
 interface Entry {
+  /** The generation it was last known valid in. */
+  generation: number;
   box: Box;
   /** The box in whole pixels, for comparing boxes with one another (`measuredFrame`). */
   whole: Box;
@@ -50,6 +52,11 @@ interface Entry {
 let entries = new WeakMap<Element, Entry>();
 let metrics = new WeakMap<Element, AreaMetrics>();
 let generation = 0;
+// Changes inside boxes laid out from their start, by generation: the boxes before the first
+// changed node in the document stay where they were, unless they hold a changed node.
+let later: { generation: number; first: Node }[] = [];
+// The changed nodes and everything around them, with the generation they last changed in.
+let holding = new WeakMap<Node, number>();
 let press: Map<Element, { top: number; left: number }> | null = null;
 const listeners = new Set<() => void>();
 let watching = false;
@@ -74,7 +81,33 @@ export function invalidateLayout(): void {
   generation++;
   entries = new WeakMap();
   metrics = new WeakMap();
+  later = [];
+  holding = new WeakMap();
   for (const l of [...listeners]) l();
+}
+
+// Changes at `nodes` inside boxes laid out from their start (a grid receiving its next page, a
+// card's title restyled): the boxes before them in the document keep their places, the rest are
+// measured again, and every area's sizes are read again (its scrolling range may have grown).
+function changedFrom(nodes: Node[]): void {
+  generation++;
+  metrics = new WeakMap();
+  let first: Node | null = null;
+  for (const node of nodes) {
+    if (!first || node.compareDocumentPosition(first) & Node.DOCUMENT_POSITION_FOLLOWING) first = node;
+    for (let n: Node | null = node; n; n = n.parentNode) holding.set(n, generation);
+  }
+  if (first) later.push({ generation, first });
+  for (const l of [...listeners]) l();
+}
+
+// Whether a box measured in an older generation still holds: only such changes came since, each
+// after it in the document and none inside it.
+function stillValid(el: Element, e: Entry): boolean {
+  if ((holding.get(el) ?? -1) > e.generation) return false;
+  for (let i = later.length - 1; i >= 0 && later[i].generation > e.generation; i--)
+    if (!(el.compareDocumentPosition(later[i].first) & Node.DOCUMENT_POSITION_FOLLOWING)) return false;
+  return true;
 }
 
 /** Calls `listener` whenever the layout changed; the returned function stops it. */
@@ -132,14 +165,15 @@ const wholeOf = (b: Box): Box => new WholeBox(whole(b.left), whole(b.top), whole
 
 function entryOf(el: Element): Entry {
   let e = entries.get(el);
-  if (e) return e;
+  if (e && e.generation !== generation && stillValid(el, e)) e.generation = generation;
+  if (e && e.generation === generation) return e;
   const areas: Entry['areas'] = [];
   for (let a = el.parentElement?.closest(SCROLL_AREA); a; a = a.parentElement?.closest(SCROLL_AREA)) {
     const s = scrollOf(a);
     areas.push({ area: a, top: s.top, left: s.left });
   }
   const box = measure(el);
-  e = { box, whole: wholeOf(box), areas };
+  e = { generation, box, whole: wholeOf(box), areas };
   entries.set(el, e);
   observeSize(el);
   return e;
@@ -286,6 +320,21 @@ function movesNothing(r: MutationRecord): boolean {
   return r.type === 'characterData' || !changedNodes(r).some(holdsControl);
 }
 
+// A box whose content is laid out from its start (a grid of cards filled page by page, rows of
+// a fixed height): a change inside it moves nothing before the changed node.
+const FROM_START = '[data-laid-out-from-start]';
+
+/**
+ * Where a change inside a box laid out from its start begins: the nodes added at the end of
+ * their parent, or the node whose attributes or text changed. Null for any other change.
+ */
+function laterChange(r: MutationRecord): Node[] | null {
+  if (!elementOf(r.target)?.closest(FROM_START)) return null;
+  if (r.type !== 'childList') return [r.target];
+  if (r.removedNodes.length || r.nextSibling !== null || !r.addedNodes.length) return null;
+  return Array.from(r.addedNodes);
+}
+
 function isIgnored(node: Node | null): boolean {
   for (let n: Node | null = node; n; n = n.parentNode)
     if (n instanceof Element && ignored.has(n)) return true;
@@ -307,7 +356,15 @@ export function watchLayout(): void {
   const own = (r: MutationRecord) =>
     isIgnored(r.target) || (r.type === 'childList' && changedNodes(r).every((n) => isIgnored(n)));
   const mutations = new MutationObserver((records) => {
-    if (records.some((r) => !own(r) && !movesNothing(r))) changed();
+    const moving = records.filter((r) => !own(r) && !movesNothing(r));
+    if (!moving.length) return;
+    const from: Node[] = [];
+    for (const r of moving) {
+      const nodes = laterChange(r);
+      if (!nodes) return changed();
+      from.push(...nodes);
+    }
+    changedFrom(from);
   });
   mutations.observe(document.documentElement, {
     childList: true,
