@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Component } from 'preact';
+import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import { summaryLine, type VideoSummary } from '../../api/records';
 import { CoverImage } from './cover-image';
 import { Focusable } from './focusable';
@@ -78,6 +79,59 @@ export function VideoRow(props: {
   );
 }
 
+interface GridRowProps {
+  videos: VideoSummary[];
+  /** The index of the row's first card in the grid. */
+  start: number;
+  names: (string | undefined)[];
+  keyed: boolean;
+  cardHeight: number;
+  template: { gridTemplateColumns: string; height: string };
+  autofocusFirst?: boolean;
+  act: (video: VideoSummary, index: number) => void;
+}
+
+const sameList = <T,>(a: T[], b: T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+// A row is drawn again only when its cards changed: the next page of a long grid then costs the
+// rendering of its own rows, not a comparison of every card above them.
+class GridRow extends Component<GridRowProps> {
+  override shouldComponentUpdate(next: GridRowProps): boolean {
+    const p = this.props;
+    return (
+      next.start !== p.start ||
+      next.keyed !== p.keyed ||
+      next.cardHeight !== p.cardHeight ||
+      next.autofocusFirst !== p.autofocusFirst ||
+      next.act !== p.act ||
+      next.template.gridTemplateColumns !== p.template.gridTemplateColumns ||
+      next.template.height !== p.template.height ||
+      !sameList(next.videos, p.videos) ||
+      !sameList(next.names, p.names)
+    );
+  }
+
+  override render({ videos, start, names, keyed, cardHeight, template, autofocusFirst, act }: GridRowProps) {
+    return (
+      <div class="video-grid-row" style={template}>
+        {videos.map((v, c) => {
+          const i = start + c;
+          return (
+            <VideoCard
+              key={keyed ? v.id : i}
+              video={v}
+              height={cardHeight}
+              action={() => act(v, i)}
+              focusName={names[c]}
+              autofocus={autofocusFirst && i === 0}
+            />
+          );
+        })}
+      </div>
+    );
+  }
+}
+
 /** Rows of `columns` cards, 18 apart both ways; the last row keeps its empty cells. */
 export function VideoGrid(props: {
   videos: VideoSummary[];
@@ -87,6 +141,10 @@ export function VideoGrid(props: {
   focusNode?: (index: number) => string;
   autofocusFirst?: boolean;
 }) {
+  // The rows call the grid's latest action, so that a row left as drawn never keeps an old one.
+  const latest = useRef(props);
+  latest.current = props;
+  const act = useCallback((v: VideoSummary, i: number) => latest.current.action(v, i), []);
   const rows: VideoSummary[][] = [];
   for (let i = 0; i < props.videos.length; i += props.columns)
     rows.push(props.videos.slice(i, i + props.columns));
@@ -98,23 +156,22 @@ export function VideoGrid(props: {
   return (
     // Rows of a fixed height, filled page by page: a change inside moves no card before it.
     <div class="video-grid" data-laid-out-from-start="">
-      {rows.map((row, r) => (
-        <div key={r} class="video-grid-row" style={template}>
-          {row.map((v, c) => {
-            const i = r * props.columns + c;
-            return (
-              <VideoCard
-                key={props.focusNode ? v.id : i}
-                video={v}
-                height={props.cardHeight}
-                action={() => props.action(v, i)}
-                focusName={props.focusNode?.(i)}
-                autofocus={props.autofocusFirst && i === 0}
-              />
-            );
-          })}
-        </div>
-      ))}
+      {rows.map((row, r) => {
+        const start = r * props.columns;
+        return (
+          <GridRow
+            key={r}
+            videos={row}
+            start={start}
+            names={row.map((_, c) => props.focusNode?.(start + c))}
+            keyed={!!props.focusNode}
+            cardHeight={props.cardHeight}
+            template={template}
+            autofocusFirst={props.autofocusFirst}
+            act={act}
+          />
+        );
+      })}
     </div>
   );
 }
