@@ -1,0 +1,62 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VideoSummary } from '../../api/records';
+import { VideoGrid } from './video-card';
+
+const video = (id: number): VideoSummary =>
+  ({ id, title: `فىلىم ${id}`, cover: '', episodeCount: 0 }) as unknown as VideoSummary;
+
+describe('video grid', () => {
+  let root: HTMLElement;
+  beforeEach(() => {
+    root = document.createElement('div');
+    document.body.appendChild(root);
+  });
+  afterEach(() => {
+    render(null, root);
+    root.remove();
+  });
+
+  const names = () =>
+    [...root.querySelectorAll('[data-focus-name]')].map((e) => e.getAttribute('data-focus-name'));
+  const card = (name: string) => root.querySelector<HTMLElement>(`[data-focus-name="${name}"]`)!;
+
+  it('draws the next page into new rows, keeps the rows above, and their cards call the latest action', async () => {
+    const page1 = [1, 2, 3, 4, 5].map(video);
+    const first = vi.fn();
+    const grid = (videos: VideoSummary[], action: (v: VideoSummary, i: number) => void) => (
+      <VideoGrid
+        videos={videos}
+        columns={3}
+        cardHeight={300}
+        focusNode={(i) => `g:${videos[i].id}`}
+        action={action}
+      />
+    );
+    await act(() => render(grid(page1, first), root));
+    expect(names()).toEqual(['g:1', 'g:2', 'g:3', 'g:4', 'g:5']);
+    const kept = card('g:2');
+    const rowsBefore = [...root.querySelectorAll('.video-grid-row')];
+    // The next page fills the last row and starts a new one; the caller's action is a new function.
+    const later = vi.fn();
+    const page2 = [...page1, ...[6, 7, 8].map(video)];
+    await act(() => render(grid(page2, later), root));
+    expect(names()).toEqual(['g:1', 'g:2', 'g:3', 'g:4', 'g:5', 'g:6', 'g:7', 'g:8']);
+    expect(root.querySelectorAll('.video-grid-row')).toHaveLength(3);
+    expect(card('g:2')).toBe(kept);
+    expect(root.querySelector('.video-grid-row')).toBe(rowsBefore[0]);
+    // A card of a row left as drawn reaches the action given last, with its own video and index.
+    card('g:2').click();
+    card('g:7').click();
+    expect(first).not.toHaveBeenCalled();
+    expect(later.mock.calls.map(([v, i]) => [(v as VideoSummary).id, i])).toEqual([
+      [2, 1],
+      [7, 6],
+    ]);
+    // A changed card in a row above is drawn again.
+    const changed = page2.map((v) => (v.id === 2 ? { ...v, title: 'يېڭى' } : v));
+    await act(() => render(grid(changed, later), root));
+    expect(card('g:2').textContent).toContain('يېڭى');
+  });
+});
