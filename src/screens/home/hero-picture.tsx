@@ -29,7 +29,7 @@ interface Slot {
   src: string;
   /** Its picture has been decoded (or has failed to load). */
   ready: boolean;
-  /** Some of it could be seen when its picture became ready. */
+  /** Some of it could be seen when its picture became ready (read with `ready`). */
   seen: boolean;
   fade: Animation | null;
   /** Stops the report of the preparation under way. */
@@ -70,7 +70,6 @@ function load(slot: Slot, src: string, onReady: () => void): () => void {
   slot.stop = stop;
   slot.src = src;
   slot.ready = false;
-  slot.seen = true;
   slot.img.style.visibility = '';
   slot.img.src = src;
   const done = () => {

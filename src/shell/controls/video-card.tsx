@@ -85,8 +85,8 @@ interface GridRowProps {
   start: number;
   names: (string | undefined)[];
   keyed: boolean;
+  columns: number;
   cardHeight: number;
-  template: { gridTemplateColumns: string; height: string };
   autofocusFirst?: boolean;
   act: (video: VideoSummary, index: number) => void;
 }
@@ -101,17 +101,18 @@ class GridRow extends Component<GridRowProps> {
     return (
       next.start !== p.start ||
       next.keyed !== p.keyed ||
+      next.columns !== p.columns ||
       next.cardHeight !== p.cardHeight ||
       next.autofocusFirst !== p.autofocusFirst ||
       next.act !== p.act ||
-      next.template.gridTemplateColumns !== p.template.gridTemplateColumns ||
-      next.template.height !== p.template.height ||
       !sameList(next.videos, p.videos) ||
       !sameList(next.names, p.names)
     );
   }
 
-  override render({ videos, start, names, keyed, cardHeight, template, autofocusFirst, act }: GridRowProps) {
+  override render({ videos, start, names, keyed, columns, cardHeight, autofocusFirst, act }: GridRowProps) {
+    // Rows as high as their cards, so a skipped row keeps its place.
+    const template = { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, height: `${cardHeight}px` };
     return (
       <div class="video-grid-row" style={template}>
         {videos.map((v, c) => {
@@ -148,11 +149,6 @@ export function VideoGrid(props: {
   const rows: VideoSummary[][] = [];
   for (let i = 0; i < props.videos.length; i += props.columns)
     rows.push(props.videos.slice(i, i + props.columns));
-  // Rows as high as their cards, so a skipped row keeps its place.
-  const template = {
-    gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))`,
-    height: `${props.cardHeight}px`,
-  };
   return (
     // Rows of a fixed height, filled page by page: a change inside moves no card before it.
     <div class="video-grid" data-laid-out-from-start="">
@@ -165,8 +161,8 @@ export function VideoGrid(props: {
             start={start}
             names={row.map((_, c) => props.focusNode?.(start + c))}
             keyed={!!props.focusNode}
+            columns={props.columns}
             cardHeight={props.cardHeight}
-            template={template}
             autofocusFirst={props.autofocusFirst}
             act={act}
           />
