@@ -15,7 +15,7 @@ const step = (name, cmd, args) => {
 };
 
 const checks = [
-  ['type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['type-check', 'npx', ['tsc', '-b']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['format', 'npx', ['prettier', '--check', '--log-level=warn', '.']],
   ['bundle budget', 'node', ['scripts/check-budget.mjs']],
