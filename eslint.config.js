@@ -1,8 +1,17 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-// src/ reads as floors; an import may only point down them (or stay on its floor).
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+const TESTS = ['**/*.test.{ts,tsx}'];
+
+// ---- Layering of src/ -------------------------------------------------------------------
+// src/ reads as floors; an import may only point down them (or stay on its floor). The rules
+// below compare resolved files, not the text of the import, so `../a/../b`, an extension, a
+// dynamic `import()` and `export … from` are judged alike.
 const FLOORS = [
   ['platform', ['platform']],
   ['assets', ['assets']],
@@ -13,35 +22,138 @@ const FLOORS = [
 ];
 const UPPER = ['screens', 'playback', 'live', 'account', 'settings'];
 const ALL = ['platform', 'assets', 'app', 'api', 'library', 'shell', ...UPPER];
-const START_UP = ['main', 'start-application', 'screen-registry'];
+const START_UP = ['src/main.tsx', 'src/start-application.ts', 'src/screen-registry.ts'];
+const SCREEN_FOLDERS = readdirSync(new URL('./src/screens', import.meta.url), { withFileTypes: true })
+  .filter((e) => e.isDirectory())
+  .map((e) => e.name);
+const startUpMessage = 'Layering: start-up sits on top; nothing below imports it.';
 
-const upTo = (folders, message) => ({
-  regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
-  message,
-});
-const startUp = {
-  regex: `^(\\.\\./)+(${START_UP.join('|')})$`,
-  message: 'Layering: start-up sits on top; nothing below imports it.',
-};
-
-const floorRules = FLOORS.map(([floor, allowed]) => ({
-  files: [`src/${floor}/**/*.{ts,tsx}`],
-  ignores: ['**/*.test.{ts,tsx}'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          upTo(
-            ALL.filter((f) => !allowed.includes(f)),
-            `Layering: src/${floor}/ may import only ${allowed.join(', ')}; a lower floor never imports a higher one.`,
-          ),
-          startUp,
-        ],
-      },
-    ],
+const layeringZones = [
+  ...FLOORS.map(([floor, allowed]) => ({
+    target: `src/${floor}`,
+    from: ALL.filter((f) => !allowed.includes(f)).map((f) => `src/${f}`),
+    message: `Layering: src/${floor}/ may import only ${allowed.join(', ')}; a lower floor never imports a higher one.`,
+  })),
+  ...ALL.map((f) => ({ target: `src/${f}`, from: START_UP, message: startUpMessage })),
+  {
+    target: 'src',
+    from: ['device', 'backend', 'scripts', 'e2e', 'bench'],
+    message: 'Layering: the application never imports the device side, the backend or the tools.',
   },
-}));
+  // A screen's code is its own: one screen folder never reaches into another.
+  ...SCREEN_FOLDERS.map((s) => ({
+    target: `src/screens/${s}`,
+    from: SCREEN_FOLDERS.filter((o) => o !== s).map((o) => `src/screens/${o}`),
+    message: 'Screens: a screen opens another one through the destinations, never by importing its code.',
+  })),
+  // A view (the `*-page` module) is loaded only by its subsystem's destinations, lazily.
+  {
+    target: `src/{${UPPER.join(',')}}/**/!(destinations).{ts,tsx}`,
+    from: `src/{${UPPER.join(',')}}/**/*-page.tsx`,
+    message: "Screens: another screen's view is opened through the destinations, never imported.",
+  },
+  // Nor does one subsystem draw another's components.
+  ...UPPER.map((u) => ({
+    target: `src/${u}/**`,
+    from: `src/{${UPPER.filter((o) => o !== u).join(',')}}/**/*.tsx`,
+    message: "Screens: a subsystem never draws another subsystem's view components.",
+  })),
+];
+
+const layering = [
+  {
+    files: ['src/**/*.{ts,tsx}', 'device/**/*.ts', 'backend/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.mjs', '.js', '.json', '.css'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'], '.mjs': ['.mts', '.mjs'] },
+        }),
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: layeringZones }],
+      // An import the rules cannot resolve could not be judged either.
+      'import-x/no-unresolved': 'error',
+    },
+  },
+  {
+    files: ['device/**/*.ts', 'backend/**/*.ts'],
+    ignores: [...TESTS, '**/test/**', '**/test-support/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: ROOT,
+          zones: [
+            {
+              target: ['device', 'backend'],
+              from: ['src/shell', ...UPPER.map((u) => `src/${u}`), ...START_UP],
+              message: 'Layering: the device side and the backend never import the screens or the shell.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-unresolved': 'error',
+    },
+  },
+];
+
+// ---- The platform seam ------------------------------------------------------------------
+// Only src/platform/ touches the outside world: hls.js, <video>, fetch, localStorage.
+const seamMessage = (what) =>
+  `Platform: ${what} is used only inside src/platform/; elsewhere go through platform().`;
+const GLOBAL_OBJECTS = ['window', 'globalThis', 'self'];
+const platformSeam = [
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', ...TESTS],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'hls.js', message: seamMessage('hls.js') }],
+          patterns: [{ group: ['hls.js/*'], message: seamMessage('hls.js') }],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: seamMessage('fetch') },
+        { name: 'localStorage', message: seamMessage('localStorage') },
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...GLOBAL_OBJECTS.flatMap((object) => [
+          { object, property: 'fetch', message: seamMessage('fetch') },
+          { object, property: 'localStorage', message: seamMessage('localStorage') },
+        ]),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^hls\\.js(\\/|$)/]',
+          message: seamMessage('hls.js'),
+        },
+        {
+          selector: 'ImportExpression > :not(Literal).source',
+          message: 'Layering: import() names its module literally, so where it points can be checked.',
+        },
+        { selector: 'JSXOpeningElement[name.name="video"]', message: seamMessage('<video>') },
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(createElement|querySelector|querySelectorAll|getElementsByTagName)$/][arguments.0.value=/^video\\b/i]',
+          message: seamMessage('<video>'),
+        },
+        { selector: 'Identifier[name=/^HTML(Video|Media)Element$/]', message: seamMessage('<video>') },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   {
@@ -65,40 +177,6 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  ...floorRules,
-  {
-    files: UPPER.map((f) => `src/${f}/**/*.{ts,tsx}`),
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [startUp] }] },
-  },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'ImportDeclaration[source.value=/^(\\.\\.\\/)+(device|backend)\\//]',
-          message: 'Layering: the application never imports the device side or the backend.',
-        },
-      ],
-    },
-  },
-  {
-    files: ['device/**/*.ts', 'backend/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/test/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^(\\.\\./)+src/(${['shell', ...UPPER].join('|')})(/|$)|^(\\.\\./)+src/(${START_UP.join('|')})$`,
-              message: 'Layering: the device side and the backend never import the screens or the shell.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layering,
+  ...platformSeam,
 );

@@ -7,7 +7,7 @@ import { ChipButton, GhostButton } from '../shell/controls/buttons';
 import { Focusable } from '../shell/controls/focusable';
 import { MessagePlaceholder, Spinner } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
-import { closePage, openPage, type PageDefinition } from '../shell/navigation';
+import { closePage, type PageDefinition } from '../shell/navigation';
 import { usePage } from '../shell/page-context';
 import { PageFrame } from '../shell/page-frame';
 import { ChannelLogo, ChannelRow, markCurrentRow } from './channel-row';
@@ -19,13 +19,11 @@ import { sizedImageUrl } from '../shell/controls/cover-image';
 
 export const PREVIEW_NODE = 'live:preview';
 
-export function livePage(): PageDefinition {
-  return { key: 'live', render: () => <LivePage /> };
-}
+/** Opens the full-screen player of a channel list at one channel. */
+export type OpenLivePlayer = (channels: LiveChannel[], start: number) => Promise<unknown>;
 
-async function openFullScreen(channels: LiveChannel[], start: number): Promise<unknown> {
-  const { livePlayerPage } = await import('./live-player-page');
-  return openPage(livePlayerPage(channels, start));
+export function livePage(openPlayer: OpenLivePlayer): PageDefinition {
+  return { key: 'live', render: () => <LivePage openPlayer={openPlayer} /> };
 }
 
 function GroupRow({ model }: { model: LiveModel }) {
@@ -235,7 +233,7 @@ function Body({ model }: { model: LiveModel }) {
 }
 
 /** The live channel browser: groups, channels and the preview of the focused one. */
-export function LivePage() {
+export function LivePage({ openPlayer }: { openPlayer: OpenLivePlayer }) {
   const page = usePage();
   const model = useMemo(
     () =>
@@ -244,7 +242,7 @@ export function LivePage() {
         afterFrame: afterNextFrame,
         // Live streams go straight to the player: a sliding window has nothing to cache.
         createPlayer: (url) => platform().video.network(url, { hls: true }),
-        openPlayer: openFullScreen,
+        openPlayer,
         toast: showToast,
       }),
     [],
