@@ -22,6 +22,7 @@ const refused: [string, string, string][] = [
   ['src/app/probe.ts', "export { Root } from '../shell/root.tsx';", PATHS],
   ['src/app/probe.ts', "export { Root } from '../shell/root.js';", PATHS],
   ['src/api/probe.ts', "export { Root } from '../library/../shell/root';", PATHS],
+  ['src/app/probe.ts', "export { closePage } from '../../src/shell/navigation.ts';", PATHS],
   ['src/library/probe.ts', "export * from '../shell/root';", PATHS],
   [
     'src/shell/probe.ts',
