@@ -114,6 +114,9 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   const rx = new RxCounter(() => proxy);
   const updateFolders = new Set([updateFolder(cacheDir), updateFolder(tempDir)]);
   const downloads = new Map<string, Promise<unknown>>();
+  /** The device side's own servers: a download must not save their page (it holds the token). */
+  const ownServer = (address: string, p: number) =>
+    isLoopbackAddress(address) && p > 0 && (p === port || p === proxy?.listeningPort);
 
   const channels = new ChannelServer({ origin: () => origin, token });
   channels.register(
@@ -161,6 +164,7 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
               onProgress: (percent) =>
                 peer.notify(FILES_CHANNEL, DOWNLOAD_PROGRESS, { downloadId: a.downloadId, percent }),
               onBytes: (n) => (rx.downloaded += n),
+              refused: ownServer,
             }),
           );
         downloads.set(file, run);

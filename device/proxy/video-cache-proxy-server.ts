@@ -111,6 +111,11 @@ export class VideoCacheProxyServer {
     return this.relayed;
   }
 
+  /** The port it listens on, 0 while it does not run. */
+  get listeningPort(): number {
+    return this.server ? this.port : 0;
+  }
+
   /** The folder of the ".cache" and ".total" files, once the server runs. */
   get cacheDirectory(): string | null {
     return this.disk?.directory ?? null;
