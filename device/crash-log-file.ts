@@ -10,15 +10,24 @@ const APPEND_NO_LINK =
   constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /**
+ * Records and rollovers one after the other: two appends that both found the file over the limit
+ * would each empty it, losing what the other had just written and acknowledged.
+ */
+let queue: Promise<void> = Promise.resolve();
+
+/**
  * Appends one finished record to the crash log of the folder (the temporary folder when
  * none), emptying the file first when it already holds more than 64 KiB. Never fails:
- * a record that cannot be written is lost, as on a device with a full disk.
+ * a record that cannot be written is lost, as on a device with a full disk. Completes once the
+ * record is on disk.
  */
-export async function appendCrashRecord(
-  guard: FolderGuard,
-  record: unknown,
-  folder?: unknown,
-): Promise<void> {
+export function appendCrashRecord(guard: FolderGuard, record: unknown, folder?: unknown): Promise<void> {
+  const run = queue.then(() => writeRecord(guard, record, folder));
+  queue = run;
+  return run;
+}
+
+async function writeRecord(guard: FolderGuard, record: unknown, folder: unknown): Promise<void> {
   try {
     if (typeof record !== 'string') return;
     const dir = guard.folderFor(folder);
