@@ -1,6 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, realpath } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open } from 'node:fs/promises';
 import type { FolderGuard } from './folder-guard';
 
 export const CRASH_LOG_NAME = 'orkavi_crash.log';
@@ -32,18 +31,22 @@ async function writeRecord(guard: FolderGuard, record: unknown, folder: unknown)
     if (typeof record !== 'string') return;
     const dir = guard.folderFor(folder);
     await mkdir(dir, { recursive: true });
-    // The folder may have been swapped for a link since it was checked.
-    if ((await realpath(dir)) !== dir) return;
-    const file = await open(join(dir, CRASH_LOG_NAME), APPEND_NO_LINK, 0o600);
+    // The folder may be swapped for a link at any moment: the file is opened in the folder checked.
+    const opened = await guard.open(dir);
     try {
-      // A link or a second name of another file: writing would change that file.
-      const info = await file.stat();
-      if (!info.isFile() || info.nlink !== 1) return;
-      if (info.size > CRASH_LOG_LIMIT) await file.truncate(0);
-      await file.write(record);
-      await file.sync();
+      const file = await open(opened.pathOf(CRASH_LOG_NAME), APPEND_NO_LINK, 0o600);
+      try {
+        // A link or a second name of another file: writing would change that file.
+        const info = await file.stat();
+        if (!info.isFile() || info.nlink !== 1) return;
+        if (info.size > CRASH_LOG_LIMIT) await file.truncate(0);
+        await file.write(record);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
     } finally {
-      await file.close();
+      await opened.close();
     }
   } catch {
     // Swallowed on purpose: the crash log must never raise another error.

@@ -165,6 +165,7 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
                 peer.notify(FILES_CHANNEL, DOWNLOAD_PROGRESS, { downloadId: a.downloadId, percent }),
               onBytes: (n) => (rx.downloaded += n),
               refused: ownServer,
+              allowed: (real) => guard.allowsReal(real),
             }),
           );
         downloads.set(file, run);

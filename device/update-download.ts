@@ -4,7 +4,8 @@ import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { request as httpsRequest } from 'node:https';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { openFolder, type OpenedFolder } from './folder-guard';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 
@@ -14,7 +15,8 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 export const READ_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 20;
 
-export const updateFolder = (folder: string): string => join(folder, 'update');
+const UPDATE_FOLDER = 'update';
+export const updateFolder = (folder: string): string => join(folder, UPDATE_FOLDER);
 
 /** The package file of a URL: the same URL always maps to the same file, which makes resuming work. */
 export function updateFileFor(folder: string, url: string): string {
@@ -33,6 +35,8 @@ export interface DownloadOptions {
    * token), checked on every connection, so that redirects and names that lead there are caught.
    */
   refused?: (address: string, port: number) => boolean;
+  /** Whether the real path of the folder (and of its update folder), as opened, may be written. */
+  allowed?: (real: string) => boolean;
 }
 
 interface Timeouts {
@@ -128,15 +132,39 @@ export async function downloadUpdate(
     readTimeoutMs: options.readTimeoutMs ?? READ_TIMEOUT_MS,
     refused: options.refused,
   };
-  const dir = updateFolder(folder);
-  const file = updateFileFor(folder, url);
-  await mkdir(dir, { recursive: true });
-  // A link in place of the folder would make the clean-up below delete the files it leads to.
-  if (!(await lstat(dir)).isDirectory()) throw new Error(`${dir} is not a folder`);
-  for (const name of await readdir(dir).catch(() => [] as string[])) {
-    const path = join(dir, name);
-    if (path === file) continue;
-    knownTotals.delete(path);
+  // The folders are opened once and the work done inside what was opened: a name swapped for a
+  // link meanwhile cannot lead the package, or the clean-up, elsewhere.
+  await mkdir(folder, { recursive: true });
+  const top = await openFolder(folder, options.allowed);
+  try {
+    await mkdir(top.pathOf(UPDATE_FOLDER)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    const dir = await top.openChild(UPDATE_FOLDER, options.allowed);
+    try {
+      return await downloadInto(dir, basename(updateFileFor(folder, url)), url, o, options);
+    } finally {
+      await dir.close();
+    }
+  } finally {
+    await top.close();
+  }
+}
+
+async function downloadInto(
+  dir: OpenedFolder,
+  name: string,
+  url: string,
+  o: Timeouts,
+  options: DownloadOptions,
+): Promise<string> {
+  const file = dir.pathOf(name);
+  /** What the package is called for the page and the installer. */
+  const shown = join(dir.real, name);
+  for (const other of await readdir(dir.pathOf('')).catch(() => [] as string[])) {
+    if (other === name) continue;
+    const path = dir.pathOf(other);
+    knownTotals.delete(join(dir.real, other));
     try {
       // A link is removed itself, never what it leads to.
       const entry = await lstat(path);
@@ -159,7 +187,7 @@ export async function downloadUpdate(
       const status = res.statusCode ?? 0;
       if (status === 416 && offset >= 1) {
         res.resume();
-        return file;
+        return shown;
       }
       if (status !== 200 && status !== 206) throw new Error(`HTTP ${status}`);
       // An error or sign-in page of some server, not a package: it must not reach the installer.
@@ -175,16 +203,16 @@ export async function downloadUpdate(
       }
       if (status === 206) {
         // A part that is not the one asked for, or of another package, would corrupt the file.
-        const wrong = partMismatch(res, offset, knownTotals.get(file));
+        const wrong = partMismatch(res, offset, knownTotals.get(shown));
         if (wrong) {
           await rm(file, { force: true });
-          knownTotals.delete(file);
+          knownTotals.delete(shown);
           if (attempt >= 1) throw new Error(wrong);
           offset = 0;
           continue;
         }
       }
-      return await receive(res, file, offset, o, options);
+      return await receive(res, file, shown, offset, o, options);
     } finally {
       res.destroy();
     }
@@ -218,6 +246,7 @@ function partMismatch(res: IncomingMessage, offset: number, known: number | unde
 async function receive(
   res: IncomingMessage,
   file: string,
+  shown: string,
   offset: number,
   o: Timeouts,
   options: DownloadOptions,
@@ -226,8 +255,8 @@ async function receive(
   const announced = Number(PART.exec(String(res.headers['content-range'] ?? '').trim())?.[3]);
   const total =
     Number.isFinite(length) && length > 0 ? length + offset : Number.isSafeInteger(announced) ? announced : 0;
-  if (total > 0) knownTotals.set(file, total);
-  else knownTotals.delete(file);
+  if (total > 0) knownTotals.set(shown, total);
+  else knownTotals.delete(shown);
 
   let written = offset;
   let lastPercent = -1;
@@ -269,5 +298,5 @@ async function receive(
   const size = (await lstat(file)).size;
   if (total > 0 && size < total) throw new Error(`下载不完整 ${size}/${total}`);
   report(100);
-  return file;
+  return shown;
 }
