@@ -117,7 +117,7 @@ export async function openFolder(
     handle = await open(path, OPEN_FOLDER);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP' || code === 'ENOTDIR') throw new Error(`${shown} is not a folder`);
+    if (code === 'ELOOP' || code === 'ENOTDIR') throw new Error(`${shown} is not a folder`, { cause: error });
     throw error;
   }
   try {
