@@ -22,11 +22,14 @@ import { appendCrashRecord, crashRecord } from './crash-log-file';
 import { FolderGuard } from './folder-guard';
 import { ImageResizer } from './image-resizer';
 import { nativeHandler } from './native-methods';
+import { isOwnHost } from './own-host';
 import { PreferencesFile } from './preferences-file';
 import { VideoCacheProxyServer } from './proxy';
 import { isLoopbackAddress } from './proxy/video-cache-proxy-server';
 import { proxyHandler, type ProxyServerLike } from './proxy-channel';
 import { downloadUpdate, updateFileFor, updateFolder } from './update-download';
+
+export { isOwnHost };
 
 export const DEFAULT_PORT = 8690;
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -80,15 +83,6 @@ class RxCounter {
   total(): number {
     return this.downloaded + (this.proxy()?.relayedBytes ?? 0);
   }
-}
-
-const OWN_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
-/** True when a Host header names this machine's loopback with the device side's own port. */
-export function isOwnHost(host: string | undefined, port: number): boolean {
-  if (host === undefined) return false;
-  const h = host.trim().toLowerCase();
-  return OWN_HOSTS.some((name) => h === `${name}:${port}` || (port === 80 && h === name));
 }
 
 /** Starts the device side: the application's pages and the method channel on 127.0.0.1. */
