@@ -298,7 +298,7 @@ describe('the byte limit under relays running at once', () => {
     for (const name of readdirSync(dir))
       if (name.endsWith('.cache')) {
         try {
-          sum += readFileSync(join(dir, name)).length;
+          sum += statSync(join(dir, name)).size;
         } catch {}
       }
     return sum;
@@ -348,19 +348,8 @@ describe('the byte limit under relays running at once', () => {
       origin.files.set(`old${i}.bin`, patternBytes(1 << 20, 40 + i));
       await curl(await proxy.urlFor(`${origin.url}/r/old${i}.bin`));
     }
-    const dir = proxy.cacheDirectory!;
-    const sizes = () => {
-      let sum = 0;
-      for (const name of readdirSync(dir))
-        if (name.endsWith('.cache')) {
-          try {
-            sum += statSync(join(dir, name)).size;
-          } catch {}
-        }
-      return sum;
-    };
     let peak = 0;
-    const sampler = setInterval(() => (peak = Math.max(peak, sizes())), 2);
+    const sampler = setInterval(() => (peak = Math.max(peak, onDisk(proxy))), 2);
     const parallel = 3;
     const urls = await Promise.all(
       Array.from({ length: parallel }, (_, i) => proxy.urlFor(`${origin.url}/stream/grows.bin?n=${i}`)),
