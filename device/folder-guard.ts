@@ -57,8 +57,7 @@ export class FolderGuard {
 
   /** True when a path, links resolved, lies in the data or the temporary folder. */
   allows(path: string): boolean {
-    const real = realPathOf(path);
-    return isInside(real, realPathOf(this.dataDir)) || isInside(real, realPathOf(this.tempDir));
+    return this.allowsReal(realPathOf(path));
   }
 
   /** True when a real path (no links on its way) lies in the data or the temporary folder. */
