@@ -10,12 +10,30 @@ import {
   type ReplyMessage,
 } from '../src/platform/device/channel-names';
 
+/** Bytes waiting to be sent to a page above which its further calls wait unread. */
+const SEND_LIMIT = 4 << 20;
+/** A page whose answers do not move for this long is closed. */
+const STALL_MS = 60_000;
+/** Calls read before the page's answers backed up, waiting their turn; a page over it is closed. */
+const INBOX_LIMIT = 10_000;
+
 /** One connected page. */
 export class ChannelPeer {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  /** Messages for the page, kept as values until its socket takes them: a string of each is made only then. */
+  private readonly outbox: unknown[] = [];
+  /** Calls of the page that wait until its answers are on their way. */
+  private readonly inbox: CallMessage[] = [];
+  private stallTimer: NodeJS.Timeout | null = null;
+  /** Runs a call of the page; set by the server. */
+  dispatch: (call: CallMessage) => void = () => {};
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly sendLimit = SEND_LIMIT,
+    private readonly stallMs = STALL_MS,
+  ) {}
 
   /** Calls the page; rejects when the page answers with an error or goes away. */
   invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -24,13 +42,30 @@ export class ChannelPeer {
     const message: CallMessage = { id, channel, method, args };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify(message));
+      this.send(message);
     });
   }
 
   /** Calls the page without waiting for its answer. */
   notify(channel: string, method: string, args?: unknown): void {
     this.invoke(channel, method, args).catch(() => {});
+  }
+
+  /** Queues a message for the page; it leaves once what was sent before it has mostly gone. */
+  send(message: unknown): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.outbox.push(message);
+    this.flush();
+  }
+
+  /** A call of the page: run now, or once its answers are on their way. */
+  receive(call: CallMessage): void {
+    if (!this.congested()) {
+      this.dispatch(call);
+      return;
+    }
+    this.inbox.push(call);
+    if (this.inbox.length > INBOX_LIMIT) this.socket.terminate();
   }
 
   settle(reply: ReplyMessage): void {
@@ -44,6 +79,46 @@ export class ChannelPeer {
   dropAll(): void {
     for (const w of this.pending.values()) w.reject(new Error('page disconnected'));
     this.pending.clear();
+    this.outbox.length = 0;
+    this.inbox.length = 0;
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  private congested(): boolean {
+    return this.outbox.length > 0 || this.socket.bufferedAmount > this.sendLimit;
+  }
+
+  /**
+   * Sends while the socket holds little; the callback of each send (its bytes left) sends more.
+   * While answers wait, the page's socket is not read: a page that never reads what it asked for
+   * cannot make the device side hold ever more answers for it.
+   */
+  private flush(): void {
+    while (
+      this.outbox.length > 0 &&
+      this.socket.readyState === this.socket.OPEN &&
+      this.socket.bufferedAmount <= this.sendLimit
+    ) {
+      this.socket.send(JSON.stringify(this.outbox.shift()), () => this.progressed());
+    }
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.congested()) {
+      if (!this.socket.isPaused) this.socket.pause();
+      this.stallTimer ??= setTimeout(() => this.socket.terminate(), this.stallMs);
+      return;
+    }
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    if (this.socket.isPaused) this.socket.resume();
+    while (this.inbox.length > 0 && !this.congested()) this.dispatch(this.inbox.shift()!);
+  }
+
+  /** Bytes of a message left: the page is reading, so its time starts again. */
+  private progressed(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    this.flush();
   }
 }
 
@@ -53,6 +128,10 @@ export interface ChannelServerOptions {
   /** The application's own origin, e.g. "http://127.0.0.1:8690"; known once the server listens. */
   origin: () => string;
   token: string;
+  /** Bytes waiting for a page above which its calls wait unread; 4 MiB by default. */
+  sendLimit?: number;
+  /** How long a page's answers may stay unread before it is closed; 60 s by default. */
+  stallMs?: number;
 }
 
 const MAX_FRAME = 16 * 1024 * 1024;
@@ -110,13 +189,14 @@ export class ChannelServer {
   }
 
   private accept(ws: WebSocket): void {
-    const peer = new ChannelPeer(ws);
+    const peer = new ChannelPeer(ws, this.options.sendLimit, this.options.stallMs);
+    peer.dispatch = (call) => void this.answer(peer, call);
     this.peers.add(peer);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parseChannelMessage(data.toString());
       if (!message) return;
-      if (isCall(message)) void this.answer(peer, message);
+      if (isCall(message)) peer.receive(message);
       else peer.settle(message);
     });
     ws.on('error', () => ws.terminate());
@@ -136,7 +216,7 @@ export class ChannelServer {
     } catch (error) {
       reply = { id: call.id, error: error instanceof Error ? error.message : String(error) };
     }
-    if (peer.socket.readyState === peer.socket.OPEN) peer.socket.send(JSON.stringify(reply));
+    peer.send(reply);
   }
 }
 

@@ -56,4 +56,18 @@ describe('crash log file', () => {
       '2024-05-01T08:09:10.007 [update-download] Error: HTTP 404\n\n---\n',
     );
   });
+
+  it('keeps every record acknowledged when records and the rollover run at once', async () => {
+    const dir = join(data, 'parallel');
+    await mkdir(dir);
+    const file = join(dir, CRASH_LOG_NAME);
+    for (let round = 0; round < 20; round++) {
+      await writeFile(file, 'x'.repeat(65_537));
+      const records = Array.from({ length: 20 }, (_, i) => `r${round}-${i}\n`);
+      await Promise.all(records.map((r) => appendCrashRecord(guard, r, dir)));
+      const text = await readFile(file, 'utf8');
+      expect(text.length).toBe(records.join('').length);
+      for (const r of records) expect(text).toContain(r);
+    }
+  });
 });

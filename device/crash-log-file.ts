@@ -1,6 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, realpath } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open } from 'node:fs/promises';
 import type { FolderGuard } from './folder-guard';
 
 export const CRASH_LOG_NAME = 'orkavi_crash.log';
@@ -10,31 +9,44 @@ const APPEND_NO_LINK =
   constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /**
+ * Records and rollovers one after the other: two appends that both found the file over the limit
+ * would each empty it, losing what the other had just written and acknowledged.
+ */
+let queue: Promise<void> = Promise.resolve();
+
+/**
  * Appends one finished record to the crash log of the folder (the temporary folder when
  * none), emptying the file first when it already holds more than 64 KiB. Never fails:
- * a record that cannot be written is lost, as on a device with a full disk.
+ * a record that cannot be written is lost, as on a device with a full disk. Completes once the
+ * record is on disk.
  */
-export async function appendCrashRecord(
-  guard: FolderGuard,
-  record: unknown,
-  folder?: unknown,
-): Promise<void> {
+export function appendCrashRecord(guard: FolderGuard, record: unknown, folder?: unknown): Promise<void> {
+  const run = queue.then(() => writeRecord(guard, record, folder));
+  queue = run;
+  return run;
+}
+
+async function writeRecord(guard: FolderGuard, record: unknown, folder: unknown): Promise<void> {
   try {
     if (typeof record !== 'string') return;
     const dir = guard.folderFor(folder);
     await mkdir(dir, { recursive: true });
-    // The folder may have been swapped for a link since it was checked.
-    if ((await realpath(dir)) !== dir) return;
-    const file = await open(join(dir, CRASH_LOG_NAME), APPEND_NO_LINK, 0o600);
+    // The folder may be swapped for a link at any moment: the file is opened in the folder checked.
+    const opened = await guard.open(dir);
     try {
-      // A link or a second name of another file: writing would change that file.
-      const info = await file.stat();
-      if (!info.isFile() || info.nlink !== 1) return;
-      if (info.size > CRASH_LOG_LIMIT) await file.truncate(0);
-      await file.write(record);
-      await file.sync();
+      const file = await open(opened.pathOf(CRASH_LOG_NAME), APPEND_NO_LINK, 0o600);
+      try {
+        // A link or a second name of another file: writing would change that file.
+        const info = await file.stat();
+        if (!info.isFile() || info.nlink !== 1) return;
+        if (info.size > CRASH_LOG_LIMIT) await file.truncate(0);
+        await file.write(record);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
     } finally {
-      await file.close();
+      await opened.close();
     }
   } catch {
     // Swallowed on purpose: the crash log must never raise another error.

@@ -1,4 +1,5 @@
-import { lstatSync, realpathSync } from 'node:fs';
+import { constants, lstatSync, realpathSync } from 'node:fs';
+import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
@@ -56,7 +57,82 @@ export class FolderGuard {
 
   /** True when a path, links resolved, lies in the data or the temporary folder. */
   allows(path: string): boolean {
-    const real = realPathOf(path);
+    return this.allowsReal(realPathOf(path));
+  }
+
+  /** True when a real path (no links on its way) lies in the data or the temporary folder. */
+  allowsReal(real: string): boolean {
     return isInside(real, realPathOf(this.dataDir)) || isInside(real, realPathOf(this.tempDir));
+  }
+
+  /** Opens an existing allowed folder for work inside it; see `openFolder`. */
+  open(path: string): Promise<OpenedFolder> {
+    return openFolder(path, (real) => this.allowsReal(real));
+  }
+}
+
+const OPEN_FOLDER = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+/**
+ * A folder held open. Its name may be swapped for a link at any moment after it was checked;
+ * work done through `pathOf` reaches the folder that was opened and checked, whatever its name
+ * leads to by then.
+ */
+export class OpenedFolder {
+  constructor(
+    /** The folder's real path, as it was when opened. */
+    readonly real: string,
+    private readonly handle: FileHandle,
+    private readonly via: string,
+  ) {}
+
+  /** A path that reaches `name` inside the opened folder itself. */
+  pathOf(name: string): string {
+    return join(this.via, name);
+  }
+
+  /** Opens the sub-folder `name` the same way; a link in its place is refused. */
+  openChild(name: string, allowed?: (real: string) => boolean): Promise<OpenedFolder> {
+    return openFolder(this.pathOf(name), allowed, join(this.real, name));
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+/**
+ * Opens a folder (never a link in its place), reads the real path of what was opened and refuses
+ * it unless `allowed`. Through "/proc/self/fd" later opens go relative to the opened folder; where
+ * the system has no such folder, they go through the real path checked here.
+ */
+export async function openFolder(
+  path: string,
+  allowed: (real: string) => boolean = () => true,
+  shown = path,
+): Promise<OpenedFolder> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, OPEN_FOLDER);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENOTDIR') throw new Error(`${shown} is not a folder`, { cause: error });
+    throw error;
+  }
+  try {
+    const via = `/proc/self/fd/${handle.fd}`;
+    let real: string;
+    let reach = via;
+    try {
+      real = await readlink(via);
+    } catch {
+      real = await realpath(path);
+      reach = real;
+    }
+    if (!isAbsolute(real) || !allowed(real)) throw new Error('folder outside the data and temporary folders');
+    return new OpenedFolder(real, handle, reach);
+  } catch (error) {
+    await handle.close();
+    throw error;
   }
 }

@@ -1,6 +1,6 @@
 // Folders and files named by the page are judged after their links are resolved, and nothing is
 // written, truncated or deleted through a link, not even inside the allowed folders.
-import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -147,5 +147,54 @@ describe('links in the folders the page names', () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it('records and downloads never land outside while their folder is swapped for a link', async () => {
+    const named = join(temp, 'swapped');
+    const real = join(temp, 'swapped-real');
+    const link = join(temp, 'swapped-link');
+    await mkdir(join(named, 'update'), { recursive: true });
+    await symlink(outside, link);
+    let swapping = true;
+    let swaps = 0;
+    // The page's folder is now itself, now a link outside, swapped as fast as the system allows.
+    // A folder the device side made again in the moment the name was free is taken away first.
+    const moveOnto = async (from: string) => {
+      for (;;) {
+        await rm(named, { recursive: true, force: true }).catch(() => {});
+        try {
+          return await rename(from, named);
+        } catch (error) {
+          if (!['EISDIR', 'ENOTEMPTY', 'EEXIST'].includes((error as NodeJS.ErrnoException).code!))
+            throw error;
+        }
+      }
+    };
+    const swapper = (async () => {
+      while (swapping) {
+        await rename(named, real);
+        await moveOnto(link);
+        await new Promise((r) => setImmediate(r));
+        await rename(named, link);
+        await moveOnto(real);
+        swaps++;
+      }
+    })();
+    const work: Promise<unknown>[] = [];
+    for (let i = 0; i < 400 && swaps < 40; i++) {
+      work.push(call(ws, FILES_CHANNEL, 'appendCrashRecord', { record: `rec ${i}\n---\n`, folder: named }));
+      if (i % 10 === 0)
+        work.push(
+          call(ws, FILES_CHANNEL, 'downloadUpdate', { url: `${originUrl}/a.apk?${i}`, folder: named }).catch(
+            () => null,
+          ),
+        );
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(work);
+    swapping = false;
+    await swapper;
+    expect(swaps).toBeGreaterThanOrEqual(5);
+    await outsideUntouched();
   });
 });

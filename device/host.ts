@@ -22,11 +22,14 @@ import { appendCrashRecord, crashRecord } from './crash-log-file';
 import { FolderGuard } from './folder-guard';
 import { ImageResizer } from './image-resizer';
 import { nativeHandler } from './native-methods';
+import { isOwnHost } from './own-host';
 import { PreferencesFile } from './preferences-file';
 import { VideoCacheProxyServer } from './proxy';
 import { isLoopbackAddress } from './proxy/video-cache-proxy-server';
 import { proxyHandler, type ProxyServerLike } from './proxy-channel';
 import { downloadUpdate, updateFileFor, updateFolder } from './update-download';
+
+export { isOwnHost };
 
 export const DEFAULT_PORT = 8690;
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -82,15 +85,6 @@ class RxCounter {
   }
 }
 
-const OWN_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
-/** True when a Host header names this machine's loopback with the device side's own port. */
-export function isOwnHost(host: string | undefined, port: number): boolean {
-  if (host === undefined) return false;
-  const h = host.trim().toLowerCase();
-  return OWN_HOSTS.some((name) => h === `${name}:${port}` || (port === 80 && h === name));
-}
-
 /** Starts the device side: the application's pages and the method channel on 127.0.0.1. */
 export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   const dataDir = resolve(opts.dataDir);
@@ -114,6 +108,9 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   const rx = new RxCounter(() => proxy);
   const updateFolders = new Set([updateFolder(cacheDir), updateFolder(tempDir)]);
   const downloads = new Map<string, Promise<unknown>>();
+  /** The device side's own servers: a download must not save their page (it holds the token). */
+  const ownServer = (address: string, p: number) =>
+    isLoopbackAddress(address) && p > 0 && (p === port || p === proxy?.listeningPort);
 
   const channels = new ChannelServer({ origin: () => origin, token });
   channels.register(
@@ -161,6 +158,8 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
               onProgress: (percent) =>
                 peer.notify(FILES_CHANNEL, DOWNLOAD_PROGRESS, { downloadId: a.downloadId, percent }),
               onBytes: (n) => (rx.downloaded += n),
+              refused: ownServer,
+              allowed: (real) => guard.allowsReal(real),
             }),
           );
         downloads.set(file, run);

@@ -11,6 +11,8 @@ export interface ProxyServerLike {
   compatibility: boolean;
   byteLimit: number;
   baseDirectory: string | null;
+  /** The port it listens on, 0 while it does not run. */
+  readonly listeningPort?: number;
   close(): Promise<void> | void;
 }
 

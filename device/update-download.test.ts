@@ -3,8 +3,11 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FILES_CHANNEL, PROXY_CHANNEL } from '../src/platform/device/channel-names';
+import { NATIVE_CHANNEL } from '../src/platform/types';
+import { startDevice } from './host';
 import { downloadUpdate, updateFileFor } from './update-download';
-import { tempFolder } from './test-support/device-fixture';
+import { call, fakeDist, openChannel, tempFolder, testSettings } from './test-support/device-fixture';
 
 const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251));
 let server: Server;
@@ -12,6 +15,13 @@ let base = '';
 let seen: IncomingHttpHeaders[] = [];
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 let dir = '';
+/** Lies the next requests to "/liar" are answered with, one each. */
+type Lie = { status?: number; headers: Record<string, string | number>; body: Buffer; cut?: boolean };
+let liar: Lie[] = [];
+/** A server standing for the device side's own page (channel token inside). */
+let deviceSide: Server;
+let deviceBase = '';
+let devicePort = 0;
 
 function rangeStart(range: string | undefined): number | null {
   const m = /^bytes=(\d+)-$/.exec(range ?? '');
@@ -22,6 +32,8 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push(req.headers);
     const start = rangeStart(req.headers.range);
+    if (req.url?.startsWith('/go?to='))
+      return void res.writeHead(302, { location: decodeURIComponent(req.url.slice(7)) }).end();
     switch (req.url) {
       case '/full':
         if (start === null) return void res.writeHead(200, { 'content-length': body.length }).end(body);
@@ -43,6 +55,17 @@ beforeAll(async () => {
           .end(body);
       case '/moved':
         return void res.writeHead(302, { location: '/full' }).end();
+      case '/to-device':
+        return void res.writeHead(302, { location: `${deviceBase}/` }).end();
+      case '/html':
+        return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<html></html>');
+      case '/liar': {
+        // A liar answers its first request falsely; the request after it is answered truly.
+        const lie = liar.shift();
+        if (!lie) break;
+        res.writeHead(lie.status ?? 206, lie.headers);
+        return void (lie.cut ? res.write(lie.body, () => res.socket?.end()) : res.end(lie.body));
+      }
       case '/no-length':
         res.writeHead(200);
         res.write(body.subarray(0, 1000));
@@ -53,21 +76,37 @@ beforeAll(async () => {
       case '/stall':
         res.writeHead(200, { 'content-length': body.length });
         return void res.write(body.subarray(0, 10));
-      default:
-        res.writeHead(Number(req.url?.slice(1)) || 404).end('nope');
     }
+    if (req.url === '/liar') {
+      if (start === null) return void res.writeHead(200, { 'content-length': body.length }).end(body);
+      return void res
+        .writeHead(206, {
+          'content-length': body.length - start,
+          'content-range': `bytes ${start}-${body.length - 1}/${body.length}`,
+        })
+        .end(body.subarray(start));
+    }
+    res.writeHead(Number(req.url?.slice(1)) || 404).end('nope');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  deviceSide = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'application/octet-stream' }).end('token=secret'),
+  );
+  await new Promise<void>((r) => deviceSide.listen(0, '127.0.0.1', r));
+  devicePort = (deviceSide.address() as AddressInfo).port;
+  deviceBase = `http://localhost:${devicePort}`;
   folder = await tempFolder();
 });
 afterAll(async () => {
   server.closeAllConnections();
   server.close();
+  deviceSide.close();
   await folder.remove();
 });
 beforeEach(async () => {
   seen = [];
+  liar = [];
   dir = join(folder.path, String(Math.random()).slice(2));
   await mkdir(dir);
 });
@@ -138,17 +177,125 @@ describe('update download', () => {
     expect((await readFile(file)).equals(body)).toBe(true);
   });
 
-  it('refuses a part that does not start where the file ends and discards the partial file', async () => {
+  it('starts over from zero when a part does not start where the file ends, never misplacing it', async () => {
     const file = updateFileFor(dir, `${base}/wrong-part`);
     await mkdir(join(dir, 'update'), { recursive: true });
     await writeFile(file, body.subarray(0, 10));
-    await expect(download('/wrong-part')).rejects.toThrow('HTTP 206');
-    await expect(readFile(file)).rejects.toThrow();
     await download('/wrong-part');
+    expect(seen.map((h) => h.range)).toEqual(['bytes=10-', undefined]);
     expect((await readFile(file)).equals(body)).toBe(true);
   });
 
   it('gives up on a body that stops arriving', async () => {
     await expect(download('/stall', { readTimeoutMs: 200 })).rejects.toThrow('no data');
+  });
+
+  it.each([
+    ['a redirect to the device side', '/to-device', /^refused to download from the device side itself/],
+    ['a web page', '/html', /^the update address answered a web page/],
+  ])('refuses %s and keeps nothing of it', async (_name, path, message) => {
+    const refused = (address: string, port: number) => address === '127.0.0.1' && port === devicePort;
+    await expect(download(path, { refused })).rejects.toThrow(message);
+    await expect(readFile(updateFileFor(dir, `${base}${path}`))).rejects.toThrow();
+  });
+});
+
+describe('a resumed download that gets a lying partial answer', () => {
+  const have = 1000;
+  const wrong = Buffer.alloc(60_000, 0x55);
+  const otherTotal: Lie = {
+    headers: { 'content-length': 1000, 'content-range': 'bytes 1000-1999/2000' },
+    body: wrong.subarray(0, 1000),
+  };
+  const lies: [string, boolean, Lie][] = [
+    ['a 206 without Content-Range', true, { headers: { 'content-length': wrong.length }, body: wrong }],
+    [
+      'a 206 for another start than the range asked',
+      true,
+      {
+        headers: { 'content-length': 500, 'content-range': 'bytes 5000-5499/200000' },
+        body: wrong.subarray(0, 500),
+      },
+    ],
+    [
+      'a 206 to a request without Range',
+      false,
+      {
+        headers: { 'content-length': 500, 'content-range': 'bytes 500-999/200000' },
+        body: wrong.subarray(0, 500),
+      },
+    ],
+    [
+      'a 206 whose body is not the part it names',
+      true,
+      {
+        headers: { 'content-length': 500, 'content-range': `bytes 1000-${body.length - 1}/${body.length}` },
+        body: wrong.subarray(0, 500),
+      },
+    ],
+  ];
+
+  it.each(lies)('starts over from zero once after %s', async (_name, resuming, lie) => {
+    const file = updateFileFor(dir, `${base}/liar`);
+    if (resuming) {
+      await mkdir(join(dir, 'update'), { recursive: true });
+      await writeFile(file, body.subarray(0, have));
+    }
+    liar = [lie];
+    await download('/liar');
+    expect((await readFile(file)).equals(body)).toBe(true);
+    expect(seen.map((h) => h.range)).toEqual([resuming ? `bytes=${have}-` : undefined, undefined]);
+  });
+
+  it('fails with the message of a wrong part when the fresh start lies too, and keeps nothing', async () => {
+    const file = updateFileFor(dir, `${base}/liar`);
+    await mkdir(join(dir, 'update'), { recursive: true });
+    await writeFile(file, body.subarray(0, have));
+    liar = [lies[0][2], lies[2][2]];
+    await expect(download('/liar')).rejects.toThrow(/^HTTP 206 /);
+    await expect(readFile(file)).rejects.toThrow();
+  });
+
+  it('checks a resumed part against the total of the earlier attempt', async () => {
+    const file = updateFileFor(dir, `${base}/liar`);
+    // The first attempt learns the total, then breaks off with a part of the package on disk.
+    liar = [
+      { status: 200, headers: { 'content-length': body.length }, body: body.subarray(0, 50_000), cut: true },
+    ];
+    await expect(download('/liar')).rejects.toThrow('下载不完整');
+    await writeFile(file, body.subarray(0, have));
+    // An answer consistent in itself, but for a media of another size.
+    liar = [otherTotal];
+    await download('/liar');
+    expect(seen.map((h) => h.range)).toEqual([undefined, `bytes=${have}-`, undefined]);
+    expect((await readFile(file)).equals(body)).toBe(true);
+  });
+});
+
+describe('the device side downloading an update', () => {
+  it("refuses a redirect to its own page or its proxy, so the installer never gets the channel's token", async () => {
+    const device = await startDevice({
+      dataDir: join(dir, 'data'),
+      port: 0,
+      distDir: await fakeDist(dir),
+      settings: testSettings,
+      installCommand: ['true'],
+    });
+    const ws = await openChannel(device.port, device.token, device.origin);
+    try {
+      const proxied = new URL(await call(ws, PROXY_CHANNEL, 'urlFor', { url: `${base}/full` }));
+      for (const target of [device.url, `http://localhost:${proxied.port}${proxied.pathname}`]) {
+        const url = `${base}/go?to=${encodeURIComponent(target)}`;
+        await expect(
+          call(ws, FILES_CHANNEL, 'downloadUpdate', { url, folder: device.cacheDir }),
+        ).rejects.toThrow('refused to download from the device side itself');
+        const path = updateFileFor(device.cacheDir, url);
+        await expect(readFile(path)).rejects.toThrow();
+        expect(await call(ws, NATIVE_CHANNEL, 'installApkFile', { path })).toBe(false);
+      }
+    } finally {
+      ws.close();
+      await device.close();
+    }
   });
 });

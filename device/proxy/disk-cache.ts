@@ -268,4 +268,14 @@ export class Room {
     this.cache.release(this.held, this.epoch);
     this.held = 0;
   }
+
+  /** Takes over a room asked for later by the same relay. */
+  absorb(other: Room): void {
+    if (other.epoch !== this.epoch) {
+      other.release();
+      return;
+    }
+    this.held += other.held;
+    other.held = 0;
+  }
 }

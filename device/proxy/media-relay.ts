@@ -9,6 +9,8 @@ import { StreamPump } from './stream-pump';
 const OCTET_STREAM = 'application/octet-stream';
 /** Small batches of appends: the bytes are still in the processor's cache when they are written. */
 const FILE_WRITE_MARK = 1 << 20;
+/** Room a relay of unannounced length asks for ahead whenever it has filled what it had. */
+const GROWTH_ROOM = 1 << 20;
 /** Answers up to this size are read in one blocking call: quicker to the first byte than a stream. */
 const SMALL_ANSWER = 512 << 10;
 
@@ -269,21 +271,30 @@ export async function serveMedia(
       else if (file && start === 0 && fullSize === null && total !== null) disk.dropTotal(key);
 
       let appended = start;
-      let dropped: WriteStream | null = null;
+      let dropping: Promise<void> | null = null;
       const stopCaching = () => {
         if (!file) return;
-        dropped = pump.detachFile();
+        const dropped = pump.detachFile();
         file = null;
         ctx.tooLarge.add(key);
+        // Its bytes leave the cache at once, not when the relay ends.
+        dropping = new Promise<void>((done) => (dropped ? dropped.end(() => done()) : done())).then(() =>
+          disk.remove(key),
+        );
       };
-      // Past the room it had (its length was not announced), a relay evicts again, or stops caching.
+      // Past the room it had (its length was not announced), a relay waits while it evicts for more
+      // room ahead, or stops caching: the cache is over its limit by one read at most.
       let grew = false;
       let evicting: Promise<void> | null = null;
       const evictAgain = (): Promise<void> =>
-        (evicting ??= disk.makeRoom(0, ctx.byteLimit, keep).then((more) => {
+        (evicting ??= (async () => {
+          const more =
+            (await disk.makeRoom(GROWTH_ROOM, ctx.byteLimit, keep)) ??
+            (await disk.makeRoom(0, ctx.byteLimit, keep));
           evicting = null;
-          if (!more) stopCaching();
-        }));
+          if (more) room.absorb(more);
+          else stopCaching();
+        })());
       const pump: StreamPump = new StreamPump({
         body: origin.body,
         res,
@@ -296,7 +307,7 @@ export async function serveMedia(
           appended += chunk.length;
           if (file && !room.take(chunk.length, ctx.byteLimit)) {
             grew = true;
-            void evictAgain();
+            pump.holdUntil(evictAgain());
           }
           // A media whose size was not announced may still outgrow the limit: stop caching it.
           if (file && appended > ctx.byteLimit) stopCaching();
@@ -309,8 +320,8 @@ export async function serveMedia(
       // The file is complete before the player sees the end, so that its next request finds it whole.
       const f = file as WriteStream | null;
       file = null;
-      for (const stream of [f, dropped as WriteStream | null])
-        if (stream) await new Promise<void>((done) => stream.end(() => done()));
+      if (f) await new Promise<void>((done) => f.end(() => done()));
+      await dropping;
       if (ctx.tooLarge.has(key)) await disk.remove(key);
       // A chunked answer that ended cleanly tells the full size after all.
       if (

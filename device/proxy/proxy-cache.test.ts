@@ -4,6 +4,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -297,7 +298,7 @@ describe('the byte limit under relays running at once', () => {
     for (const name of readdirSync(dir))
       if (name.endsWith('.cache')) {
         try {
-          sum += readFileSync(join(dir, name)).length;
+          sum += statSync(join(dir, name)).size;
         } catch {}
       }
     return sum;
@@ -336,5 +337,28 @@ describe('the byte limit under relays running at once', () => {
       const again = await curl(u);
       expect(again.body.equals(origin.files.get('part.bin')!)).toBe(true);
     }
+  });
+
+  it('without announced lengths, evicts as the files grow: over the limit at most by one read per relay', async () => {
+    const limit = 4 << 20;
+    const media = patternBytes(8 << 20, 31);
+    origin.files.set('grows.bin', media);
+    const proxy = newProxy(limit);
+    for (let i = 0; i < 4; i++) {
+      origin.files.set(`old${i}.bin`, patternBytes(1 << 20, 40 + i));
+      await curl(await proxy.urlFor(`${origin.url}/r/old${i}.bin`));
+    }
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, onDisk(proxy))), 2);
+    const parallel = 3;
+    const urls = await Promise.all(
+      Array.from({ length: parallel }, (_, i) => proxy.urlFor(`${origin.url}/stream/grows.bin?n=${i}`)),
+    );
+    const got = await Promise.all(urls.map((u) => curl(u)));
+    clearInterval(sampler);
+    for (const g of got) expect(g.body.equals(media)).toBe(true);
+    // One read from an origin is at most a slab of 1 MiB.
+    expect(peak).toBeLessThanOrEqual(limit + parallel * (1 << 20));
+    expect(await proxy.cachedBytes()).toBeLessThanOrEqual(limit);
   });
 });

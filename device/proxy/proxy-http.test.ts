@@ -299,6 +299,21 @@ describe('bad input', () => {
     }
   });
 
+  it('answers only Host values naming this loopback with its own port, as the application server does', async () => {
+    const url = fresh('r');
+    const loopback = await proxy.urlFor(url);
+    const port = new URL(loopback).port;
+    for (const host of [`rebind.test:${port}`, `127.0.0.1.rebind.test:${port}`, '127.0.0.1', '']) {
+      const got = await curl(loopback, ['-H', `Host: ${host}`, '-r', '0-99']);
+      expect([host, got.status, got.body.length]).toEqual([host, 421, 'misdirected request\n'.length]);
+    }
+    expect(hitsFor(url)).toHaveLength(0);
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const got = await curl(loopback, ['-H', `Host: ${host}`, '-r', '0-99']);
+      expect([host, got.status]).toEqual([host, 206]);
+    }
+  });
+
   it("shares its answers and grants preflights to the application's own origin only", async () => {
     const loopback = await proxy.urlFor(fresh('cors'));
     const preflight = (from: string) =>

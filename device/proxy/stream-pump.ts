@@ -48,6 +48,8 @@ export class StreamPump {
   /** The final chunk, not yet sent (see `holdLastOf`). */
   held: Buffer | null = null;
   private corked = false;
+  /** Waits the origin is paused for (see `holdUntil`). */
+  private holds = 0;
   private fileCorked: WriteStream | null = null;
   sent = 0;
 
@@ -66,6 +68,18 @@ export class StreamPump {
       this.resumeIfFree();
     }
     return f;
+  }
+
+  /** Pauses the origin until `until` settles: the relay needs something done before more bytes. */
+  holdUntil(until: Promise<unknown>): void {
+    this.holds++;
+    this.o.body.pause();
+    void until
+      .catch(() => {})
+      .then(() => {
+        this.holds--;
+        this.resumeIfFree();
+      });
   }
 
   run(): Promise<PumpOutcome> {
@@ -175,6 +189,6 @@ export class StreamPump {
   }
 
   private resumeIfFree(): void {
-    if (!this.settled && !this.fileBlocked && !this.resBlocked) this.o.body.resume();
+    if (!this.settled && !this.fileBlocked && !this.resBlocked && this.holds === 0) this.o.body.resume();
   }
 }

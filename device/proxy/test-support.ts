@@ -68,7 +68,8 @@ async function sendSlowly(res: ServerResponse, body: Buffer, chunk: number, dela
 /** Routes: /r/NAME honours ranges, /ignore/NAME answers 200 to everything, /slow/NAME trickles
  * (16 KiB every 20 ms, or every `delay` ms of the query),
  * /drop/NAME cuts the connection halfway, /lie/NAME announces more than it sends, /chunked/NAME has
- * no length, /status/CODE answers that status, /redirect/REST sends a relative redirect to /REST. */
+ * no length (64 KiB every `delay` ms of the query, 0 by default), /stream/NAME has no length and
+ * sends at full speed, /status/CODE answers that status, /redirect/REST sends a relative redirect to /REST. */
 export async function startTestOrigin(): Promise<TestOrigin> {
   const files = new Map<string, Buffer>();
   const cutOnce = new Set<string>();
@@ -102,9 +103,14 @@ export async function startTestOrigin(): Promise<TestOrigin> {
       res.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
       return;
     }
+    if (route === 'stream') {
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+      return;
+    }
     if (route === 'chunked') {
       res.writeHead(200, { 'content-type': type });
-      void sendSlowly(res, body, 64 * 1024, 0);
+      void sendSlowly(res, body, 64 * 1024, Number(/[?&]delay=(\d+)/.exec(req.url ?? '')?.[1] ?? 0));
       return;
     }
     if (route === 'lie') {

@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isOwnHost } from '../own-host';
 import { isPlaylistUrl, loopbackFileName, mediaKey } from './cache-key';
 import { DiskCache } from './disk-cache';
 import { serveMedia, type RelayContext } from './media-relay';
@@ -111,6 +112,11 @@ export class VideoCacheProxyServer {
     return this.relayed;
   }
 
+  /** The port it listens on, 0 while it does not run. */
+  get listeningPort(): number {
+    return this.server ? this.port : 0;
+  }
+
   /** The folder of the ".cache" and ".total" files, once the server runs. */
   get cacheDirectory(): string | null {
     return this.disk?.directory ?? null;
@@ -217,6 +223,11 @@ export class VideoCacheProxyServer {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     req.on('error', () => {});
     res.on('error', () => {});
+    // Another site's page reaching this port through a rebound name gets nothing from it.
+    if (!isOwnHost(req.headers.host, this.port)) {
+      res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request\n');
+      return;
+    }
     // Shared with the application's own page only: any other page of the browser is refused.
     const grant = this.appOrigin !== null && req.headers.origin === this.appOrigin;
     res.setHeader('vary', 'Origin');
