@@ -167,6 +167,15 @@ describe('QR sign-in', () => {
     );
   });
 
+  it('hands no token out for a scene confirmed in time but collected after it expired', async () => {
+    const qr = await post('/auth/qrcode', { device: 'tv' }, null);
+    const confirm = await fetch(qr.json.content, { method: 'POST', body: new URLSearchParams({}) });
+    expect(confirm.status).toBe(200);
+    clock += 331_000;
+    const late = await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: qr.json.scene } });
+    expect(late.json).toEqual({ status: 'expired' });
+  });
+
   it('answers unknown scenes as expired and refuses a malformed one', async () => {
     expect(
       (await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: 'nosuchscene' } })).json.status,
