@@ -3,7 +3,7 @@
 // named); what is over is refused with 429 and a message the TV shows, and other clients stay served.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_RATE_LIMITS } from '../rate-limits';
+import { DEFAULT_RATE_LIMITS, rateLimitsFromEnv } from '../rate-limits';
 import type { BackendOptions } from '../server';
 import { type Answer, signInByPhone, startTestBackend, type TestBackend } from './signed-client';
 
@@ -189,5 +189,24 @@ describe('connections', () => {
     await expect
       .poll(async () => (await t.client.call('GET', '/config').catch(() => null))?.status)
       .toBe(200);
+  });
+});
+
+describe('settings', () => {
+  it('reads COUNT/SECONDS for the limits named and refuses anything else by its name', () => {
+    expect(
+      rateLimitsFromEnv({
+        ORKAVI_BACKEND_LIMIT_SMS_PER_ADDRESS: ' 3 / 120 ',
+        ORKAVI_BACKEND_LIMIT_ORDERS_PER_ACCOUNT: '0/60',
+      }),
+    ).toEqual({
+      smsPerAddress: { max: 3, windowSeconds: 120 },
+      ordersPerAccount: { max: 0, windowSeconds: 60 },
+    });
+    expect(rateLimitsFromEnv({ ORKAVI_BACKEND_LIMIT_SCENES_PER_ADDRESS: '' })).toEqual({});
+    for (const bad of ['5', '5/0', '-1/60', '5/1m', 'five/60'])
+      expect(() => rateLimitsFromEnv({ ORKAVI_BACKEND_LIMIT_LOGINS_PER_ADDRESS: bad })).toThrow(
+        /^ORKAVI_BACKEND_LIMIT_LOGINS_PER_ADDRESS: /,
+      );
   });
 });
