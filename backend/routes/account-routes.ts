@@ -100,8 +100,9 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     try {
       await ctx.sendSms(phone, code);
     } catch (e) {
-      // Not delivered: the user may ask again at once.
+      // Not delivered: the user may ask again at once, and the number's count is given back.
       db.prepare('DELETE FROM phone_codes WHERE phone = ? AND sent_at = ?').run(phone, now);
+      await limits.smsPerPhone.refund(req, phone);
       throw e;
     }
     return {

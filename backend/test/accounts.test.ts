@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInByPhone, startTestBackend, type TestBackend } from './signed-client';
+import { LOOSE_RATE_LIMITS, signInByPhone, startTestBackend, type TestBackend } from './signed-client';
 
 let clock = Date.now();
 let t: TestBackend;
@@ -199,8 +199,12 @@ describe('production mode', () => {
     }
   });
 
-  it('lets the user ask again at once when the gateway failed', async () => {
-    const p = await startTestBackend({ mode: 'production', smsCommand: '/bin/false' });
+  it('lets the user ask again at once when the gateway failed, not counting the codes it lost', async () => {
+    const p = await startTestBackend({
+      mode: 'production',
+      smsCommand: '/bin/false',
+      rateLimits: { ...LOOSE_RATE_LIMITS, smsPerPhone: { max: 1, windowSeconds: 3600 } },
+    });
     try {
       for (let i = 0; i < 2; i++) {
         const a = await p.client.call('POST', '/auth/phone/code', { body: { phone: '13800000022' } });
