@@ -27,6 +27,8 @@ const set = (name: string) =>
   process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name];
 
 let stop: () => Promise<void> = async () => process.exit(0);
+// The embedded backend's port: a free one unless set.
+const backendPort = intSetting('ORKAVI_BACKEND_PORT', 0, 65535);
 // Ended with the process it was started under, even when that one ends on a signal it does not pass on.
 watchParents(() => void stop());
 process.on('SIGINT', () => void stop());
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
     sdk: intSetting('ORKAVI_SDK', 0, 1000),
     lowRam: flag('ORKAVI_LOW_RAM'),
     installCommand,
+    backend: { port: backendPort },
   });
   console.log(`App: ${running.device.url}`);
 
@@ -90,9 +93,12 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const e = error as NodeJS.ErrnoException & { port?: number };
-  if (e?.code === 'EADDRINUSE')
+  if (e?.code === 'EADDRINUSE') {
+    const setting =
+      backendPort !== undefined && e.port === backendPort ? 'ORKAVI_BACKEND_PORT' : 'ORKAVI_PORT';
     fail(
-      `Port ${e.port ?? ''} on 127.0.0.1 is already in use; set ORKAVI_PORT to another port (0 picks a free one)`,
+      `Port ${e.port ?? ''} on 127.0.0.1 is already in use; set ${setting} to another port (0 picks a free one)`,
     );
+  }
   fail(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
 });
