@@ -46,7 +46,7 @@ export class PictureBudget {
     readonly limits: { maxDecodes: number; maxWaiting: number; maxHeldBytes: number } = {
       maxDecodes: 2,
       maxWaiting: 64,
-      maxHeldBytes: 32 * 1024 * 1024,
+      maxHeldBytes: 16 * 1024 * 1024,
     },
   ) {}
 
@@ -238,13 +238,19 @@ function readBody(
   const announced = /^\d+$/.test(origin.headers['content-length'] ?? '')
     ? Number(origin.headers['content-length'])
     : -1;
-  if (announced > MAX_SOURCE_BYTES) return Promise.reject(new PictureRefused('picture too large'));
+  const refuse = (error: Error) => {
+    origin.destroy();
+    return Promise.reject(error);
+  };
+  if (announced > MAX_SOURCE_BYTES) return refuse(new PictureRefused('picture too large'));
   let reserved = 0;
   if (announced > 0) {
-    if (!budget.reserve(announced)) return Promise.reject(busy());
+    if (!budget.reserve(announced)) return refuse(busy());
     reserved = announced;
   }
   return new Promise((resolve, reject) => {
+    // One buffer of the announced length, filled as the answer comes: no second copy at its end.
+    let whole = announced > 0 ? Buffer.allocUnsafeSlow(announced) : null;
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
@@ -262,14 +268,19 @@ function readBody(
         if (!budget.reserve(size - reserved)) return fail(busy());
         reserved = size;
       }
-      chunks.push(chunk);
+      if (whole && size <= whole.length) chunk.copy(whole, size - chunk.length);
+      else {
+        if (whole) chunks.push(whole.subarray(0, size - chunk.length));
+        whole = null;
+        chunks.push(chunk);
+      }
     });
     origin.once('error', fail);
     origin.once('aborted', () => fail(new Error('origin closed the picture early')));
     origin.once('end', () => {
       if (!origin.complete) return fail(new Error('origin closed the picture early'));
       done = true;
-      resolve({ bytes: Buffer.concat(chunks, size), reserved });
+      resolve({ bytes: whole ? whole.subarray(0, size) : Buffer.concat(chunks, size), reserved });
     });
   });
 }
