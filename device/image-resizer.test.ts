@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { repoRoot, startDevice, type RunningDevice } from './host';
 import {
   ImageResizer,
   isInternalAddress,
-  isTrustedPictureHost,
+  isTrustedPictureSource,
   parseImageQuery,
   PictureBudget,
 } from './image-resizer';
@@ -44,8 +44,8 @@ function claiming(jpeg: Buffer, width: number, height: number): Buffer {
   throw new Error('no frame header');
 }
 
-const listen = async (server: Server) => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const listen = async (server: Server, host = '127.0.0.1') => {
+  await new Promise<void>((r) => server.listen(0, host, r));
   return (server.address() as AddressInfo).port;
 };
 
@@ -83,16 +83,20 @@ beforeAll(async () => {
       res.writeHead(302, { location: decodeURIComponent(path.slice(4)) }).end();
     else res.writeHead(404).end();
   });
-  originUrl = `http://127.0.0.1:${await listen(origin)}`;
+  // The origin plays the backend, on a loopback address of its own: local services elsewhere
+  // on the loopback are not the backend.
+  originUrl = `http://127.0.0.2:${await listen(origin, '127.0.0.2')}`;
   other = createServer((_req, res) =>
     res.writeHead(200, { 'content-type': 'image/png', 'content-length': logo.length }).end(logo),
   );
   otherPort = await listen(other);
+  // A picture of the device side's own: readable there, never through the resizer.
+  const dist = await fakeDist(folder.path);
+  await writeFile(join(dist, 'assets', 'logo.png'), logo);
   device = await startDevice({
     dataDir: join(folder.path, 'data'),
     port: 0,
-    distDir: await fakeDist(folder.path),
-    // The origin plays the backend: trusted on its loopback address and port.
+    distDir: dist,
     settings: { ...testSettings, defaultBaseUrl: `${originUrl}/api/v1` },
   });
   const html = await (await fetch(device.url)).text();
@@ -159,8 +163,8 @@ describe('picture sizing endpoint', () => {
       [sizedUrl('/drawing.svg', 100), 502],
       [sizedUrl('/drawing-as-png', 100), 502],
       [sizedUrl('/claims-5000.jpg', 100), 502],
-      [sizedUrl(`${device.origin}/`, 100), 502],
-      [sizedUrl(`/to/${encodeURIComponent(device.origin + '/')}`, 100), 502],
+      [sizedUrl(`${device.origin}/assets/logo.png`, 100), 502],
+      [sizedUrl(`/to/${encodeURIComponent(device.origin + '/assets/logo.png')}`, 100), 502],
     ];
     for (const [url, status] of cases) {
       const res = await fetch(url);
@@ -172,19 +176,22 @@ describe('picture sizing endpoint', () => {
   it('reads other local services only when the settings name their host', async () => {
     const direct = `http://127.0.0.1:${otherPort}/logo.png`;
     const named = `http://localhost:${otherPort}/logo.png`;
-    for (const url of [direct, named, `${originUrl}/to/${encodeURIComponent(direct)}`])
+    for (const url of [direct, named, `${originUrl}/to/${encodeURIComponent(named)}`])
       expect([url, (await fetch(sizedUrl(url, 64))).status]).toEqual([url, 502]);
-    device.setSettings({
-      ...testSettings,
-      defaultBaseUrl: `${originUrl}/api/v1`,
-      imageHttpDomains: ['localhost'],
-    });
+    const settings = { ...testSettings, defaultBaseUrl: `${originUrl}/api/v1` };
+    device.setSettings({ ...settings, imageHttpDomains: ['localhost'] });
     try {
       expect((await picture(sizedUrl(named, 64))).size).toEqual(['png', 64, 64]);
       // Trusted by name only: the same service by its address stays refused.
       expect((await fetch(sizedUrl(direct, 64))).status).toBe(502);
+      // A backend on 127.0.0.1 (the embedded one) makes that address trusted, but never the device side.
+      device.setSettings({ ...settings, defaultBaseUrl: `http://127.0.0.1:${otherPort}/api/v1` });
+      expect((await picture(sizedUrl(direct, 64))).size).toEqual(['png', 64, 64]);
+      const own = `${device.origin}/assets/logo.png`;
+      expect((await fetch(own)).headers.get('content-type')).toBe('image/png');
+      expect((await fetch(sizedUrl(own, 64))).status).toBe(502);
     } finally {
-      device.setSettings({ ...testSettings, defaultBaseUrl: `${originUrl}/api/v1` });
+      device.setSettings(settings);
     }
   });
 
@@ -305,21 +312,30 @@ describe('picture rules', () => {
       expect([a, isInternalAddress(a)]).toEqual([a, false]);
   });
 
-  it('trusts the backend by host and port, and the image hosts with their subdomains', () => {
-    const settings = {
+  it('trusts the backend host, at its name or its address, and the image hosts with their subdomains', () => {
+    const lan = {
       ...testSettings,
       defaultBaseUrl: 'http://192.168.1.5:8080/api/v1',
       imageHttpDomains: ['img.lan', ' Pics.Home '],
     };
-    for (const [host, port, trusted] of [
-      ['192.168.1.5', 8080, true],
-      ['192.168.1.5', 8081, false],
-      ['img.lan', 80, true],
-      ['cdn.img.lan', 8000, true],
-      ['pics.home', 443, true],
-      ['evilimg.lan', 80, false],
-      ['localhost', 80, false],
+    const local = { ...testSettings, defaultBaseUrl: 'http://localhost:8080/api/v1' };
+    for (const [settings, host, address, trusted] of [
+      [lan, '192.168.1.5', '192.168.1.5', true],
+      [lan, 'backend.lan', '192.168.1.5', true], // another name of the backend's address
+      [lan, 'other.lan', '192.168.1.6', false],
+      [lan, 'img.lan', '10.0.0.7', true],
+      [lan, 'cdn.img.lan', '10.0.0.7', true],
+      [lan, 'pics.home', '10.0.0.8', true],
+      [lan, 'evilimg.lan', '10.0.0.7', false],
+      [lan, 'localhost', '127.0.0.1', false],
+      [local, 'localhost', '::1', true],
+      [local, '127.0.0.1', '127.0.0.1', true],
+      [local, 'router.lan', '192.168.1.1', false],
     ] as const)
-      expect([host, port, isTrustedPictureHost(settings, host, port)]).toEqual([host, port, trusted]);
+      expect([host, address, isTrustedPictureSource(settings, host, address)]).toEqual([
+        host,
+        address,
+        trusted,
+      ]);
   });
 });

@@ -102,24 +102,35 @@ export function isInternalAddress(address: string): boolean {
   return INTERNAL_RANGES.has(ipaddr.process(address).range());
 }
 
-const defaultPort = (url: URL) => Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+const bare = (hostname: string) => hostname.toLowerCase().replace(/^\[|\]$/g, '');
+const sameAddress = (a: string, b: string) =>
+  ipaddr.isValid(a) && ipaddr.isValid(b) && ipaddr.process(a).toString() === ipaddr.process(b).toString();
 
 /**
- * True for a host that may answer from a loopback or private address: the backend (its host and
- * port: the embedded one shares 127.0.0.1 with every local service) and the image hosts (and
- * their subdomains) of the deployment.
+ * True for a picture that may come from a loopback or private address: one of the backend's host
+ * (by its name, or at its address when it is named by one; "localhost" is the loopback) or of an
+ * image host of the deployment (or a subdomain of one).
  */
-export function isTrustedPictureHost(settings: DeploymentSettings, hostname: string, port: number): boolean {
-  const host = hostname.toLowerCase();
+export function isTrustedPictureSource(
+  settings: DeploymentSettings,
+  hostname: string,
+  address: string,
+): boolean {
+  const host = bare(hostname);
+  let backend = '';
   try {
-    const backend = new URL(settings.defaultBaseUrl);
-    if (backend.hostname.toLowerCase() === host && defaultPort(backend) === port) return true;
+    backend = bare(new URL(settings.defaultBaseUrl).hostname);
   } catch {
     // No usable backend URL: nothing trusted by it.
   }
+  if (backend !== '') {
+    if (host === backend || sameAddress(address, backend)) return true;
+    if (backend === 'localhost' && ipaddr.isValid(address) && ipaddr.process(address).range() === 'loopback')
+      return true;
+  }
   return (settings.imageHttpDomains ?? []).some((raw) => {
     const domain = raw.trim().toLowerCase();
-    return domain !== '' && (host === domain || host.endsWith('.' + domain) || `${host}:${port}` === domain);
+    return domain !== '' && (host === domain || host.endsWith('.' + domain));
   });
 }
 
@@ -380,13 +391,11 @@ export class ImageResizer {
 
   /** May a picture of `target` be read from `address`? Not the device side, nor another internal peer. */
   private peerCheck(target: URL): PeerCheck {
-    const port = defaultPort(target);
-    const trusted = isTrustedPictureHost(
-      this.options.settings(),
-      target.hostname.replace(/^\[|\]$/g, ''),
-      port,
-    );
-    return (address) => !this.options.refused(address, port) && (trusted || !isInternalAddress(address));
+    const port = Number(target.port || (target.protocol === 'https:' ? 443 : 80));
+    return (address) =>
+      !this.options.refused(address, port) &&
+      (!isInternalAddress(address) ||
+        isTrustedPictureSource(this.options.settings(), target.hostname, address));
   }
 
   private async load(url: string, width: number): Promise<Sized> {
