@@ -79,6 +79,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': banner.length });
       res.write(banner.subarray(0, 1024));
       held.push(() => res.end(banner.subarray(1024)));
+    } else if (path.startsWith('/stream.jpg')) {
+      // No announced length: the resizer learns the size as the pieces come; the second half waits.
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      const half = banner.length >> 1;
+      for (let at = 0; at < half; at += 2048) res.write(banner.subarray(at, Math.min(at + 2048, half)));
+      held.push(() => res.end(banner.subarray(half)));
     } else if (path.startsWith('/to/'))
       res.writeHead(302, { location: decodeURIComponent(path.slice(4)) }).end();
     else res.writeHead(404).end();
@@ -257,6 +263,30 @@ describe('picture budget', () => {
       expect(s.resizer.counts.busy).toBe(1);
       for (const end of held.splice(0)) end();
       expect(await Promise.all(first.map(async (r) => (await r).status))).toEqual([200, 200]);
+      expect(budget.heldBytes).toBe(0);
+    } finally {
+      for (const end of held.splice(0)) end();
+      await s.close();
+    }
+  });
+
+  it('serves some of the sources of no announced length that outgrow the budget together', async () => {
+    const banner = await readFile(join(repoRoot, 'backend/media/images/banners/banner-1.jpg'));
+    const budget = new PictureBudget({ maxDecodes: 2, maxWaiting: 8, maxHeldBytes: banner.length * 1.5 });
+    const s = await resizerServer(budget);
+    try {
+      // Six first halves do not fit: three are refused at once, the others hold the whole budget;
+      // each refusal then leaves room to the others.
+      const answers = Array.from(
+        { length: 6 },
+        async (_, i) => (await fetch(s.url(`/stream.jpg?${i}`, 200))).status,
+      );
+      await expect.poll(() => held.length).toBe(6);
+      await expect.poll(() => budget.heldBytes).toBeGreaterThan(banner.length * 1.4);
+      for (const end of held.splice(0)) end();
+      const statuses = await Promise.all(answers);
+      expect(statuses.filter((x) => x !== 200 && x !== 503)).toEqual([]);
+      expect(statuses).toContain(200);
       expect(budget.heldBytes).toBe(0);
     } finally {
       for (const end of held.splice(0)) end();

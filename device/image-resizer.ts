@@ -201,7 +201,8 @@ function getOnce(target: URL, allowed: PeerCheck, signal: AbortSignal): Promise<
       lookup: guardedLookup(allowed) as never,
     });
     req.once('response', resolve);
-    req.once('error', reject);
+    // Kept for the whole exchange: a socket error after the head must not go unheard.
+    req.on('error', reject);
     req.end();
   });
 }

@@ -33,6 +33,7 @@ interface Load {
 const loads: Load[] = [
   { name: '30 parallel 10 KB JPEGs claiming 3464 × 3464', count: 30, path: 'claim' },
   { name: '100 parallel distinct 12-MP JPEGs', count: 100, path: 'photo' },
+  { name: '100 parallel distinct 12-MP JPEGs of no announced length', count: 100, path: 'stream' },
   { name: '100 parallel 8 MiB PNGs', count: 100, path: 'png' },
 ];
 

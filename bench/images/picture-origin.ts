@@ -4,6 +4,7 @@
 // every address is a distinct picture to the device side):
 //   /claim/…  a 10 KB JPEG whose header claims 3464 × 3464 (the rest of it never comes)
 //   /photo/…  a 12-megapixel JPEG (4000 × 3000), one of four
+//   /stream/… the same, sent in pieces with no Content-Length
 //   /png/…    an 8 MiB PNG
 //   /film.mp4 2 MiB of media with ranges, for the video cache proxy
 import { randomBytes } from 'node:crypto';
@@ -75,7 +76,12 @@ const server = createServer((req, res) => {
   };
   if (path.startsWith('/claim/')) send('image/jpeg', claimed);
   else if (path.startsWith('/photo/')) send('image/jpeg', photos[served % photos.length]!);
-  else if (path.startsWith('/png/')) send('image/png', png);
+  else if (path.startsWith('/stream/')) {
+    const body = photos[served++ % photos.length]!;
+    res.writeHead(200, { 'content-type': 'image/jpeg' });
+    for (let at = 0; at < body.length; at += 64 * 1024) res.write(body.subarray(at, at + 64 * 1024));
+    res.end();
+  } else if (path.startsWith('/png/')) send('image/png', png);
   else if (path === '/film.mp4') {
     const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     if (!m) return send('video/mp4', film);
