@@ -9,7 +9,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -55,15 +54,9 @@ async function olderTree(): Promise<{ root: string; ref: string } | null> {
     await writeFile(join(root, 'package.json'), '{ "private": true, "type": "module" }\n');
     // Packages the older code used that this checkout no longer has, at their old versions.
     const old = JSON.parse(git('show', `${sha}:package.json`)) as { dependencies: Record<string, string> };
-    const require = createRequire(join(repo, 'package.json'));
-    const missing = Object.entries(old.dependencies).filter(([name]) => {
-      try {
-        require.resolve(`${name}/package.json`);
-        return false;
-      } catch {
-        return true;
-      }
-    });
+    const missing = Object.entries(old.dependencies).filter(
+      ([name]) => !existsSync(join(repo, 'node_modules', name, 'package.json')),
+    );
     if (missing.length > 0) {
       const lock = JSON.parse(git('show', `${sha}:package-lock.json`)) as {
         packages: Record<string, { version: string }>;
