@@ -196,7 +196,7 @@ function getOnce(target: URL, allowed: PeerCheck, signal: AbortSignal): Promise<
     const req = (https_ ? https : http).request(target, {
       method: 'GET',
       agent: https_ ? httpsAgent : httpAgent,
-      headers: { 'user-agent': USER_AGENT, accept: 'image/webp,image/png,image/jpeg,image/*;q=0.8' },
+      headers: { 'user-agent': USER_AGENT },
       signal,
       lookup: guardedLookup(allowed) as never,
     });
