@@ -8,7 +8,7 @@ import { openPage, replaceTopPage, type PageDefinition } from './navigation';
 /**
  * Start-up names the type of its map here, once:
  * `declare module './shell/destinations' { interface Register { destinations: typeof map } }`.
- * A program that does not see that declaration (a test alone) gets an untyped map.
+ * A program that does not see that declaration (a test alone) knows no page by name.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Register {}
