@@ -112,7 +112,6 @@ class MediaRequest {
 interface Asked {
   /** The player's Range header, if it sent one. */
   header: string | undefined;
-  range: { start: number; end: number | null } | null;
   start: number;
   end: number | null;
   /** The media's size on record, if any. */
@@ -198,7 +197,7 @@ async function serve(m: MediaRequest): Promise<void> {
       return;
     }
     try {
-      await answer(m, disk, origin, { header: R, range, start, end, total, appendable });
+      await answer(m, disk, origin, { header: R, start, end, total, appendable });
     } finally {
       origin.destroy();
     }
