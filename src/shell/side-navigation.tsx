@@ -22,7 +22,7 @@ export function sideEntries(nav: ReadonlyArray<{ name: string; categoryId: numbe
 }
 
 /** Side navigation: the first page plus the chosen section (home, mine, or a "nav:" category). */
-export async function openSection(key: string, name?: string): Promise<void> {
+async function openSection(key: string, name?: string): Promise<void> {
   let page: PageDefinition | undefined;
   if (key === 'home') page = destination('home')?.();
   else if (key === 'mine') page = await makePage('mine');
