@@ -47,5 +47,15 @@ if (existsSync('test-results/e2e.json')) {
   if (!e2eOk && r.stats.unexpected === 0) failed++;
 } else if (!e2eOk) failed++;
 
+// The same screens on Chromium 69, the oldest engine of the boxes.
+rmSync('test-results/old-engine.json', { force: true });
+const oldOk = step('old-engine suite', 'npx', ['tsx', 'e2e/old-engine/run.ts']);
+if (existsSync('test-results/old-engine.json')) {
+  const r = JSON.parse(readFileSync('test-results/old-engine.json', 'utf8'));
+  passed += r.stats.expected + (r.stats.flaky ?? 0);
+  failed += r.stats.unexpected;
+  if (!oldOk && r.stats.unexpected === 0) failed++;
+} else if (!oldOk) failed++;
+
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
