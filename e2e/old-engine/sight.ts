@@ -128,3 +128,14 @@ export async function sideBySide(pairs: Array<{ old: string; modern: string; out
     await browser.close();
   }
 }
+
+/** Whether a QR code is drawn in the visible part of a scope: an SVG of many modules, of some size. */
+export const qrDrawn = (v: Viewer, scope: string): Promise<boolean> =>
+  v.evaluate(`(function () {
+    var all = document.querySelectorAll(${JSON.stringify(scope + ' .qr-code')});
+    for (var i = 0; i < all.length; i++) {
+      var el = all[i], r = el.getBoundingClientRect();
+      if (r.width >= 80 && r.height >= 80 && !el.closest('[data-page-hidden]') && el.innerHTML.length > 200) return true;
+    }
+    return false;
+  })()`);
