@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
 
 // src/ reads as floors; an import may only point down them (or stay on its floor).
 const FLOORS = [
@@ -98,6 +99,31 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  // Compatibility with the oldest engine of the boxes (Chrome 69), kept apart from the rules
+  // above: every browser API the application uses must exist there, or be one the page's own
+  // guards provide (listed as polyfills; each has its guard where it is used).
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/platform/memory/**'],
+    plugins: { compat },
+    settings: {
+      browsers: ['chrome 69'],
+      lintAllEsApis: true,
+      // The guards at the top of index.html.
+      polyfills: ['globalThis', 'queueMicrotask'],
+    },
+    rules: {
+      'compat/compat': 'error',
+      // Members of DOM objects the plugin cannot see without types, missing on Chrome 69.
+      'no-restricted-properties': [
+        'error',
+        ...['replaceChildren', 'setKeyframes', 'randomUUID', 'fromEntries', 'allSettled'].map((property) => ({
+          property,
+          message: 'Missing on Chrome 69, the oldest engine of the boxes: use what it has.',
+        })),
       ],
     },
   },

@@ -18,6 +18,8 @@ const checks = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['format', 'npx', ['prettier', '--check', '--log-level=warn', '.']],
+  // The CSS against Chrome 69, the oldest engine of the boxes (the scripts' APIs are checked in lint).
+  ['css compatibility', 'npx', ['stylelint', 'src/**/*.css']],
   ['bundle budget', 'node', ['scripts/check-budget.mjs']],
 ];
 for (const [name, cmd, args] of checks) {
