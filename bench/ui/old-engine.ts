@@ -34,9 +34,15 @@ interface Engine {
   close(): Promise<void>;
 }
 
-// Each key-down timed to the end of the first frame after it, marked with whether the focus (on
-// the floor page, its ring) had moved by then. Old syntax: the old engine reads it as written.
+// Each key-down timed to the end of the first frame after it (the ring answers in that frame),
+// marked with whether the focus (on the floor page, its ring) had moved a frame later: presses
+// that led nowhere are left out. Old syntax: the old engine reads it as written. It also brings
+// the application's queueMicrotask guard (src/index.html), which the poster grid's page lacks.
 const PROBE = `(function () {
+  if (!window.queueMicrotask)
+    window.queueMicrotask = function (f) {
+      Promise.resolve().then(f);
+    };
   window.__presses = [];
   window.addEventListener('keydown', function (e) {
     var before = document.activeElement;
@@ -48,8 +54,10 @@ const PROBE = `(function () {
       var channel = new MessageChannel();
       channel.port1.onmessage = function () {
         entry.ms = performance.now() - t0;
-        entry.moved = document.activeElement !== before || window.__floorMoves !== ring;
-        entry.done = true;
+        requestAnimationFrame(function () {
+          entry.moved = document.activeElement !== before || window.__floorMoves !== ring;
+          entry.done = true;
+        });
       };
       channel.port2.postMessage(0);
     });
@@ -126,7 +134,7 @@ async function waitFor(tab: Tab, body: string, timeout = 60_000): Promise<void> 
     await tab.wait(20);
   }
 }
-const focusOn = (name: string) => `${focusName.slice(0, -1)} === ${JSON.stringify(name)}`;
+const focusOn = (name: string) => `(${focusName}) === ${JSON.stringify(name)}`;
 const floorReady = `!!document.querySelector('body[data-ready]')`;
 
 function median(xs: number[]): number {
