@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { copyFile, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -273,6 +275,33 @@ test('signed in: mine, the member center with its pay QR, a failed player', asyn
   });
 });
 
+/** The update package served slowly on 127.0.0.1 (8 KiB every 50 ms), so that its bar is seen moving. */
+async function slowPackage() {
+  const body = await readFile(join(import.meta.dirname, '../../backend/media/update/orkavi-tv-demo.apk'));
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-length': String(body.length),
+      'content-type': 'application/vnd.android.package-archive',
+    });
+    let sent = 0;
+    const timer = setInterval(() => {
+      const piece = body.subarray(sent, sent + 8192);
+      sent += piece.length;
+      if (piece.length) res.write(piece);
+      if (sent >= body.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, 50);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/orkavi-tv-demo.apk`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
 /** A backend configuration of the test's own, rewritten as an operator would. */
 async function configFolder() {
   const folder = await mkdtemp(join(tmpdir(), 'orkavi-oldengine-'));
@@ -280,9 +309,10 @@ async function configFolder() {
   await copyFile(DEFAULT_CONFIG_FILE, configFile);
   return {
     configFile,
-    async offer(version: string) {
+    async offer(version: string, url?: string) {
       const c = JSON.parse(await readFile(DEFAULT_CONFIG_FILE, 'utf8')) as Record<string, unknown>;
       c.latest_version = version;
+      if (url) (c.update as Record<string, unknown>).url = url;
       await writeFile(configFile, JSON.stringify(c));
       const at = new Date(Date.now() + 5000);
       await utimes(configFile, at, at);
@@ -293,6 +323,7 @@ async function configFolder() {
 
 test('settings in both palettes, the update dialog and its progress bar', async () => {
   const config = await configFolder();
+  const slow = await slowPackage();
   try {
     await walkOnBoth(
       'settings',
@@ -310,18 +341,20 @@ test('settings in both palettes, the update dialog and its progress bar', async 
         await step('settings-warm');
         await okOn(v, 'settings:palette');
         await v.waitForTimeout(400);
-        await config.offer('1.10.0');
+        await config.offer('1.10.0', slow.url);
         await okOn(v, 'settings:update');
         await waitForFocus(v, 'update:now');
         await waitForText(v, 'v1.10.0');
         await step('update-dialog');
         await v.keyboard.press('Enter');
-        await waitForText(v, /\d+%/, 20_000);
+        await waitForText(v, /\s([2-9]\d)%/, 20_000);
+        expect(await texts(v, '.update-dialog .update-bar-fill')).toHaveLength(1);
         await step('update-progress');
       },
       { signInAtStart: false, backend: { configFile: config.configFile } },
     );
   } finally {
+    await slow.close();
     await config.remove();
   }
 });
