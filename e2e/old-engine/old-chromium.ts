@@ -79,20 +79,21 @@ export interface OldBrowser {
   close(): Promise<void>;
 }
 
+/** The flags of both engines here: no GPU, and nothing that reaches for the network this machine lacks. */
+export const BROWSER_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** Starts Chromium 69 headless, with the flags that keep it off the network this machine does not have. */
 export async function launchOldChromium(userDataDir: string): Promise<OldBrowser> {
   const puppeteer = require('puppeteer-core') as { launch(o: object): Promise<OldBrowser> };
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-dev-shm-usage',
-    '--autoplay-policy=no-user-gesture-required',
-    `--user-data-dir=${userDataDir}`,
-  ];
+  const args = [...BROWSER_FLAGS, '--disable-dev-shm-usage', `--user-data-dir=${userDataDir}`];
   // Chromium refuses to start as root unless its sandbox is off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return puppeteer.launch({ executablePath: oldChromium(), headless: true, args, timeout: 30_000 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../chromium';
 import type { RemotePage } from '../remote';
-import { launchOldChromium, type OldBrowser, type OldPage } from './old-chromium';
+import { BROWSER_FLAGS, launchOldChromium, type OldBrowser, type OldPage } from './old-chromium';
 
 export type EngineName = 'chrome69' | 'modern';
 export const ENGINES: EngineName[] = ['chrome69', 'modern'];
@@ -62,15 +62,7 @@ async function modernViewer(): Promise<Viewer> {
   if (!executablePath) throw new Error('no Chromium on PATH or in CHROME_PATH');
   const browser: Browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: BROWSER_FLAGS,
   });
   const page = await browser.newPage({ viewport: VIEWPORT });
   const errors: string[] = [];
