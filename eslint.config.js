@@ -120,7 +120,15 @@ export default tseslint.config(
       // Members of DOM objects the plugin cannot see without types, missing on Chrome 69.
       'no-restricted-properties': [
         'error',
-        ...['replaceChildren', 'setKeyframes', 'randomUUID', 'fromEntries', 'allSettled'].map((property) => ({
+        ...[
+          'replaceChildren',
+          'setKeyframes',
+          'getAnimations',
+          'replaceAll',
+          'randomUUID',
+          'fromEntries',
+          'allSettled',
+        ].map((property) => ({
           property,
           message: 'Missing on Chrome 69, the oldest engine of the boxes: use what it has.',
         })),
