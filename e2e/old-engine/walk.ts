@@ -1,8 +1,9 @@
 // One walk of the remote, run on both engines against a product of its own each, with a picture
 // of every step kept for both engines and drawn side by side.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
+import { CRASH_LOG_NAME } from '../../device/crash-log-file';
 import { startProduct, type RunningProduct } from '../product';
 import { focused, ringFollowsCorners, sideBySide } from './sight';
 import { ENGINES, openViewer, type EngineName, type Viewer } from './viewer';
@@ -15,6 +16,15 @@ export interface Walk {
   engine: EngineName;
   /** Asserts what every step must show (no page error, the ring's round corners), and keeps its picture. */
   step(name: string): Promise<void>;
+}
+
+/** The records of every crash log under the product's data folder. */
+function crashRecords(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true, recursive: true }))
+    if (e.isFile() && e.name === CRASH_LOG_NAME)
+      out.push(...readFileSync(join(e.parentPath, e.name), 'utf8').split('\n').filter(Boolean));
+  return out;
 }
 
 export async function walkOnBoth(
@@ -51,6 +61,8 @@ export async function walkOnBoth(
       };
       await body({ v: viewer, product, engine, step });
       expect(viewer.errors, `${engine}: page errors`).toEqual([]);
+      // Errors the application caught itself land in its crash log: none either.
+      expect(crashRecords(product.dataDir), `${engine}: crash log`).toEqual([]);
     } finally {
       await v?.close();
       await product.stop();
