@@ -83,22 +83,34 @@ const luminance = (d: Uint8Array, w: number, x: number, y: number) => {
 /**
  * Whether the ring around the focused control follows its rounded corners, read from the pixels:
  * at the outer corner of a rounded ring lies the background, at a square one the ring's line.
- * Null when the control is not rounded enough for the corner to show.
+ * The line itself is looked for in the middle of the control's top and left edges. Null when the
+ * control is not rounded enough for the corner to show, or lies too close to the screen's edge.
+ * Throws when no ring is drawn around it within two seconds (it fades in when first shown).
  */
 export async function ringFollowsCorners(v: Viewer): Promise<boolean | null> {
   const f = await focused(v);
   if (!f.box || f.radius < 8) return null;
-  const x = Math.floor(f.box.x) - 12;
-  const y = Math.floor(f.box.y) - 12;
-  if (x < 0 || y < 0) return null;
-  const size = 40;
-  const img = jpeg.decode(await v.jpeg({ x, y, width: size, height: size }), { useTArray: true });
-  // The box's corner sits at (12, 12) of the clip; the 2-pixel line lies just outside it.
-  const at = (dx: number, dy: number) => luminance(img.data, img.width, 12 + dx, 12 + dy);
-  const line = Math.max(at(size - 14, -1), at(-1, size - 14));
-  const corner = at(-1, -1);
-  const outside = at(-6, size - 14);
-  return Math.abs(corner - outside) < Math.abs(corner - line);
+  const m = 12;
+  const x = Math.floor(f.box.x) - m;
+  const y = Math.floor(f.box.y) - m;
+  const width = Math.min(Math.ceil(f.box.w / 2), 300) + m;
+  const height = Math.min(Math.ceil(f.box.h / 2), 300) + m;
+  if (x < 0 || y < 0 || x + width > 1280 || y + height > 720) return null;
+  const end = Date.now() + 2000;
+  for (;;) {
+    const img = jpeg.decode(await v.jpeg({ x, y, width, height }), { useTArray: true });
+    // The box's corner sits at (m, m) of the clip; the 2-pixel line lies just outside it.
+    const at = (dx: number, dy: number) => luminance(img.data, img.width, m + dx, m + dy);
+    const line = Math.max(at(width - m - 1, -1), at(-1, height - m - 1));
+    const outside = Math.min(at(width - m - 1, -8), at(-8, height - m - 1));
+    const corner = at(-1, -1);
+    if (line - outside > 40) return Math.abs(corner - outside) < Math.abs(corner - line);
+    if (Date.now() > end)
+      throw new Error(
+        `no ring drawn around ${f.name} (line ${line.toFixed(0)}, outside ${outside.toFixed(0)})`,
+      );
+    await v.waitForTimeout(100);
+  }
 }
 
 /**
