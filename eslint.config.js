@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import compat from 'eslint-plugin-compat';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const TESTS = ['**/*.test.{ts,tsx}'];
@@ -104,6 +105,21 @@ const layering = [
   },
 ];
 
+// Members of DOM objects that eslint-plugin-compat cannot see without types, missing on
+// Chrome 69 (the oldest engine of the boxes).
+const OLD_ENGINE_MISSING = [
+  'replaceChildren',
+  'setKeyframes',
+  'getAnimations',
+  'replaceAll',
+  'randomUUID',
+  'fromEntries',
+  'allSettled',
+].map((property) => ({
+  property,
+  message: 'Missing on Chrome 69, the oldest engine of the boxes: use what it has.',
+}));
+
 // ---- The platform seam ------------------------------------------------------------------
 // Only src/platform/ touches the outside world: hls.js, <video>, fetch, localStorage.
 const seamMessage = (what) =>
@@ -132,6 +148,7 @@ const platformSeam = [
           { object, property: 'fetch', message: seamMessage('fetch') },
           { object, property: 'localStorage', message: seamMessage('localStorage') },
         ]),
+        ...OLD_ENGINE_MISSING,
       ],
       'no-restricted-syntax': [
         'error',
@@ -179,4 +196,26 @@ export default tseslint.config(
   },
   ...layering,
   ...platformSeam,
+  // Compatibility with the oldest engine of the boxes (Chrome 69), kept apart from the rules
+  // above: every browser API the application uses must exist there, or be one the page's own
+  // guards provide (listed as polyfills; each has its guard where it is used). The members it
+  // cannot see are in OLD_ENGINE_MISSING: the seam's block carries them outside src/platform/,
+  // this one inside it (one rule, one list per file).
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'src/platform/memory/**'],
+    plugins: { compat },
+    settings: {
+      browsers: ['chrome 69'],
+      lintAllEsApis: true,
+      // The guards at the top of index.html.
+      polyfills: ['globalThis', 'queueMicrotask'],
+    },
+    rules: { 'compat/compat': 'error' },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'src/platform/memory/**'],
+    rules: { 'no-restricted-properties': ['error', ...OLD_ENGINE_MISSING] },
+  },
 );

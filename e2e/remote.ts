@@ -1,9 +1,21 @@
 // The remote in a viewer's hand: arrows, OK and Back only. To reach a control the way a viewer
 // does, look where it is on the screen and press the arrow towards it until it has the focus.
-import type { Page } from 'playwright-core';
 
-export const focusedName = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
+/**
+ * What the remote needs of a browser page: Playwright's, or the old engine's (e2e/old-engine).
+ * Bodies are sent as text in the old engine's syntax, so that both engines read them.
+ */
+export interface RemotePage {
+  evaluate(body: string): Promise<any>;
+  keyboard: { press(key: string): Promise<void> };
+  waitForTimeout(ms: number): Promise<void>;
+}
+type Page = RemotePage;
+
+export const focusedName = (page: Page): Promise<string | null> =>
+  page.evaluate(
+    `(function () { var a = document.activeElement; return a ? a.getAttribute('data-focus-name') : null; })()`,
+  );
 
 interface Spot {
   x: number;
@@ -23,7 +35,7 @@ async function spots(page: Page, name: string): Promise<{ target: Spot | null; f
     };
     const all = [...document.querySelectorAll('[data-focus-name="${name}"]')];
     const visible = all.filter((el) => box(el) !== null && !el.closest('[data-page-hidden]'));
-    return { target: box(visible[visible.length - 1] ?? null), focus: box(document.activeElement) };
+    return { target: box(visible[visible.length - 1] || null), focus: box(document.activeElement) };
   })()`);
 }
 

@@ -1,10 +1,12 @@
-// npm test: type-check, lint, format, unit and component suites, then the browser suites.
+// npm test: type-check, lint, format, the CSS against Chrome 69, bundle budget, unit and component
+// suites, then the browser suites on this machine's Chromium and on Chromium 69 (the boxes' oldest).
 // Ends with one line "N passed, N failed" summed over the suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 mkdirSync('test-results', { recursive: true });
-for (const f of ['test-results/unit.json', 'test-results/e2e.json']) rmSync(f, { force: true });
+for (const f of ['test-results/unit.json', 'test-results/e2e.json', 'test-results/old-engine.json'])
+  rmSync(f, { force: true });
 
 let passed = 0;
 let failed = 0;
@@ -18,6 +20,8 @@ const checks = [
   ['type-check', 'npx', ['tsc', '-b']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['format', 'npx', ['prettier', '--check', '--log-level=warn', '.']],
+  // The CSS against Chrome 69, the oldest engine of the boxes (the scripts' APIs are checked in lint).
+  ['css compatibility', 'npx', ['stylelint', 'src/**/*.css']],
   ['bundle budget', 'node', ['scripts/check-budget.mjs']],
 ];
 for (const [name, cmd, args] of checks) {
@@ -39,13 +43,19 @@ if (existsSync('test-results/unit.json')) {
   if (!unitOk && r.numFailedTests === 0) failed++;
 } else if (!unitOk) failed++;
 
-const e2eOk = step('browser suites', 'npx', ['tsx', 'e2e/run.ts']);
-if (existsSync('test-results/e2e.json')) {
-  const r = JSON.parse(readFileSync('test-results/e2e.json', 'utf8'));
-  passed += r.stats.expected + (r.stats.flaky ?? 0);
-  failed += r.stats.unexpected;
-  if (!e2eOk && r.stats.unexpected === 0) failed++;
-} else if (!e2eOk) failed++;
+/** Runs a Playwright suite and adds the counts of its JSON report. */
+const playwrightSuite = (name, script, report) => {
+  const ok = step(name, 'npx', ['tsx', script]);
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.stats.expected + (r.stats.flaky ?? 0);
+    failed += r.stats.unexpected;
+    if (!ok && r.stats.unexpected === 0) failed++;
+  } else if (!ok) failed++;
+};
+playwrightSuite('browser suites', 'e2e/run.ts', 'test-results/e2e.json');
+// The same screens on Chromium 69, the oldest engine of the boxes.
+playwrightSuite('old-engine suite', 'e2e/old-engine/run.ts', 'test-results/old-engine.json');
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

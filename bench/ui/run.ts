@@ -13,6 +13,7 @@ import { startProduct } from '../../e2e/product';
 import { startBackendFor } from '../../e2e/layouts/configured-product';
 import { benchPages, layoutsPage } from './pages';
 import { categoryWalk } from './category-walk';
+import { oldEngineFigures } from './old-engine';
 import {
   endTrace,
   GRID_WALK,
@@ -25,7 +26,7 @@ import {
 } from './key-latency';
 
 const THROTTLE = 6;
-// `npx tsx bench/ui/run.ts [arrows] [category] [open] [--throttled-only] [--presses]`: parts of the run, all by default.
+// `npx tsx bench/ui/run.ts [arrows] [category] [open] [old-engine] [--throttled-only] [--presses]`: parts of the run, all by default.
 const argv = process.argv.slice(2);
 const parts = argv.filter((a) => !a.startsWith('--'));
 const wanted = (part: string) => !parts.length || parts.includes(part);
@@ -368,6 +369,10 @@ async function main(): Promise<void> {
       );
       await context.close();
     }
+
+    // Chromium 69, the boxes' oldest engine, beside this one (bench/ui/old-engine.ts).
+    if (wanted('old-engine'))
+      await oldEngineFigures({ productUrl: product.url, gridUrl: grid.url, executablePath });
   } finally {
     await browser.close();
     await product.stop();

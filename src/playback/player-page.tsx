@@ -113,7 +113,11 @@ function Surface({ player, class: cls }: { player: VideoPlayer | null; class: st
   useLayoutEffect(() => {
     const el = player?.element;
     const h = host.current!;
-    if (el && el.parentElement !== h) h.replaceChildren(el);
+    if (el && el.parentElement !== h) {
+      // Emptied by hand: replaceChildren is missing before Chrome 86.
+      while (h.firstChild) h.removeChild(h.firstChild);
+      h.appendChild(el);
+    }
     return () => {
       if (el && el.parentElement === h) el.remove();
     };

@@ -328,7 +328,8 @@ export function resetFocusRing(): void {
   for (const r of rings) {
     // Cancelling rejects their `finished` promises, which nobody waits for.
     for (const a of r.holds ? [r.holds.x, r.holds.y, r.holds.opacity] : []) {
-      a.finished.catch(() => {});
+      // `finished` is missing before Chrome 84.
+      if (a.finished) a.finished.catch(() => {});
       a.cancel();
     }
     r.mover.remove();
