@@ -130,4 +130,16 @@ test('a held arrow walks a category of 1000 titles to its end and back with the 
   await page.keyboard.press('ArrowUp');
   await expect.poll(() => focusedName(page)).toBe(poster);
   expect((await census(page)).nodes).toBeLessThanOrEqual(MAX_NODES);
+
+  // Leaving the category and opening it again: the cached list at the same place, its rows there.
+  await page.keyboard.press('Backspace');
+  await waitForFocus(page, 'home:quick3');
+  await page.keyboard.press('Enter');
+  await waitForFocus(page, /^category:poster:/);
+  await expect.poll(() => page.locator('.category-scroll').evaluate((el) => el.scrollTop)).toBe(offset);
+  const again = await focusedCard(page);
+  expect(Math.abs(again.row - card.row)).toBeLessThanOrEqual(1);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(async () => (await focusedCard(page)).row).toBe(again.row + 1);
+  expect((await census(page)).nodes).toBeLessThanOrEqual(MAX_NODES);
 });

@@ -155,7 +155,7 @@ function spanAt(row: number, down: boolean): Span {
 }
 
 /** The window once `row` is focused: the same one unless the focus nears an end the list goes past. */
-export function windowFor(span: Span, row: number): Span {
+function windowFor(span: Span, row: number): Span {
   if (row > span.to - WINDOW_EDGE) return spanAt(row, true);
   if (span.from > 0 && row < span.from + WINDOW_EDGE) return spanAt(row, false);
   return span;

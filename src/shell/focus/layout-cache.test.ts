@@ -106,14 +106,27 @@ describe('layout cache', () => {
     await Promise.resolve();
     measureAll();
     expect([before, card, after, area].map(count)).toEqual([1, 1, 3, 3]);
+    // A change after the card, in a row the window then lets go: it can no longer be placed, so
+    // the card measured before it is measured again.
+    const last = grid.lastElementChild!;
+    last.appendChild(document.createElement('span'));
+    await Promise.resolve();
+    last.firstElementChild!.className = 'cut';
+    await Promise.resolve();
+    last.remove();
+    grid.style.paddingBottom = '318px';
+    await Promise.resolve();
+    measureAll();
+    expect(count(card)).toBe(2);
     // The same changes in a grid not windowed measure everything again.
     grid.removeAttribute('data-rows-windowed');
     await Promise.resolve();
     measureAll();
+    const seen = count(card);
     grid.insertBefore(document.createElement('div'), grid.firstChild);
     await Promise.resolve();
     measureAll();
-    expect(count(card)).toBe(3);
+    expect(count(card)).toBe(seen + 1);
   });
 
   it('compares boxes as measured only between controls measured at the same scroll positions', () => {

@@ -56,6 +56,11 @@ let generation = 0;
 // changed node in the document stay where they were, unless they hold a changed node. With
 // `keepsInside`, the boxes inside `first` stay too (a windowed grid's rows coming and going).
 let later: { generation: number; first: Node; keepsInside?: boolean }[] = [];
+// Only the latest changes are kept, and none whose node has left the document since (a row of a
+// windowed grid gone): such a node can no longer be placed before or after a box, and would keep
+// alive everything removed with it. A box measured before a change let go is measured again.
+const LATER_KEPT = 32;
+let keptSince = 0;
 // The changed nodes and everything around them, with the generation they last changed in.
 let holding = new WeakMap<Node, number>();
 let press: Map<Element, { top: number; left: number }> | null = null;
@@ -83,6 +88,7 @@ export function invalidateLayout(): void {
   entries = new WeakMap();
   metrics = new WeakMap();
   later = [];
+  keptSince = generation;
   holding = new WeakMap();
   for (const l of [...listeners]) l();
 }
@@ -105,13 +111,20 @@ function changedFrom(nodes: Node[], windows: Element[] = []): void {
     for (let n: Node | null = grid; n; n = n.parentNode) holding.set(n, generation);
     later.push({ generation, first: grid, keepsInside: true });
   }
+  let drop = Math.max(0, later.length - LATER_KEPT);
+  for (let i = later.length - 1; i >= drop; i--)
+    if (!later[i].first.isConnected) {
+      drop = i + 1;
+      break;
+    }
+  if (drop) keptSince = later.splice(0, drop)[drop - 1].generation;
   for (const l of [...listeners]) l();
 }
 
 // Whether a box measured in an older generation still holds: only such changes came since, each
 // after it in the document and none inside it.
 function stillValid(el: Element, e: Entry): boolean {
-  if ((holding.get(el) ?? -1) > e.generation) return false;
+  if (e.generation < keptSince || (holding.get(el) ?? -1) > e.generation) return false;
   for (let i = later.length - 1; i >= 0 && later[i].generation > e.generation; i--) {
     const { first, keepsInside } = later[i];
     if (keepsInside && first.contains(el)) continue;
