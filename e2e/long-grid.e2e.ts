@@ -132,11 +132,13 @@ test('a held arrow walks a category of 1000 titles to its end and back with the 
   expect((await census(page)).nodes).toBeLessThanOrEqual(MAX_NODES);
 
   // Leaving the category and opening it again: the cached list at the same place, its rows there.
+  await page.waitForTimeout(400);
+  const left = await page.locator('.category-scroll').evaluate((el) => el.scrollTop);
   await page.keyboard.press('Backspace');
   await waitForFocus(page, 'home:quick3');
   await page.keyboard.press('Enter');
   await waitForFocus(page, /^category:poster:/);
-  await expect.poll(() => page.locator('.category-scroll').evaluate((el) => el.scrollTop)).toBe(offset);
+  await expect.poll(() => page.locator('.category-scroll').evaluate((el) => el.scrollTop)).toBe(left);
   const again = await focusedCard(page);
   expect(Math.abs(again.row - card.row)).toBeLessThanOrEqual(1);
   await page.keyboard.press('ArrowDown');
