@@ -99,10 +99,19 @@ test('a held arrow walks a category of 1000 titles to its end and back with the 
   await screenshot(page, 'category-1000-end');
 
   // Back up to the top: the first poster again.
-  const upMost = await hold(page, 'ArrowUp', async () => (await focusedCard(page)).row <= 5);
+  // (Checked every five presses, and the document's focus follows the last one just after its
+  // frame: stopped well short of the top, then one press at a time.)
+  const nearTop = async () => {
+    const { row } = await focusedCard(page);
+    return row >= 0 && row <= 12;
+  };
+  const upMost = await hold(page, 'ArrowUp', nearTop);
+  await page.waitForTimeout(300);
   for (let row = (await focusedCard(page)).row; row > 0; row--) {
     await page.keyboard.press('ArrowUp');
     await expect.poll(async () => (await focusedCard(page)).row).toBe(row - 1);
+    // Past the scrolling, so the next press starts from where the card settled.
+    await page.waitForTimeout(250);
   }
   await expect.poll(() => focusedName(page)).toBe(first);
   expect(Math.max(downMost, upMost)).toBeLessThanOrEqual(MAX_NODES);
