@@ -4,16 +4,15 @@
 // after the last of the 1000 titles. Prints figures only.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { DEFAULT_CATALOG_FILE } from '../../backend/catalog/catalog-file';
+import { longCatalog } from '../../e2e/long-catalog';
 import { startProduct, type RunningProduct } from '../../e2e/product';
 import { endTrace, keyPressSpans, LATENCY_CATEGORIES, spansOf, startTrace } from './key-latency';
 
 export const TITLES = 1000;
-const CATEGORY_ID = 90;
 const HELD_INTERVAL_MS = 50;
 
 /** What run.ts lends this walk, so that both measure the same way. */
@@ -38,34 +37,6 @@ export interface WalkTools {
     floor: { presented: number[]; mainThread: number[] },
     tag: string,
   ): void;
-}
-
-/** The shipped catalog plus one category of 1000 titles, first among the home sections. */
-async function benchCatalog(dir: string): Promise<string> {
-  const catalog = JSON.parse(await readFile(DEFAULT_CATALOG_FILE, 'utf8')) as {
-    categories: { id: number; name: string }[];
-    videos: Record<string, unknown>[];
-    home_sections: { category_id: number; size: number }[];
-  };
-  const films = catalog.videos.filter((v) => v.category_id === 1);
-  catalog.categories.push({ id: CATEGORY_ID, name: 'مىڭ فىلىم' });
-  for (let i = 0; i < TITLES; i++) {
-    const like = films[i % films.length];
-    catalog.videos.push({
-      ...like,
-      id: 20000 + i,
-      category_id: CATEGORY_ID,
-      title: `${String(like.title)} ${i + 1}`,
-      title_latin: `Bench ${i + 1}`,
-      cover: `/media/images/posters/poster-${String((i % 40) + 1).padStart(2, '0')}.jpg`,
-      hits: 100000 - i,
-      recommended: false,
-    });
-  }
-  catalog.home_sections.unshift({ category_id: CATEGORY_ID, size: 12 });
-  const file = join(dir, 'catalog.json');
-  await writeFile(file, JSON.stringify(catalog));
-  return file;
 }
 
 async function openBenchCategory(page: Page, url: string): Promise<void> {
@@ -139,7 +110,10 @@ export async function categoryWalk(tools: WalkTools): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orkavi-bench-catalog-'));
   let product: RunningProduct | null = null;
   try {
-    product = await startProduct({ signInAtStart: false, backend: { catalogFile: await benchCatalog(dir) } });
+    product = await startProduct({
+      signInAtStart: false,
+      backend: { catalogFile: await longCatalog(dir, TITLES) },
+    });
     const { rate } = tools;
     const tag = rate === 6 ? '' : ' [CPU not throttled]';
 
@@ -228,7 +202,7 @@ export async function categoryWalk(tools: WalkTools): Promise<void> {
       const lastRss = rendererMiB(profile);
       const lastHeap = await heapMiB(cdp);
       console.log(
-        `category of ${TITLES}: ${count} posters shown after ${((Date.now() - t0) / 1000).toFixed(0)} s of held Down; renderer resident memory ${firstRss.toFixed(0)} MiB after the first screen, ${lastRss.toFixed(0)} MiB at the end: ${(lastRss / firstRss).toFixed(2)}×${tag}`,
+        `category of ${TITLES}: the end reached after ${((Date.now() - t0) / 1000).toFixed(0)} s of held Down, ${count} posters laid out there; renderer resident memory ${firstRss.toFixed(0)} MiB after the first screen, ${lastRss.toFixed(0)} MiB at the end: ${(lastRss / firstRss).toFixed(2)}×${tag}`,
       );
       console.log(
         `category of ${TITLES}: JS heap ${firstHeap.heap.toFixed(1)} → ${lastHeap.heap.toFixed(1)} MiB, DOM nodes ${firstHeap.nodes} → ${lastHeap.nodes}`,

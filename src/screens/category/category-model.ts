@@ -62,6 +62,8 @@ export class CategoryModel {
   readonly options = signal<FilterOptions | null>(null);
   readonly panelOpen = signal(false);
   readonly autofocusFirst = signal(true);
+  /** The poster the grid lays its rows out around when it is first drawn (a remembered place). */
+  readonly around = signal(0);
 
   private disposed = false;
   private grid: GridView | null = null;
@@ -102,6 +104,7 @@ export class CategoryModel {
       const offset = this.cache.scrollOffset(this.key());
       if (offset !== undefined && offset > 0) {
         this.autofocusFirst.value = false;
+        this.around.value = posterIndexAt(offset, this.videos.peek().length);
         this.frame(() => this.restorePosition(offset, this.videoAt(offset)));
       }
     } else void this.loadPage(1);
@@ -212,6 +215,7 @@ export class CategoryModel {
       this.page.value = 1;
       this.lastPage.value = 1;
       this.videos.value = [];
+      this.around.value = 0;
       this.error.value = null;
     });
     this.frame(() => this.deps.focus(FILTER_NODE));

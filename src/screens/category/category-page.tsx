@@ -192,6 +192,8 @@ function Grid({ model }: { model: CategoryModel }) {
             cardHeight={300}
             focusNode={(i) => posterNode(videos[i].id)}
             autofocusFirst={model.autofocusFirst.value}
+            windowed
+            around={model.around.value}
             action={(v) => void model.openPoster(v)}
           />
           <div class="category-footer" ref={footer}>

@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoSummary } from '../../api/records';
-import { VideoGrid } from './video-card';
+import { VideoGrid, WINDOW_ROWS } from './video-card';
 
 const video = (id: number): VideoSummary =>
   ({ id, title: `فىلىم ${id}`, cover: '', episodeCount: 0 }) as unknown as VideoSummary;
@@ -58,5 +58,55 @@ describe('video grid', () => {
     const changed = page2.map((v) => (v.id === 2 ? { ...v, title: 'يېڭى' } : v));
     await act(() => render(grid(changed, later), root));
     expect(card('g:2').textContent).toContain('يېڭى');
+  });
+
+  it('a windowed grid lays out a window of rows that follows the focus down and back, the rest as padding', async () => {
+    // 20 rows of 5; one row is 300 high and 18 apart.
+    const videos = Array.from({ length: 98 }, (_, i) => video(i + 1));
+    const grid = (around?: number) => (
+      <VideoGrid
+        videos={videos}
+        columns={5}
+        cardHeight={300}
+        focusNode={(i) => `g:${videos[i].id}`}
+        action={() => {}}
+        windowed
+        around={around}
+      />
+    );
+    await act(() => render(grid(), root));
+    const el = root.querySelector<HTMLElement>('.video-grid')!;
+    const laidOut = () =>
+      [...root.querySelectorAll('.video-grid-row')].map((r) => Number(r.getAttribute('data-grid-row')));
+    // Whatever the window, the rows and the padding make the whole list's height.
+    const check = (focused: number) => {
+      const rows = laidOut();
+      const from = rows[0];
+      const to = rows[rows.length - 1];
+      expect(rows).toEqual(Array.from({ length: to - from + 1 }, (_, k) => from + k));
+      expect(rows.length).toBeLessThanOrEqual(WINDOW_ROWS);
+      expect(el.style.paddingTop).toBe(`${from * 318}px`);
+      expect(el.style.paddingBottom).toBe(`${(19 - to) * 318}px`);
+      // The next row both ways is there for the arrows.
+      expect(from).toBeLessThanOrEqual(Math.max(0, focused - 1));
+      expect(to).toBeGreaterThanOrEqual(Math.min(19, focused + 1));
+    };
+    check(0);
+    expect(laidOut()).toEqual([...Array(WINDOW_ROWS).keys()]);
+    const focusRow = async (r: number) => {
+      const cardEl = root.querySelector(`[data-grid-row="${r}"] [data-focus-name]`)!;
+      await act(() => void cardEl.dispatchEvent(new FocusEvent('focusin', { bubbles: true })));
+      check(r);
+    };
+    for (let r = 0; r < 20; r++) await focusRow(r);
+    expect(laidOut().at(-1)).toBe(19);
+    expect(root.querySelectorAll('.video-card')).toHaveLength((laidOut().length - 1) * 5 + 3);
+    for (let r = 19; r >= 0; r--) await focusRow(r);
+    expect(laidOut()[0]).toBe(0);
+    // A list shown again at a remembered place: the window is laid out around that card at once.
+    render(null, root);
+    await act(() => render(grid(72), root));
+    expect(laidOut()).toContain(14);
+    expect(card('g:73')).toBeTruthy();
   });
 });

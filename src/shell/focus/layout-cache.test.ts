@@ -81,6 +81,54 @@ describe('layout cache', () => {
     expect(count(card)).toBe(3);
   });
 
+  it('keeps the boxes of the rows that stay when a windowed grid swaps rows for its padding', async () => {
+    document.body.innerHTML =
+      '<div id="area" data-scroll-area="y"><div id="before"></div><div id="grid" data-laid-out-from-start data-rows-windowed><div id="row0"></div><div id="row1"><div id="card"></div></div></div><div id="after"></div></div>';
+    area = document.getElementById('area')!;
+    card = document.getElementById('card')!;
+    const grid = document.getElementById('grid')!;
+    const [before, after] = [document.getElementById('before')!, document.getElementById('after')!];
+    const count = (el: Element) => measured.filter((x) => x === el).length;
+    const measureAll = () => [before, card, after, area].forEach((el) => boxOf(el));
+    await Promise.resolve();
+    measureAll();
+    // The window moves down a row: the first row goes, the padding takes its place, a row comes at the end.
+    document.getElementById('row0')!.remove();
+    grid.style.paddingTop = '318px';
+    grid.appendChild(document.createElement('div'));
+    await Promise.resolve();
+    measureAll();
+    // What follows the grid, and the area holding it, are measured again; the card that stayed is not.
+    expect([before, card, after, area].map(count)).toEqual([1, 1, 2, 2]);
+    // Back up: a row comes before the card.
+    grid.insertBefore(document.createElement('div'), grid.firstChild);
+    grid.style.paddingTop = '0px';
+    await Promise.resolve();
+    measureAll();
+    expect([before, card, after, area].map(count)).toEqual([1, 1, 3, 3]);
+    // A change after the card, in a row the window then lets go: it can no longer be placed, so
+    // the card measured before it is measured again.
+    const last = grid.lastElementChild!;
+    last.appendChild(document.createElement('span'));
+    await Promise.resolve();
+    last.firstElementChild!.className = 'cut';
+    await Promise.resolve();
+    last.remove();
+    grid.style.paddingBottom = '318px';
+    await Promise.resolve();
+    measureAll();
+    expect(count(card)).toBe(2);
+    // The same changes in a grid not windowed measure everything again.
+    grid.removeAttribute('data-rows-windowed');
+    await Promise.resolve();
+    measureAll();
+    const seen = count(card);
+    grid.insertBefore(document.createElement('div'), grid.firstChild);
+    await Promise.resolve();
+    measureAll();
+    expect(count(card)).toBe(seen + 1);
+  });
+
   it('compares boxes as measured only between controls measured at the same scroll positions', () => {
     const other = document.createElement('div');
     const outside = document.createElement('div');

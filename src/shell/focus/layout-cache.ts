@@ -53,8 +53,14 @@ let entries = new WeakMap<Element, Entry>();
 let metrics = new WeakMap<Element, AreaMetrics>();
 let generation = 0;
 // Changes inside boxes laid out from their start, by generation: the boxes before the first
-// changed node in the document stay where they were, unless they hold a changed node.
-let later: { generation: number; first: Node }[] = [];
+// changed node in the document stay where they were, unless they hold a changed node. With
+// `keepsInside`, the boxes inside `first` stay too (a windowed grid's rows coming and going).
+let later: { generation: number; first: Node; keepsInside?: boolean }[] = [];
+// Only the latest changes are kept, and none whose node has left the document since (a row of a
+// windowed grid gone): such a node can no longer be placed before or after a box, and would keep
+// alive everything removed with it. A box measured before a change let go is measured again.
+const LATER_KEPT = 32;
+let keptSince = 0;
 // The changed nodes and everything around them, with the generation they last changed in.
 let holding = new WeakMap<Node, number>();
 let press: Map<Element, { top: number; left: number }> | null = null;
@@ -82,6 +88,7 @@ export function invalidateLayout(): void {
   entries = new WeakMap();
   metrics = new WeakMap();
   later = [];
+  keptSince = generation;
   holding = new WeakMap();
   for (const l of [...listeners]) l();
 }
@@ -89,7 +96,9 @@ export function invalidateLayout(): void {
 // Changes at `nodes` inside boxes laid out from their start (a grid receiving its next page, a
 // card's title restyled): the boxes before them in the document keep their places, the rest are
 // measured again, and every area's sizes are read again (its scrolling range may have grown).
-function changedFrom(nodes: Node[]): void {
+// `windows` are windowed grids whose rows came or went: what stays inside keeps its place, what
+// follows them is measured again (the list's length may have changed).
+function changedFrom(nodes: Node[], windows: Element[] = []): void {
   generation++;
   metrics = new WeakMap();
   let first: Node | null = null;
@@ -98,15 +107,29 @@ function changedFrom(nodes: Node[]): void {
     for (let n: Node | null = node; n; n = n.parentNode) holding.set(n, generation);
   }
   if (first) later.push({ generation, first });
+  for (const grid of new Set(windows)) {
+    for (let n: Node | null = grid; n; n = n.parentNode) holding.set(n, generation);
+    later.push({ generation, first: grid, keepsInside: true });
+  }
+  let drop = Math.max(0, later.length - LATER_KEPT);
+  for (let i = later.length - 1; i >= drop; i--)
+    if (!later[i].first.isConnected) {
+      drop = i + 1;
+      break;
+    }
+  if (drop) keptSince = later.splice(0, drop)[drop - 1].generation;
   for (const l of [...listeners]) l();
 }
 
 // Whether a box measured in an older generation still holds: only such changes came since, each
 // after it in the document and none inside it.
 function stillValid(el: Element, e: Entry): boolean {
-  if ((holding.get(el) ?? -1) > e.generation) return false;
-  for (let i = later.length - 1; i >= 0 && later[i].generation > e.generation; i--)
-    if (!(el.compareDocumentPosition(later[i].first) & Node.DOCUMENT_POSITION_FOLLOWING)) return false;
+  if (e.generation < keptSince || (holding.get(el) ?? -1) > e.generation) return false;
+  for (let i = later.length - 1; i >= 0 && later[i].generation > e.generation; i--) {
+    const { first, keepsInside } = later[i];
+    if (keepsInside && first.contains(el)) continue;
+    if (!(el.compareDocumentPosition(first) & Node.DOCUMENT_POSITION_FOLLOWING)) return false;
+  }
   return true;
 }
 
@@ -335,6 +358,17 @@ function laterChange(r: MutationRecord): Node[] | null {
   return Array.from(r.addedNodes);
 }
 
+// A grid that lays out only a window of its rows, all of one height, and stands for the rows
+// outside the window with its own padding of their height: rows that come or go, and the padding
+// that replaces them, move none of the rows that stay.
+const WINDOWED = '[data-rows-windowed]';
+
+/** The windowed grid whose own rows or padding changed, else null. */
+function windowChange(r: MutationRecord): Element | null {
+  const t = r.target;
+  return t instanceof Element && t.matches(WINDOWED) && r.type !== 'characterData' ? t : null;
+}
+
 function isIgnored(node: Node | null): boolean {
   for (let n: Node | null = node; n; n = n.parentNode)
     if (n instanceof Element && ignored.has(n)) return true;
@@ -359,12 +393,18 @@ export function watchLayout(): void {
     const moving = records.filter((r) => !own(r) && !movesNothing(r));
     if (!moving.length) return;
     const from: Node[] = [];
+    const windows: Element[] = [];
     for (const r of moving) {
+      const grid = windowChange(r);
+      if (grid) {
+        windows.push(grid);
+        continue;
+      }
       const nodes = laterChange(r);
       if (!nodes) return changed();
       from.push(...nodes);
     }
-    changedFrom(from);
+    changedFrom(from, windows);
   });
   mutations.observe(document.documentElement, {
     childList: true,
