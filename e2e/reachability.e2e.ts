@@ -1,0 +1,123 @@
+// Every control of every screen is reached with the arrows alone, from the screen's first focus.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { startProduct, type RunningProduct } from './product';
+import { expectAllReachable } from './reachability';
+import { okOn, waitForFocus } from './remote';
+
+// A guest with three favorites and three history entries, one of them the series with groups.
+function libraryPreferences(now: number): Record<string, string> {
+  const favorite = (id: number, title: string, i: number) => ({
+    video_id: id,
+    title,
+    cover: null,
+    remarks: null,
+    category: null,
+    area: null,
+    access: 'free',
+    episode_count: 1,
+    added: now - i * 60_000,
+  });
+  const watched = (id: number, title: string, i: number) => ({
+    video_id: id,
+    title,
+    cover: null,
+    remarks: null,
+    source_name: null,
+    episode_index: i,
+    episode_name: null,
+    position: 60_000_000,
+    duration: 600_000_000,
+    finished: false,
+    updated: now - i * 60_000,
+    server_id: null,
+    dirty: false,
+  });
+  const titles: Array<[number, string]> = [
+    [126, 'يوشۇرۇن باشلىق'],
+    [113, 'ئۆي'],
+    [101, 'تاغ ئارىسىدىكى ناخشا'],
+  ];
+  return {
+    fav_v1_guest: JSON.stringify(titles.map(([id, t], i) => favorite(id, t, i))),
+    hist_v1_guest: JSON.stringify(titles.map(([id, t], i) => watched(id, t, i))),
+  };
+}
+
+let library: RunningProduct;
+let libraryDir: string;
+
+test.beforeAll(async () => {
+  libraryDir = await mkdtemp(join(tmpdir(), 'orkavi-reach-'));
+  await writeFile(join(libraryDir, 'preferences.json'), JSON.stringify(libraryPreferences(Date.now())));
+  library = await startProduct({ signInAtStart: false, dataDir: libraryDir });
+});
+
+test.afterAll(async () => {
+  await library?.stop();
+  await rm(libraryDir, { recursive: true, force: true });
+});
+
+async function home(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await waitForFocus(page, 'home:play');
+}
+
+async function mineTile(page: Page, tile: string, first: string | RegExp): Promise<void> {
+  await home(page, library.url);
+  await okOn(page, 'side:mine');
+  await waitForFocus(page, /^mine:/);
+  await okOn(page, `mine:${tile}`);
+  await waitForFocus(page, first);
+}
+
+test.describe('every control is reached with the arrows', () => {
+  test.describe.configure({ mode: 'parallel' });
+  test.setTimeout(120_000);
+
+  test('favorites with entries', async ({ page }) => {
+    await mineTile(page, 'favorites', /^favorites:card:/);
+    const walk = await expectAllReachable(page, 'favorites');
+    expect(walk.reached).toContain('favorites:remove:113');
+  });
+
+  test('history with entries', async ({ page }) => {
+    await mineTile(page, 'history', /^history:row:/);
+    const walk = await expectAllReachable(page, 'history');
+    expect(walk.reached).toContain('history:delete:101');
+  });
+
+  test('help', async ({ page }) => {
+    await mineTile(page, 'help', /^help:/);
+    await expectAllReachable(page, 'help');
+  });
+
+  test('settings', async ({ page }) => {
+    await mineTile(page, 'settings', /^settings:/);
+    await expectAllReachable(page, 'settings');
+  });
+
+  test('Mine, signed out', async ({ page }) => {
+    await home(page, library.url);
+    await okOn(page, 'side:mine');
+    await waitForFocus(page, /^mine:/);
+    await expectAllReachable(page, 'mine');
+  });
+
+  test('home', async ({ page }) => {
+    await home(page, library.url);
+    // The hero's dots follow the banner on their own; the walk is about the arrows.
+    await expectAllReachable(page, 'home');
+  });
+
+  test('detail of a series with episode groups', async ({ page }) => {
+    // Through the favorites' card of the series: its detail page, with four groups of episodes.
+    await mineTile(page, 'favorites', /^favorites:card:/);
+    await okOn(page, 'favorites:card:126');
+    await waitForFocus(page, 'detail:play');
+    await expectAllReachable(page, 'detail');
+  });
+});
