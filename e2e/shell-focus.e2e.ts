@@ -233,6 +233,21 @@ test.describe('focus engine in the browser', () => {
     expect(await press(page, ['ArrowUp'])).toEqual(['bar']);
   });
 
+  test('removing: the control that had the focus goes away, the nearest one left takes it', async ({
+    page,
+    layouts,
+  }) => {
+    await open(page, layouts.url('removing'));
+    await expect.poll(() => focused(page)).toBe('item0');
+    expect(await press(page, ['ArrowDown'])).toEqual(['item1']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toMatch(/^item[02]$/);
+    expect(await press(page, ['ArrowUp', 'ArrowUp'])).toEqual(['item0', 'clear']);
+    // Clearing the list takes "clear" away with it: the bar above is what is left.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('bar');
+  });
+
   test('layers: a dialog takes the keys, Back closes it and gives the focus back', async ({
     page,
     layouts,

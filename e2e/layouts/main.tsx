@@ -154,6 +154,18 @@ function Controls() {
   );
 }
 
+// The list of the "removing" layout: OK on an entry removes it, OK on "clear" removes them all.
+function Removing() {
+  const [items, setItems] = useState(['item0', 'item1', 'item2']);
+  return (
+    <div style={{ padding: '40px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      {cell('bar', box(300, 50))}
+      {items.length > 0 && cell('clear', box(200, 50), () => setItems([]))}
+      {items.map((n, i) => cell(n, box(300, 60), () => setItems(items.filter((x) => x !== n)), i === 0))}
+    </div>
+  );
+}
+
 const layouts: Record<string, () => ComponentChild> = {
   controls: () => <Controls />,
   // 3 rows × 4 columns, laid out right to left; "g0-0" (top right) has autofocus.
@@ -285,6 +297,8 @@ const layouts: Record<string, () => ComponentChild> = {
       </div>
     </div>
   ),
+  // A bar and a list whose controls remove themselves, or the whole list, on OK.
+  removing: () => <Removing />,
   // A page with a control that opens a dialog and one that pushes a second page.
   layers: () => (
     <div style={{ display: 'flex', gap: '20px', padding: '40px' }}>

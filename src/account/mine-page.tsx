@@ -15,7 +15,7 @@ import { showToast } from '../shell/controls/toast';
 import { VideoRow } from '../shell/controls/video-card';
 // The browsing screens' navigation: the registry plus the sign-in-first rule of the player.
 import * as nav from '../screens/navigation';
-import { openDialog, type PageDefinition } from '../shell/navigation';
+import type { PageDefinition } from '../shell/navigation';
 import { PageFrame } from '../shell/page-frame';
 import {
   avatarLetter,
@@ -31,27 +31,6 @@ import { sizedImageUrl } from '../shell/controls/cover-image';
 
 export function minePage(): PageDefinition {
   return { key: 'mine', render: () => <MinePage /> };
-}
-
-/** "Sign out?" with the two answers; Back or the barrier keep the user signed in. */
-function confirmSignOut(): Promise<boolean> {
-  return openDialog<boolean>((close) => (
-    <div class="dialog-panel" role="dialog" aria-label="چېكىنىش">
-      <div class="dialog-icon">
-        <LogOut size={34} />
-      </div>
-      <div class="dialog-title">چېكىنىش</div>
-      <div class="dialog-actions">
-        <PrimaryButton
-          label="چېكىنىش"
-          width={170}
-          focusName="mine:confirm-signout"
-          action={() => close(true)}
-        />
-        <GhostButton label="بىكار قىلىش" autofocus focusName="mine:keep" action={() => close(false)} />
-      </div>
-    </div>
-  )).then((answer) => answer === true);
 }
 
 function UserCard({ model }: { model: MineModel }) {
@@ -262,7 +241,6 @@ export function MinePage() {
         history: historyStore(),
         reloadFavorites: () => favoritesStore().load(),
         signOut: nav.signOut,
-        confirmSignOut,
         toast: showToast,
         links: {
           signIn: nav.openSignIn,

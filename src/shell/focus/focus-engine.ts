@@ -10,6 +10,7 @@ import {
   layoutCached,
   layoutGeneration,
   measuredFrame,
+  onLayoutChange,
   resetLayoutCache,
   watchLayout,
   wholeBoxOf,
@@ -30,6 +31,8 @@ export interface Scope {
   readonly handlers: KeyHandler[];
   /** The control focused last inside this scope, restored when the scope is active again. */
   last: HTMLElement | null;
+  /** Where that control stood when it took the focus: a control removed is replaced by the nearest. */
+  lastBox?: Box | null;
 }
 
 const scopes: Scope[] = [];
@@ -123,7 +126,7 @@ function answerFocus(el: HTMLElement): boolean {
   if (!tracking || typeof requestAnimationFrame === 'undefined') return focusElement(el);
   const plan = planRing(el);
   const scope = scopeOf(el);
-  if (scope) scope.last = el;
+  if (scope) remember(scope, el);
   moved(el);
   plan.apply();
   dropAnswer();
@@ -160,6 +163,12 @@ export function focusElement(el: HTMLElement | null | undefined): boolean {
   return focused;
 }
 
+// The box is read from the layout cache, which the ring has just read it into.
+function remember(scope: Scope, el: HTMLElement): void {
+  scope.last = el;
+  scope.lastBox = wholeBoxOf(el);
+}
+
 function isShown(el: HTMLElement): boolean {
   const b = boxOf(el);
   return b.right - b.left > 0 && b.bottom - b.top > 0;
@@ -186,11 +195,50 @@ export function restoreFocus(scope: Scope, orFirst = true): boolean {
   if (scope.last && scope.root.contains(scope.last) && isShown(scope.last) && focusElement(scope.last))
     return true;
   const list = focusables(scope);
+  // The focused control went away (a list cleared, a row removed): the nearest one left.
+  if (scope.last && !scope.last.isConnected && scope.lastBox) {
+    const near = nearestTo(scope.lastBox, list);
+    if (near) return focusElement(near);
+  }
   const auto = list.find((el) => el.hasAttribute('data-autofocus') && isShown(el));
   if (auto) return focusElement(auto);
   if (!orFirst) return false;
   const first = list.find(isShown);
   return first ? focusElement(first) : false;
+}
+
+// The shown control whose centre lies nearest to the box's.
+function nearestTo(box: Box, list: HTMLElement[]): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestDistance = Infinity;
+  for (const el of list) {
+    const b = wholeBoxOf(el);
+    if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
+    const dx = b.left + b.right - box.left - box.right;
+    const dy = b.top + b.bottom - box.top - box.bottom;
+    const d = dx * dx + dy * dy;
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = el;
+    }
+  }
+  return best;
+}
+
+// After a change of the layout: when the focused control of the active scope has gone from the
+// document, the nearest control left takes the focus, after the frame, so that a screen that
+// focuses a control of its choice in that frame goes first.
+let lostCheck: (() => void) | null = null;
+function checkLostFocus(): void {
+  if (lostCheck) return;
+  lostCheck = afterThisFrame(() => {
+    lostCheck = null;
+    const scope = activeScope();
+    if (!scope || !scope.last || scope.last.isConnected) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && scope.root.contains(active)) return;
+    restoreFocus(scope, false);
+  });
 }
 
 /** Gives the active scope a focus when the focused control is not inside it. */
@@ -261,9 +309,7 @@ class Reach {
   overlapping = false;
   /** It shares the band the arrow sweeps from the focused box. */
   inBeam = false;
-  /** It lies wholly past the focused box's edge. */
-  beyond = false;
-  /** From the focused box's edge to its near edge, along the arrow (0 when it reaches back). */
+  /** From the focused box's edge to its near edge, along the arrow (0 within a hairline). */
   major = 0;
   /** From the focused box's edge to its far edge, along the arrow. */
   far = 0;
@@ -288,7 +334,6 @@ function reach(a: Box, b: Box, dir: Direction, r: Reach): boolean {
     if ((forward ? along : -along) <= 0 || Math.abs(along) < Math.abs(across)) return false;
     r.overlapping = true;
     r.inBeam = true;
-    r.beyond = false;
     r.major = Math.abs(along);
     r.far = r.major;
     r.minor = Math.abs(across);
@@ -296,30 +341,25 @@ function reach(a: Box, b: Box, dir: Direction, r: Reach): boolean {
   }
   let near: number;
   let far: number;
-  let back: number;
   if (dir === 'left') {
     near = a.left - b.right;
     far = a.left - b.left;
-    back = a.right - b.right;
   } else if (dir === 'right') {
     near = b.left - a.right;
     far = b.right - a.right;
-    back = b.left - a.left;
   } else if (dir === 'up') {
     near = a.top - b.bottom;
     far = a.top - b.top;
-    back = a.bottom - b.bottom;
   } else {
     near = b.top - a.bottom;
     far = b.bottom - a.bottom;
-    back = b.top - a.top;
   }
-  // Past the edge, or beside the focused box but shifted the arrow's way at both its edges.
-  if (near < -HAIRLINE && (far <= HAIRLINE || back <= HAIRLINE)) return false;
+  // Past the focused box's edge; a box beside it (the side navigation beside the first row)
+  // is not above it, however it is shifted.
+  if (near < -HAIRLINE) return false;
   const band = horizontal ? oy : ox;
   r.overlapping = false;
   r.inBeam = band > 0;
-  r.beyond = near >= -HAIRLINE;
   r.major = near > 0 ? near : 0;
   r.far = far > 1 ? far : 1;
   r.minor = Math.abs(across);
@@ -332,7 +372,7 @@ const weighted = (r: Reach): number => 52 * r.major * r.major + r.minor * r.mino
 /**
  * Whether `c` is a better target than `best`. A control laid over the focused one comes first.
  * Then the beam: a candidate in the arrow's band beats one off to the side, unless the other
- * lies wholly ahead and ends nearer than this one begins; a nearer control off to the side thus
+ * ends nearer than this one begins; a nearer control off to the side thus
  * beats a far one in the band. Left and Right keep to the band whenever it holds a control, so
  * a row is walked along, not left for the row below. Otherwise the nearer by distance along
  * and across the arrow.
@@ -340,8 +380,8 @@ const weighted = (r: Reach): number => 52 * r.major * r.major + r.minor * r.mino
 function beats(c: Reach, best: Reach, horizontal: boolean): boolean {
   if (c.overlapping !== best.overlapping) return c.overlapping;
   if (!c.overlapping) {
-    if (c.inBeam && !best.inBeam && (horizontal || !best.beyond || c.major <= best.far)) return true;
-    if (best.inBeam && !c.inBeam && (horizontal || !c.beyond || best.major <= c.far)) return false;
+    if (c.inBeam && !best.inBeam && (horizontal || c.major <= best.far)) return true;
+    if (best.inBeam && !c.inBeam && (horizontal || best.major <= c.far)) return false;
   }
   return weighted(c) < weighted(best);
 }
@@ -455,10 +495,11 @@ export function trackFocus(): () => void {
   if (tracking) return () => {};
   tracking = true;
   watchLayout();
+  const stopLost = onLayoutChange(checkLostFocus);
   const onFocusIn = (e: FocusEvent) => {
     const el = e.target as HTMLElement;
     const scope = scopeOf(el);
-    if (scope) scope.last = el;
+    if (scope) remember(scope, el);
     // A control focused by the engine gets its ring from there; an arrow's was heard of already.
     if (el !== focusing) followFocus(el);
     if (el !== settling) moved(el);
@@ -474,6 +515,9 @@ export function trackFocus(): () => void {
   document.addEventListener('focusout', onFocusOut);
   return () => {
     tracking = false;
+    stopLost();
+    lostCheck?.();
+    lostCheck = null;
     dropAnswer();
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('focusout', onFocusOut);

@@ -85,16 +85,18 @@ describe('nearest control in a direction', () => {
     expect(nearestInDirection(corner, [card, cardAbove], 'down')).toBe(0);
   });
 
-  it('reaches a box laid over part of the current one the way it is shifted', () => {
+  it('reaches a box laid over part of the current one the way it is shifted, not one beside it', () => {
     const overlapping = box(600, 250, 150, 48);
     expect(nearestInDirection(play, [overlapping], 'right')).toBe(0);
     expect(nearestInDirection(play, [overlapping], 'left')).toBe(-1);
     const touching = box(649, 250, 150, 48);
     expect(nearestInDirection(play, [touching], 'right')).toBe(0);
-    // Beside it, only half a row higher: Up reaches it, Down does not.
+    // Beside it, half a row higher (an entry of the side navigation beside the first row): not
+    // above it, nor below.
     const staggered = box(660, 220, 150, 48);
-    expect(nearestInDirection(play, [staggered], 'up')).toBe(0);
+    expect(nearestInDirection(play, [staggered], 'up')).toBe(-1);
     expect(nearestInDirection(play, [staggered], 'down')).toBe(-1);
+    expect(nearestInDirection(play, [staggered], 'right')).toBe(0);
   });
 });
 
