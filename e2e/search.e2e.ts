@@ -71,6 +71,15 @@ test.describe('search against the reference backend', () => {
     await expect(queryText(page)).toHaveText('ئ');
     await ok(page, 'search:key0-0');
     await expect(queryText(page)).toHaveText('ئA');
+    // Latin letters run left to right: B stands right of A, and Right goes there.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedName(page)).toBe('search:key0-1');
+    const x = (name: string) =>
+      page
+        .locator(`.page-layer:not([data-page-hidden]) [data-focus-name="${name}"]`)
+        .evaluate((el) => el.getBoundingClientRect().left);
+    expect(await x('search:key0-1')).toBeGreaterThan(await x('search:key0-0'));
+    await expect(page.locator('[data-focus-name="search:key0-1"]:visible')).toHaveText('B');
     await screenshot(page, 'search-latin');
     await ok(page, 'search:mode');
     await expect(queryText(page)).toHaveText('ئA');

@@ -10,6 +10,7 @@ import { historyStore, type HistoryEntry } from '../library/history-store';
 import { GhostButton, PrimaryButton } from '../shell/controls/buttons';
 import { CoverImage } from '../shell/controls/cover-image';
 import { Focusable } from '../shell/controls/focusable';
+import { IsolatedText } from '../shell/controls/isolated-text';
 import { MessagePlaceholder, SectionHeader } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
 import { VideoRow } from '../shell/controls/video-card';
@@ -50,7 +51,9 @@ function UserCard({ model }: { model: MineModel }) {
           <span class="mine-name">{user ? user.name : 'كىرمىگەن'}</span>
           {vip && <span class="mine-vip-pill">VIP</span>}
         </div>
-        <div class="mine-status">{statusLine(user)}</div>
+        <div class="mine-status">
+          <IsolatedText text={statusLine(user)} />
+        </div>
       </div>
       <div class="mine-card-actions">
         {user ? (
@@ -176,7 +179,9 @@ function HistoryCard({ entry, index, model }: { entry: HistoryEntry; index: numb
         {badge && <span class="mine-history-badge">{badge}</span>}
       </div>
       <div class="mine-history-title">{entry.title}</div>
-      <div class="mine-history-line">{historyLine(entry)}</div>
+      <div class="mine-history-line">
+        <IsolatedText text={historyLine(entry)} />
+      </div>
       <div class="mine-history-bar">
         <span style={{ transform: `scaleX(${progressShare(entry)})` }} />
       </div>
