@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { startProduct, type RunningProduct } from './product';
 import { expectAllReachable } from './reachability';
+import { freshPhone, signIn } from './browsing-support';
 import { okOn, waitForFocus } from './remote';
 
 // A guest with three favorites and three history entries, one of them the series with groups.
@@ -119,5 +120,56 @@ test.describe('every control is reached with the arrows', () => {
     await okOn(page, 'favorites:card:126');
     await waitForFocus(page, 'detail:play');
     await expectAllReachable(page, 'detail');
+  });
+  test('search, on both keyboards', async ({ page }) => {
+    await home(page, library.url);
+    await okOn(page, 'topbar:search');
+    await waitForFocus(page, 'search:key0-0');
+    await expectAllReachable(page, 'search (Uyghur keys)');
+    await okOn(page, 'search:mode');
+    await expectAllReachable(page, 'search (Latin keys)');
+  });
+
+  test('category browser and its filter panel', async ({ page }) => {
+    await home(page, library.url);
+    await okOn(page, 'home:quick3');
+    await waitForFocus(page, /^category:poster:/);
+    await expectAllReachable(page, 'category');
+    await page.keyboard.press('ContextMenu');
+    await waitForFocus(page, 'category-filter-first');
+    await expectAllReachable(page, 'filter panel');
+  });
+
+  test('sign-in, on both tabs', async ({ page }) => {
+    await home(page, library.url);
+    await okOn(page, 'topbar:user');
+    await waitForFocus(page, /^signin:/);
+    await expectAllReachable(page, 'sign-in (QR)');
+    await okOn(page, 'signin:tab-phone');
+    await expectAllReachable(page, 'sign-in (phone)');
+  });
+
+  test('live browser and the full-screen panel', async ({ page }) => {
+    await home(page, library.url);
+    await okOn(page, 'home:quick1');
+    await waitForFocus(page, /^live-row:/);
+    await expectAllReachable(page, 'live');
+    await okOn(page, 'live-row:0');
+    await waitForFocus(page, 'live-player-root');
+    await page.keyboard.press('ContextMenu');
+    await waitForFocus(page, /^live-list:/);
+    await expectAllReachable(page, 'live panel');
+  });
+
+  test('Mine signed in, and the member center', async ({ page }) => {
+    await home(page, library.url);
+    await signIn(page, freshPhone());
+    await okOn(page, 'side:mine');
+    await waitForFocus(page, 'mine:vip');
+    await expectAllReachable(page, 'mine (signed in)');
+    await okOn(page, 'mine:vip');
+    await expect(page.locator('.member-scroll:visible')).toHaveCount(1);
+    await waitForFocus(page, /^(?!mine:)/);
+    await expectAllReachable(page, 'member center');
   });
 });

@@ -18,6 +18,8 @@ import { VideoRow } from '../shell/controls/video-card';
 import * as nav from '../screens/navigation';
 import type { PageDefinition } from '../shell/navigation';
 import { PageFrame } from '../shell/page-frame';
+import { focusByName } from '../shell/focus/focus-engine';
+import { useScopeKeys } from '../shell/focus/focus-scope';
 import {
   avatarLetter,
   episodeBadge,
@@ -265,6 +267,14 @@ export function MinePage() {
     model.start();
     return () => model.dispose();
   }, [model]);
+  // The watched row ends in empty places, and its "ھەممىسى" stands above the far one: Left from
+  // the last card goes on to it, as the row's end would.
+  useScopeKeys((input) => {
+    if (input.command !== 'left') return false;
+    const card = document.activeElement?.closest('.mine-history-row > [data-focusable]');
+    if (!card || card.nextElementSibling?.matches('[data-focusable]')) return false;
+    return input.phase !== 'down' || focusByName('mine:history-all');
+  });
   return (
     <PageFrame
       title="مېنىڭ"
