@@ -274,9 +274,9 @@ const layouts: Record<string, () => ComponentChild> = {
       )}
     </div>
   ),
-  // A bar with a control above a 420-high list of twenty rows, 80 apart, which opens scrolled
-  // to its end: the bar lies nearer above the top row shown than the row hidden above it, yet
-  // Up walks back through the hidden rows before it reaches the bar.
+  // A bar with a control above a 420-high list of twenty rows with gaps of 150 (headings, say),
+  // which opens scrolled to its end: the bar lies nearer above the top row shown than the row
+  // hidden above it, yet Up walks back through the hidden rows before it reaches the bar.
   'scrolled-away': () => (
     <div style={{ padding: '20px 40px' }}>
       {cell('bar', box(500, 50))}
@@ -292,7 +292,7 @@ const layouts: Record<string, () => ComponentChild> = {
         style={{ height: '420px', width: '520px', overflowY: 'auto', marginTop: '20px' }}
       >
         {Array.from({ length: 20 }, (_, i) =>
-          cell(`line${i}`, { ...box(500, 60), marginBottom: '80px' }, undefined, i === 19),
+          cell(`line${i}`, { ...box(500, 60), marginBottom: '150px' }, undefined, i === 19),
         )}
       </div>
     </div>
