@@ -7,7 +7,7 @@ import { expect, test } from './fixtures';
 import { startProduct, type RunningProduct } from './product';
 import { expectAllReachable } from './reachability';
 import { freshPhone, signIn } from './browsing-support';
-import { okOn, waitForFocus } from './remote';
+import { focusedName, moveTo, okOn, waitForFocus } from './remote';
 
 // A guest with three favorites and three history entries, one of them the series with groups.
 function libraryPreferences(now: number): Record<string, string> {
@@ -120,6 +120,15 @@ test.describe('every control is reached with the arrows', () => {
     await okOn(page, 'favorites:card:126');
     await waitForFocus(page, 'detail:play');
     await expectAllReachable(page, 'detail');
+    // Up from each group chip, after scrolling down there: Play or
+    // Favourite, never the top bar.
+    for (const from of ['detail:range0', 'detail:range1', 'detail:range2']) {
+      await moveTo(page, 'detail:related0');
+      await moveTo(page, from);
+      await page.waitForTimeout(300);
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focusedName(page)).toMatch(/^detail:(play|favorite)$/);
+    }
   });
   test('search, on both keyboards', async ({ page }) => {
     await home(page, library.url);

@@ -268,6 +268,8 @@ test.describe('settings screen', () => {
     await page.keyboard.press('Enter');
     await expect(toast(page)).toHaveText('چىكىندىڭىز');
     await expect(account).toHaveText('كىرمىگەن ›');
+    // The sign-out row went with the sign-in: the focus is on the row nearest to it.
+    await expect.poll(() => focusedName(page)).toMatch(/^settings:/);
     await expect(row(page, 'sign-out')).toHaveCount(0);
     await expect.poll(async () => (await preferencesOnDisk(rig.product.dataDir)).token ?? null).toBeNull();
   });

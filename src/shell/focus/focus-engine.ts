@@ -229,6 +229,9 @@ function nearestTo(box: Box, list: HTMLElement[]): HTMLElement | null {
 // document, the nearest control left takes the focus, after the frame, so that a screen that
 // focuses a control of its choice in that frame goes first.
 let lostCheck: (() => void) | null = null;
+// The control given the focus so, until the viewer presses an arrow: an autofocus control that
+// appears meanwhile (the home screen's "قويۇش" after its retry) takes the focus from it.
+let stopgap: Element | null = null;
 function checkLostFocus(): void {
   if (lostCheck) return;
   lostCheck = afterThisFrame(() => {
@@ -237,7 +240,7 @@ function checkLostFocus(): void {
     if (!scope || !scope.last || scope.last.isConnected) return;
     const active = document.activeElement;
     if (active && active !== document.body && scope.root.contains(active)) return;
-    restoreFocus(scope, false);
+    if (restoreFocus(scope, false)) stopgap = document.activeElement;
   });
 }
 
@@ -269,7 +272,8 @@ export function autofocus(el: HTMLElement): void {
     const scope = activeScope();
     if (!scope || scopeOf(el) !== scope || !el.isConnected) return;
     const active = document.activeElement;
-    if (active && active !== document.body && scope.root.contains(active)) return;
+    if (active && active !== document.body && scope.root.contains(active) && active !== stopgap) return;
+    stopgap = null;
     focusElement(el);
   });
 }
@@ -448,6 +452,7 @@ function controlsIn(scope: Scope, area: Element): HTMLElement[] {
 /** Moves the focus by an arrow; false when nothing lies in that direction. */
 export function moveFocus(dir: Direction): boolean {
   settleFocus();
+  stopgap = null;
   const scope = activeScope();
   if (!scope) return false;
   const active = document.activeElement as HTMLElement | null;
@@ -480,6 +485,7 @@ export function moveFocus(dir: Direction): boolean {
 /** Tab and Shift+Tab: the next or previous control in document order. */
 export function moveFocusInOrder(step: 1 | -1): boolean {
   settleFocus();
+  stopgap = null;
   const scope = activeScope();
   if (!scope) return false;
   const list = focusables(scope).filter(isShown);
@@ -528,6 +534,7 @@ export function trackFocus(): () => void {
 /** For tests: forget every scope. */
 export function resetFocusEngine(): void {
   scopes.length = 0;
+  stopgap = null;
   dropAnswer();
   resetFocusRing();
   resetLayoutCache();
