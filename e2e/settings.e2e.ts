@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { DEFAULT_CONFIG_FILE } from '../backend/config/remote-config';
 import { focusedName, freshPhone, ok, screenshot, signInOnPage } from './browsing-support';
 import { startProduct, type RunningProduct } from './product';
+import { expectAllReachable } from './reachability';
 import { moveTo } from './remote';
 
 const PACKAGE_BYTES = 327_680;
@@ -359,6 +360,7 @@ test.describe('settings screen', () => {
     await expect(row(page, 'update')).toBeVisible();
     await ok(page, 'settings:update');
     await expect(dialog(page)).toBeVisible();
+    await expectAllReachable(page, 'update dialog');
     await page.keyboard.press('Backspace');
     await expect(dialog(page)).toHaveCount(0);
     // The settings page is still the one shown.
