@@ -127,6 +127,8 @@ test.describe('detail page against the reference backend', () => {
     await expect(page.locator('.library-center')).toHaveText(
       'تېخى ياقتۇرغان فىلىم يوق\nفىلىم تەپسىلاتىدىكى ❤ نى بېسىپ ساقلاڭ',
     );
+    // The card and its button went with the last favourite: a control left has the focus.
+    await expect.poll(() => focusedName(page)).toMatch(/^(side|topbar):/);
     await screenshot(page, 'favorites-empty');
     await ok(page, 'side:home');
     await ok(page, 'home:tile0');
