@@ -7,6 +7,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Browser, type Page } from '@playwright/test';
+import { moveTo } from './remote';
 
 export const SCREENS = 'test-results/screens';
 
@@ -42,9 +43,9 @@ export async function actOnPhone(
 export const focusedName = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
 
-/** Moves the focus to a named control with the arrow keys' engine bypassed: the test is about what OK does there. */
+/** Moves the focus to a named control with the arrows, as a viewer would. */
 export async function focusNode(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-focus-name="${name}"]:visible`).focus();
+  await moveTo(page, name);
 }
 
 /** Presses OK on a named control. */

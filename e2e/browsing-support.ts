@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { moveTo, okOn } from './remote';
 
 export const SCREENS = 'test-results/screens';
 
@@ -18,11 +19,9 @@ export async function openHome(page: Page, url: string): Promise<void> {
   await expect.poll(() => focusedName(page), { timeout: 15000 }).toBe('home:play');
 }
 
-/** OK on a named control of the top page (the arrows' path there is not what the test is about). */
+/** OK on a named control of the top layer, reached with the arrows as a viewer would. */
 export async function ok(page: Page, name: string): Promise<void> {
-  const at = `[data-focus-name="${name}"]`;
-  await page.locator(`.dialog-layer ${at}, .page-layer:not([data-page-hidden]) ${at}`).last().focus();
-  await page.keyboard.press('Enter');
+  await okOn(page, name);
 }
 
 /** From the home screen: the category browser of all titles. */
@@ -37,7 +36,8 @@ export async function openDetail(page: Page, id: number): Promise<void> {
   const card = page.locator(`[data-focus-name="category:poster:${id}"]`);
   // Later pages arrive as the grid scrolls; the last poster pulls them in.
   for (let i = 0; i < 5 && !(await card.count()); i++) {
-    await page.locator('.category-scroll .video-card').last().focus();
+    const last = await page.locator('.category-scroll .video-card').last().getAttribute('data-focus-name');
+    await moveTo(page, last!, 80);
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(300);
   }
@@ -61,8 +61,7 @@ export async function signInOnPage(page: Page, phone: string): Promise<void> {
 
 /** Signs in from the home screen through the top bar's user badge. */
 export async function signIn(page: Page, phone: string): Promise<void> {
-  await page.locator('.page-layer:not([data-page-hidden]) .user-badge').first().focus();
-  await page.keyboard.press('Enter');
+  await okOn(page, 'topbar:user');
   await signInOnPage(page, phone);
   await expect(page.locator('.user-name').first()).not.toHaveText(/^(كىرىش|…)$/);
 }

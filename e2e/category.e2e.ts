@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { focusedName, ok, openAllTitles, openHome, screenshot } from './browsing-support';
+import { moveToControl } from './remote';
 
 /** The query of every GET "/videos" the page sends. */
 function videoQueries(page: Page): URLSearchParams[] {
@@ -65,7 +66,12 @@ test.describe('category browser against the reference backend', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedName(page)).toBe('category-filter-first');
     const sortChip = page.locator('.filter-row').last().locator('.chip', { hasText: 'باھا' });
-    await sortChip.focus();
+    const sortAt = await sortChip.evaluate((el) => [...el.parentElement!.children].indexOf(el) + 1);
+    await moveToControl(
+      page,
+      `.filter-row:last-child .filter-chips > :nth-child(${sortAt})`,
+      'the chip «باھا»',
+    );
     await page.keyboard.press('Enter');
     await expect(page.locator('.category-filter-summary')).toHaveText(`سۈزگۈچ · ${area} · باھا`);
     await expect.poll(() => queries.at(-1)?.get('sort')).toBe('score');

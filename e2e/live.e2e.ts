@@ -85,7 +85,8 @@ test('the full-screen player: OK opens it, up/down stop at the ends, Menu shows 
   await expect(page.locator('.live-player-panel')).toHaveCount(0);
   await expect.poll(() => focusedName(page)).toBe('live-player-root');
 
-  // OK on a panel row plays it; back closes the player and the preview comes back.
+  // OK on a panel row plays it; back closes the player, the browser focuses the channel
+  // watched last (the sixth) and its preview comes back.
   await page.keyboard.press('ContextMenu');
   await expect.poll(() => focusedName(page)).toBe('live-list:7');
   await page.keyboard.press('ArrowUp');
@@ -93,9 +94,11 @@ test('the full-screen player: OK opens it, up/down stop at the ends, Menu shows 
   await page.keyboard.press('Enter');
   await expect(page.locator('.live-player-panel')).toHaveCount(0);
   await expect(page.locator('.live-info-position')).toHaveText('6 / 8');
+  const channelSix = await page.locator('.live-info-name').innerText();
   await page.keyboard.press('Backspace');
   await expect(page.locator('.live-player')).toHaveCount(0);
-  await expect.poll(() => focusedName(page)).toBe('live-row:0');
+  await expect.poll(() => focusedName(page)).toBe('live-row:5');
+  await expect(page.locator('.live-preview-name')).toHaveText(channelSix);
   await playingAdvances(page, '.live-preview-box');
 });
 
@@ -142,9 +145,8 @@ test('a channel without an address: the preview fails and OK shows its toast; gr
   await expect.poll(() => focusedName(page), { timeout: 10000 }).toBe('live-row:0');
   for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
   await expect.poll(() => focusedName(page)).toBe('live-row:8');
-  await expect(page.locator('.live-preview-failed')).toHaveText(
-    'قويۇش مەغلۇپ بولدى · OK بىلەن تولۇق ئېكراندا سىناڭ',
-  );
+  // OK only says the address is missing: the preview invites nothing else.
+  await expect(page.locator('.live-preview-failed')).toHaveText('بۇ قانالنىڭ قويۇش ئادرېسى تېخى تەڭشىلمىگەن');
   await page.keyboard.press('Enter');
   await expect(page.locator('.toast')).toHaveText('بۇ قانالنىڭ قويۇش ئادرېسى تېخى تەڭشىلمىگەن');
   await expect(page.locator('.live-player')).toHaveCount(0);

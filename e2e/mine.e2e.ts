@@ -98,17 +98,10 @@ test.describe('mine screen', () => {
     await expect(page.locator('.mine-counter-value:visible').first()).toHaveText('1');
     await page.screenshot({ path: `${SCREENS}/mine-signed-in-1280x720.png` });
 
-    // Sign-out asks first; "بىكار قىلىش" (the focused answer) keeps the user.
-    await ok(page, 'mine:signout');
-    await expect(page.locator('.dialog-panel:visible')).toBeVisible();
-    await expect.poll(() => focusedName(page)).toBe('mine:keep');
-    await page.screenshot({ path: `${SCREENS}/mine-sign-out-confirm-1280x720.png` });
-    await page.keyboard.press('Enter');
-    await expect(page.locator('.dialog-panel:visible')).toHaveCount(0);
+    // "چېكىنىش" signs out at once, without asking; the focus stays on the card.
     expect(await storedToken(product.dataDir)).toBe(token);
-
     await ok(page, 'mine:signout');
-    await ok(page, 'mine:confirm-signout');
+    await expect(page.locator('.dialog-panel:visible')).toHaveCount(0);
     await expect(page.locator('.toast:visible')).toHaveText('چىكىندىڭىز');
     await expect(page.locator('.mine-name:visible')).toHaveText('كىرمىگەن');
     await expect(page.locator('.user-name:visible')).toHaveText('كىرىش');

@@ -24,8 +24,11 @@ interface Spot {
   h: number;
 }
 
-/** Where the named control of the top layer is, and where the focus is now. */
-async function spots(page: Page, name: string): Promise<{ target: Spot | null; focus: Spot | null }> {
+/** Where the control of the top layer that `selector` picks is, where the focus is, and whether they are one. */
+async function spots(
+  page: Page,
+  selector: string,
+): Promise<{ target: Spot | null; focus: Spot | null; here: boolean }> {
   // A text body, so no helper the TypeScript loader adds ends up in the page.
   return page.evaluate(`(() => {
     const box = (el) => {
@@ -33,9 +36,10 @@ async function spots(page: Page, name: string): Promise<{ target: Spot | null; f
       const r = el.getBoundingClientRect();
       return r.width || r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height } : null;
     };
-    const all = [...document.querySelectorAll('[data-focus-name="${name}"]')];
+    const all = [...document.querySelectorAll(${JSON.stringify(selector)})];
     const visible = all.filter((el) => box(el) !== null && !el.closest('[data-page-hidden]'));
-    return { target: box(visible[visible.length - 1] || null), focus: box(document.activeElement) };
+    const target = visible[visible.length - 1] ?? null;
+    return { target: box(target), focus: box(document.activeElement), here: target !== null && target === document.activeElement };
   })()`);
 }
 
@@ -44,6 +48,16 @@ async function spots(page: Page, name: string): Promise<{ target: Spot | null; f
  * the other one when that press changed nothing. Throws when it cannot get there.
  */
 export async function moveTo(page: Page, name: string, maxPresses = 40): Promise<void> {
+  await moveToControl(page, `[data-focus-name="${name.replace(/["\\]/g, '\\$&')}"]`, name, maxPresses);
+}
+
+/** Like `moveTo`, for the control that a CSS selector picks (the last shown one of the top layer). */
+export async function moveToControl(
+  page: Page,
+  selector: string,
+  name: string,
+  maxPresses = 40,
+): Promise<void> {
   // Keys already pressed from each control: a press that led nowhere, or into a loop, is not repeated.
   const tried = new Map<string, Set<string>>();
   const path: string[] = [];
@@ -53,13 +67,21 @@ export async function moveTo(page: Page, name: string, maxPresses = 40): Promise
     ArrowLeft: 'ArrowRight',
     ArrowRight: 'ArrowLeft',
   };
-  for (let i = 0; i < maxPresses; i++) {
-    const before = await focusedName(page);
-    if (before === name) return;
-    const { target, focus } = await spots(page, name);
-    if (!target) throw new Error(`no control "${name}" on the screen (focus on ${before})`);
-    if (!focus || before === null) {
-      // A page still building its controls: the focus arrives with them.
+  const waitUntil = Date.now() + 10_000;
+  for (let i = 0; i < maxPresses;) {
+    const { target, focus, here } = await spots(page, selector);
+    if (here) return;
+    // A control without a name is known by where it stands.
+    const before =
+      (await focusedName(page)) ?? (focus ? `(${Math.round(focus.x)}, ${Math.round(focus.y)})` : null);
+    if (!target || !focus || before === null) {
+      // A page still opening: its controls, and the focus, arrive with it.
+      if (Date.now() > waitUntil)
+        throw new Error(
+          target
+            ? `no focus on the way to "${name}"`
+            : `no control "${name}" on the screen (focus on ${before})`,
+        );
       await page.waitForTimeout(200);
       continue;
     }
@@ -79,6 +101,7 @@ export async function moveTo(page: Page, name: string, maxPresses = 40): Promise
     if (!key) throw new Error(`stuck on "${before}" on the way to "${name}": ${path.slice(-8).join(', ')}`);
     done.add(key);
     path.push(`${before} ${key}`);
+    i++;
     await page.keyboard.press(key);
     await page.waitForTimeout(80);
   }

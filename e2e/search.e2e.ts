@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { focusedName, ok, openHome, screenshot } from './browsing-support';
+import { moveTo } from './remote';
 
 function searches(page: Page): string[] {
   const seen: string[] = [];
@@ -18,23 +19,16 @@ async function openSearch(page: Page, url: string): Promise<void> {
 }
 
 /**
- * OK on several named controls within one task of the page: "quickly" must not depend on how
- * fast the test runner gets its presses through on a busy machine.
+ * Remote keys pressed within one task of the page: "quickly" must not depend on how fast the
+ * test runner gets its presses through on a busy machine.
  */
-async function okAtOnce(page: Page, names: string[]): Promise<void> {
+async function keysAtOnce(page: Page, keys: string[]): Promise<void> {
   await page.evaluate((list) => {
-    for (const name of list) {
-      const el = [
-        ...document.querySelectorAll<HTMLElement>(
-          `.page-layer:not([data-page-hidden]) [data-focus-name="${name}"]`,
-        ),
-      ].pop();
-      if (!el) throw new Error(`no control ${name}`);
-      el.focus();
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-      window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    for (const key of list) {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }));
     }
-  }, names);
+  }, keys);
 }
 
 const header = (page: Page) => page.locator('.search-right .section-title');
@@ -53,7 +47,8 @@ test.describe('search against the reference backend', () => {
     // Right to left: the next key of the row lies to the left.
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => focusedName(page)).toBe('search:key0-1');
-    await okAtOnce(page, ['search:key0-0', 'search:key0-1', 'search:key0-2']);
+    // OK on the first three keys of the row.
+    await keysAtOnce(page, ['ArrowRight', 'Enter', 'ArrowLeft', 'Enter', 'ArrowLeft', 'Enter']);
     await expect(queryText(page)).toHaveText('ئاە');
     await page.waitForTimeout(900);
     expect(sent).toEqual(['ئاە']);
@@ -76,13 +71,24 @@ test.describe('search against the reference backend', () => {
     await expect(queryText(page)).toHaveText('ئ');
     await ok(page, 'search:key0-0');
     await expect(queryText(page)).toHaveText('ئA');
+    // Latin letters run left to right: B stands right of A, and Right goes there.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedName(page)).toBe('search:key0-1');
+    const x = (name: string) =>
+      page
+        .locator(`.page-layer:not([data-page-hidden]) [data-focus-name="${name}"]`)
+        .evaluate((el) => el.getBoundingClientRect().left);
+    expect(await x('search:key0-1')).toBeGreaterThan(await x('search:key0-0'));
+    await expect(page.locator('[data-focus-name="search:key0-1"]:visible')).toHaveText('B');
     await screenshot(page, 'search-latin');
     await ok(page, 'search:mode');
     await expect(queryText(page)).toHaveText('ئA');
     await expect.poll(() => sent.at(-1)).toBe('ئA');
     // A key then "✕" at once: the popular list again, and the pending search is never sent.
     const before = sent.length;
-    await okAtOnce(page, ['search:key0-1', 'search:clear']);
+    await moveTo(page, 'search:key0-1');
+    // OK on the key, then Up to "✕" above it and OK.
+    await keysAtOnce(page, ['Enter', 'ArrowUp', 'Enter']);
     await expect(header(page)).toHaveText('قىزىق ئىزدەشلەر');
     await expect(page.locator('.search-query-empty')).toHaveText('ئىزدەش ئۈچۈن ھەرپ كىرگۈزۈڭ');
     await page.waitForTimeout(600);

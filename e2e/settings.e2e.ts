@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { DEFAULT_CONFIG_FILE } from '../backend/config/remote-config';
 import { focusedName, freshPhone, ok, screenshot, signInOnPage } from './browsing-support';
 import { startProduct, type RunningProduct } from './product';
+import { expectAllReachable } from './reachability';
+import { moveTo } from './remote';
 
 const PACKAGE_BYTES = 327_680;
 
@@ -222,16 +224,23 @@ test.describe('settings screen', () => {
         return settled;
       })
       .toBe(true);
-    await row(page, 'palette').focus();
+    // Up alone walks back through the rows scrolled away, to the first one, before the top bar.
+    const ups: Array<string | null> = [];
+    for (let i = 0; i < 12 && ups.at(-1) !== 'settings:palette'; i++) {
+      await page.keyboard.press('ArrowUp');
+      await page.waitForTimeout(120);
+      ups.push(await focusedName(page));
+    }
+    expect(ups.at(-1)).toBe('settings:palette');
+    expect(ups.filter((n) => !n?.startsWith('settings:'))).toEqual([]);
     await page.keyboard.press('Enter');
     expect(await background()).toBe('#403e38');
     await expect(row(page, 'palette')).toContainText('ئىللىق قوڭۇر ›');
     expect(await focusedName(page)).toBe('settings:palette');
     await expect(switchOf(page, 'auto_next')).toHaveAttribute('aria-checked', 'false');
-    await row(page, 'update').focus();
+    await moveTo(page, 'settings:update');
     await expect.poll(scroll).toBe(before);
-    await page.locator('.settings-scroll:visible').evaluate((e) => (e.scrollTop = 0));
-    await row(page, 'auto_next').focus();
+    await moveTo(page, 'settings:auto_next');
     await page.waitForTimeout(2100); // the toast gone
     await screenshot(page, 'settings-warm-brown');
     await ok(page, 'settings:palette');
@@ -254,13 +263,14 @@ test.describe('settings screen', () => {
     await expect(account).toHaveText(/ ›$/);
     await ok(page, 'settings:account');
     await expect(toast(page)).toHaveText('ئەزالىق ھالىتى：ئادەتتىكى ئەزا');
-    await page.locator('.settings-scroll:visible').evaluate((e) => (e.scrollTop = e.scrollHeight));
-    await row(page, 'sign-out').focus();
+    await moveTo(page, 'settings:sign-out');
     await page.waitForTimeout(2100); // the toast gone
     await screenshot(page, 'settings-signed-in-lower');
     await page.keyboard.press('Enter');
     await expect(toast(page)).toHaveText('چىكىندىڭىز');
     await expect(account).toHaveText('كىرمىگەن ›');
+    // The sign-out row went with the sign-in: the focus is on the row nearest to it.
+    await expect.poll(() => focusedName(page)).toMatch(/^settings:/);
     await expect(row(page, 'sign-out')).toHaveCount(0);
     await expect.poll(async () => (await preferencesOnDisk(rig.product.dataDir)).token ?? null).toBeNull();
   });
@@ -350,6 +360,7 @@ test.describe('settings screen', () => {
     await expect(row(page, 'update')).toBeVisible();
     await ok(page, 'settings:update');
     await expect(dialog(page)).toBeVisible();
+    await expectAllReachable(page, 'update dialog');
     await page.keyboard.press('Backspace');
     await expect(dialog(page)).toHaveCount(0);
     // The settings page is still the one shown.

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expect, test } from './layouts/fixture';
+import { moveTo } from './remote';
 
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-focus-name') ?? null);
@@ -32,7 +33,7 @@ test.describe('shared controls in a page frame', () => {
     });
     await page.keyboard.up('Enter');
     await expect(page.locator('.toggle-on')).toHaveCount(0);
-    await page.locator('[data-focus-name="chip2"]').evaluate((el) => (el as HTMLElement).focus());
+    await moveTo(page, 'chip2');
     await page.keyboard.press('Enter');
     await expect(page.locator('[data-focus-name="chip2"]')).toHaveClass(/chip-selected/);
     await expect(page.locator('.chip-selected')).toHaveCount(1);
@@ -43,7 +44,7 @@ test.describe('shared controls in a page frame', () => {
   }) => {
     await page.keyboard.press('Backspace');
     await expect(page.locator('body')).toHaveAttribute('data-back', 'key');
-    await page.locator('[data-focus-name="back"]').evaluate((el) => (el as HTMLElement).focus());
+    await moveTo(page, 'back');
     await page.keyboard.press('Enter');
     await expect(page.locator('body')).toHaveAttribute('data-back', 'header');
   });

@@ -18,6 +18,11 @@ async function press(page: Page, keys: string[]): Promise<Array<string | null>> 
   return seen;
 }
 
+// From the bar, down to the middle tile of the beam layout.
+async function moveToTile(page: Page) {
+  expect(await press(page, ['ArrowDown', 'ArrowDown', 'ArrowLeft'])).toEqual(['play', 'tile2', 'tile1']);
+}
+
 test.describe('focus engine in the browser', () => {
   test('grid: autofocus, arrows in a right-to-left grid, edges stay put', async ({ page, layouts }) => {
     await open(page, layouts.url('grid'));
@@ -164,6 +169,83 @@ test.describe('focus engine in the browser', () => {
     expect(await page.locator('.focus-ring-mover[data-shown]').count()).toBe(1);
     expect(await widths()).toEqual(before);
     expect(before[0]).toBe(before[2]);
+  });
+
+  test('buttons inside: the arrow pointing at a button from its row or poster reaches it, and back', async ({
+    page,
+    layouts,
+  }) => {
+    await open(page, layouts.url('buttons-inside'));
+    // The rows stand on the right (right to left), the posters to their left.
+    expect(await press(page, ['ArrowDown'])).toEqual(['row0']);
+    expect(await press(page, ['ArrowLeft', 'ArrowRight', 'ArrowDown', 'ArrowLeft'])).toEqual([
+      'del0',
+      'row0',
+      'row1',
+      'del1',
+    ]);
+    // Down from a delete button goes down the column of delete buttons; Right returns to the row.
+    expect(await press(page, ['ArrowDown', 'ArrowRight', 'ArrowLeft'])).toEqual(['del2', 'row2', 'del2']);
+    // From a delete button Left goes on past the row's end, to the posters.
+    expect(await press(page, ['ArrowLeft'])).toEqual(['card0']);
+    // The corner button lies more above the poster's centre than beside it: Up reaches it,
+    // Down returns, Left goes to the next poster.
+    expect(await press(page, ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'ArrowRight'])).toEqual([
+      'remove0',
+      'card0',
+      'card1',
+      'remove1',
+      'card0',
+    ]);
+  });
+
+  test('beam: a nearer control off to the side beats a far one straight ahead', async ({ page, layouts }) => {
+    await open(page, layouts.url('beam'));
+    expect(await press(page, ['ArrowDown'])).toEqual(['bar-side']);
+    await moveToTile(page);
+    // Straight above the tile, the bar lies farther than the play button begins: Up takes the
+    // play button, then the bar control above it.
+    expect(await press(page, ['ArrowUp', 'ArrowUp'])).toEqual(['play', 'bar-side']);
+    // Along the bar, the control over the tiles is the next one.
+    expect(await press(page, ['ArrowLeft'])).toEqual(['bar-over']);
+  });
+
+  test('scrolled away: Up walks through the rows hidden above before the bar, and shows each', async ({
+    page,
+    layouts,
+  }) => {
+    await open(page, layouts.url('scrolled-away'));
+    await expect.poll(() => focused(page)).toBe('line19');
+    const seen: Array<string | null> = [];
+    for (let i = 18; i >= 0; i--) {
+      await page.keyboard.press('ArrowUp');
+      seen.push(await focused(page));
+      await page.waitForTimeout(260);
+      // Keep-visible has brought it into the list's visible part.
+      const inside = await page.evaluate(() => {
+        const a = document.getElementById('away')!.getBoundingClientRect();
+        const b = document.activeElement!.getBoundingClientRect();
+        return b.top >= a.top && b.bottom <= a.bottom;
+      });
+      expect(inside).toBe(true);
+    }
+    expect(seen).toEqual(Array.from({ length: 19 }, (_, k) => `line${18 - k}`));
+    expect(await press(page, ['ArrowUp'])).toEqual(['bar']);
+  });
+
+  test('removing: the control that had the focus goes away, the nearest one left takes it', async ({
+    page,
+    layouts,
+  }) => {
+    await open(page, layouts.url('removing'));
+    await expect.poll(() => focused(page)).toBe('item0');
+    expect(await press(page, ['ArrowDown'])).toEqual(['item1']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toMatch(/^item[02]$/);
+    expect(await press(page, ['ArrowUp', 'ArrowUp'])).toEqual(['item0', 'clear']);
+    // Clearing the list takes "clear" away with it: the bar above is what is left.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('bar');
   });
 
   test('layers: a dialog takes the keys, Back closes it and gives the focus back', async ({

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { startProduct } from './product';
+import { moveTo } from './remote';
 import {
   focusedName,
   freshPhone,
@@ -69,7 +70,8 @@ test.describe('detail page against the reference backend', () => {
       // A locked episode of the last range.
       await ok(page, 'detail:range2');
       const locked = page.locator('.episode-locked').last();
-      await locked.focus();
+      const lockedName = (await locked.getAttribute('data-focus-name'))!;
+      await moveTo(page, lockedName);
       await page.keyboard.press('Enter');
       await expect(dialogTitle(page)).toHaveText('VIP فىلىم');
       await screenshot(page, 'detail-vip-prompt');
@@ -77,7 +79,7 @@ test.describe('detail page against the reference backend', () => {
       await page.keyboard.press('Enter');
       await signInOnPage(page, freshPhone());
       await expect.poll(() => focusedName(page)).toMatch(/^detail:/);
-      await locked.focus();
+      await moveTo(page, lockedName);
       await page.keyboard.press('Enter');
       await expect(page.locator('.page-layer:not([data-page-hidden]) .page-title h1')).toHaveText(
         'ئەزا مەركىزى',
@@ -125,6 +127,8 @@ test.describe('detail page against the reference backend', () => {
     await expect(page.locator('.library-center')).toHaveText(
       'تېخى ياقتۇرغان فىلىم يوق\nفىلىم تەپسىلاتىدىكى ❤ نى بېسىپ ساقلاڭ',
     );
+    // The card and its button went with the last favourite: a control left has the focus.
+    await expect.poll(() => focusedName(page)).toMatch(/^(side|topbar):/);
     await screenshot(page, 'favorites-empty');
     await ok(page, 'side:home');
     await ok(page, 'home:tile0');

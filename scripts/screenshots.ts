@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     await shoot(page, 'detail');
     await okOn(page, 'detail:episode1');
     await videoPlays(page);
-    await page.keyboard.press('Enter'); // OK shows the controls over the picture
+    await page.keyboard.press('ArrowDown'); // Down shows the controls over the picture (OK would pause)
     await shoot(page, 'player');
     await backTo(page, /^detail:/);
     await backTo(page, /^category:/);

@@ -154,6 +154,18 @@ function Controls() {
   );
 }
 
+// The list of the "removing" layout: OK on an entry removes it, OK on "clear" removes them all.
+function Removing() {
+  const [items, setItems] = useState(['item0', 'item1', 'item2']);
+  return (
+    <div style={{ padding: '40px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      {cell('bar', box(300, 50))}
+      {items.length > 0 && cell('clear', box(200, 50), () => setItems([]))}
+      {items.map((n, i) => cell(n, box(300, 60), () => setItems(items.filter((x) => x !== n)), i === 0))}
+    </div>
+  );
+}
+
 const layouts: Record<string, () => ComponentChild> = {
   controls: () => <Controls />,
   // 3 rows × 4 columns, laid out right to left; "g0-0" (top right) has autofocus.
@@ -228,6 +240,65 @@ const layouts: Record<string, () => ComponentChild> = {
       {['e0', 'e1', 'e2'].map((n, i) => cell(n, box(120, 100), undefined, i === 0))}
     </div>
   ),
+  // Three list rows, each with a delete button laid over its left end; beside them, two
+  // posters with a button in their top corner.
+  'buttons-inside': () => (
+    <div style={{ display: 'flex', gap: '40px', padding: '40px' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        {[0, 1, 2].map((i) => (
+          <div key={i} style={{ position: 'relative' }}>
+            {cell(`row${i}`, box(600, 100))}
+            {cell(`del${i}`, { position: 'absolute', left: '16px', top: '27px', ...box(46, 46) })}
+          </div>
+        ))}
+      </div>
+      <div style={{ display: 'flex', gap: '16px' }}>
+        {[0, 1].map((i) => (
+          <div key={i} style={{ position: 'relative' }}>
+            {cell(`card${i}`, box(180, 260))}
+            {cell(`remove${i}`, { position: 'absolute', left: '8px', top: '8px', ...box(38, 38) })}
+          </div>
+        ))}
+      </div>
+    </div>
+  ),
+  // A bar above with one control straight over the tiles and one at the side, a play button
+  // lower down to the right, and a row of tiles under it.
+  beam: () => (
+    <div style={{ position: 'relative', width: '1200px', height: '700px' }}>
+      {cell('bar-side', { position: 'absolute', right: '40px', top: '20px', ...box(140, 48) })}
+      {cell('bar-over', { position: 'absolute', left: '260px', top: '20px', ...box(160, 48) })}
+      {cell('play', { position: 'absolute', right: '60px', top: '300px', ...box(160, 56) })}
+      {[0, 1, 2].map((i) =>
+        cell(`tile${i}`, { position: 'absolute', left: `${200 + i * 140}px`, top: '480px', ...box(120, 60) }),
+      )}
+    </div>
+  ),
+  // A bar with a control above a 420-high list of twenty rows with gaps of 150 (headings, say),
+  // which opens scrolled to its end: the bar lies nearer above the top row shown than the row
+  // hidden above it, yet Up walks back through the hidden rows before it reaches the bar.
+  'scrolled-away': () => (
+    <div style={{ padding: '20px 40px' }}>
+      {cell('bar', box(500, 50))}
+      <div
+        data-scroll-area="y"
+        id="away"
+        ref={(el) => {
+          if (el && !el.dataset.opened) {
+            el.dataset.opened = '1';
+            el.scrollTop = el.scrollHeight;
+          }
+        }}
+        style={{ height: '420px', width: '520px', overflowY: 'auto', marginTop: '20px' }}
+      >
+        {Array.from({ length: 20 }, (_, i) =>
+          cell(`line${i}`, { ...box(500, 60), marginBottom: '150px' }, undefined, i === 19),
+        )}
+      </div>
+    </div>
+  ),
+  // A bar and a list whose controls remove themselves, or the whole list, on OK.
+  removing: () => <Removing />,
   // A page with a control that opens a dialog and one that pushes a second page.
   layers: () => (
     <div style={{ display: 'flex', gap: '20px', padding: '40px' }}>

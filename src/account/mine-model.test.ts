@@ -72,7 +72,6 @@ function setup(over: Partial<MineDeps> = {}) {
     },
     reloadFavorites: async () => void log.push('favorites'),
     signOut: async () => void log.push('signOut'),
-    confirmSignOut: async () => true,
     toast: (m) => log.push('toast:' + m),
     links: {
       signIn: async () => {
@@ -133,15 +132,11 @@ describe('mine screen model', () => {
     expect(log).toEqual(['open:player:7:2', 'load', 'open:help']);
   });
 
-  it('sign-out asks first; "no" keeps the user, "yes" signs out, says so and reloads', async () => {
-    let answer = false;
-    const { m, log } = setup({ confirmSignOut: async () => answer });
+  it('sign-out signs out at once, says so and reloads', async () => {
+    const { m, log } = setup();
     m.start();
     await settle();
     log.length = 0;
-    await m.signOut();
-    expect(log).toEqual([]);
-    answer = true;
     await m.signOut();
     expect(log.slice(0, 3)).toEqual(['signOut', 'toast:چىكىندىڭىز', 'user']);
   });

@@ -23,8 +23,6 @@ export interface MineDeps {
   };
   reloadFavorites: () => Promise<void>;
   signOut: () => Promise<void>;
-  /** Asks "sign out?"; true to go on. */
-  confirmSignOut: () => Promise<boolean>;
   toast: (message: string) => void;
   links: MineLinks;
   /** Raised at every account change; the screen loads again when it moves. */
@@ -126,7 +124,7 @@ export class MineModel {
   }
 
   async signOut(): Promise<void> {
-    if (!(await this.deps.confirmSignOut()) || this.disposed) return;
+    // At once, as in the settings: the button says what it does, and signing in again is a scan away.
     await this.deps.signOut();
     if (this.disposed) return;
     this.deps.toast(SIGNED_OUT);

@@ -10,13 +10,16 @@ import { historyStore, type HistoryEntry } from '../library/history-store';
 import { GhostButton, PrimaryButton } from '../shell/controls/buttons';
 import { CoverImage } from '../shell/controls/cover-image';
 import { Focusable } from '../shell/controls/focusable';
+import { IsolatedText } from '../shell/controls/isolated-text';
 import { MessagePlaceholder, SectionHeader } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
 import { VideoRow } from '../shell/controls/video-card';
 // The browsing screens' navigation: the registry plus the sign-in-first rule of the player.
 import * as nav from '../screens/navigation';
-import { openDialog, type PageDefinition } from '../shell/navigation';
+import type { PageDefinition } from '../shell/navigation';
 import { PageFrame } from '../shell/page-frame';
+import { focusByName } from '../shell/focus/focus-engine';
+import { useScopeKeys } from '../shell/focus/focus-scope';
 import {
   avatarLetter,
   episodeBadge,
@@ -31,27 +34,6 @@ import { sizedImageUrl } from '../shell/controls/cover-image';
 
 export function minePage(): PageDefinition {
   return { key: 'mine', render: () => <MinePage /> };
-}
-
-/** "Sign out?" with the two answers; Back or the barrier keep the user signed in. */
-function confirmSignOut(): Promise<boolean> {
-  return openDialog<boolean>((close) => (
-    <div class="dialog-panel" role="dialog" aria-label="چېكىنىش">
-      <div class="dialog-icon">
-        <LogOut size={34} />
-      </div>
-      <div class="dialog-title">چېكىنىش</div>
-      <div class="dialog-actions">
-        <PrimaryButton
-          label="چېكىنىش"
-          width={170}
-          focusName="mine:confirm-signout"
-          action={() => close(true)}
-        />
-        <GhostButton label="بىكار قىلىش" autofocus focusName="mine:keep" action={() => close(false)} />
-      </div>
-    </div>
-  )).then((answer) => answer === true);
 }
 
 function UserCard({ model }: { model: MineModel }) {
@@ -71,7 +53,9 @@ function UserCard({ model }: { model: MineModel }) {
           <span class="mine-name">{user ? user.name : 'كىرمىگەن'}</span>
           {vip && <span class="mine-vip-pill">VIP</span>}
         </div>
-        <div class="mine-status">{statusLine(user)}</div>
+        <div class="mine-status">
+          <IsolatedText text={statusLine(user)} />
+        </div>
       </div>
       <div class="mine-card-actions">
         {user ? (
@@ -197,7 +181,9 @@ function HistoryCard({ entry, index, model }: { entry: HistoryEntry; index: numb
         {badge && <span class="mine-history-badge">{badge}</span>}
       </div>
       <div class="mine-history-title">{entry.title}</div>
-      <div class="mine-history-line">{historyLine(entry)}</div>
+      <div class="mine-history-line">
+        <IsolatedText text={historyLine(entry)} />
+      </div>
       <div class="mine-history-bar">
         <span style={{ transform: `scaleX(${progressShare(entry)})` }} />
       </div>
@@ -262,7 +248,6 @@ export function MinePage() {
         history: historyStore(),
         reloadFavorites: () => favoritesStore().load(),
         signOut: () => nav.runDestination('signOut'),
-        confirmSignOut,
         toast: showToast,
         links: {
           signIn: () => nav.openDestination('signIn'),
@@ -282,6 +267,14 @@ export function MinePage() {
     model.start();
     return () => model.dispose();
   }, [model]);
+  // The watched row ends in empty places, and its "ھەممىسى" stands above the far one: Left from
+  // the last card goes on to it, as the row's end would.
+  useScopeKeys((input) => {
+    if (input.command !== 'left') return false;
+    const card = document.activeElement?.closest('.mine-history-row > [data-focusable]');
+    if (!card || card.nextElementSibling?.matches('[data-focusable]')) return false;
+    return input.phase !== 'down' || focusByName('mine:history-all');
+  });
   return (
     <PageFrame
       title="مېنىڭ"

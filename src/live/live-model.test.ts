@@ -18,7 +18,8 @@ let videos: MemoryVideoFactory;
 let frames: Array<() => void>;
 let toasts: string[];
 let opened: Array<{ ids: number[]; start: number }>;
-let closePlayer: () => void;
+let focusedRows: number[];
+let closePlayer: (watched?: unknown) => void;
 let shown: boolean;
 
 function model(answer: () => Promise<Record<string, unknown>> = async () => ({ data: LIST })) {
@@ -31,8 +32,9 @@ function model(answer: () => Promise<Record<string, unknown>> = async () => ({ d
     createPlayer: (url) => videos.network(url, { hls: true }),
     openPlayer: (channels, start) => {
       opened.push({ ids: channels.map((c) => c.id), start });
-      return new Promise<void>((resolve) => (closePlayer = resolve));
+      return new Promise<unknown>((resolve) => (closePlayer = resolve));
     },
+    focusRow: (i) => focusedRows.push(i),
     toast: (m) => toasts.push(m),
     request: answer,
     banners: () => [],
@@ -50,6 +52,7 @@ beforeEach(() => {
   frames = [];
   toasts = [];
   opened = [];
+  focusedRows = [];
   shown = true;
 });
 afterEach(() => vi.useRealTimers());
@@ -189,11 +192,13 @@ describe('live page', () => {
     await flush();
     expect(opened).toEqual([{ ids: [1, 3, 5, 7], start: 2 }]);
     expect(videos.created.every((v) => v.disposed)).toBe(true);
-    // Closed without a frame (a hidden tab): the 120 ms limit lets it continue anyway.
+    // Closed without a frame (a hidden tab): the 120 ms limit lets it continue anyway. The
+    // viewer zapped to channel 7 in full screen: its row is current and focused.
     const before = videos.created.length;
-    closePlayer();
+    closePlayer({ id: 7 });
     await flush();
-    expect(urls().slice(before)).toEqual(['ch5.m3u8']);
+    expect([m.currentIndex.value, focusedRows]).toEqual([4, [4]]);
+    expect(urls().slice(before)).toEqual(['ch7.m3u8']);
     void m.open(3);
     await vi.advanceTimersByTimeAsync(120);
     expect(opened).toHaveLength(2);

@@ -20,8 +20,10 @@ export interface LivePageDeps {
   isShown: () => boolean;
   afterFrame: (cb: () => void) => () => void;
   createPlayer: (url: string) => VideoPlayer;
-  /** Pushes the full-screen player and resolves when it is closed. */
+  /** Pushes the full-screen player and resolves, when it is closed, with the channel watched last. */
   openPlayer: (channels: LiveChannel[], start: number) => Promise<unknown>;
+  /** Focuses the row of the index in the channel list. */
+  focusRow?: (index: number) => void;
   toast: (message: string) => void;
   request?: (path: string) => Promise<Json>;
   /** Whether the page-top banners may show (server setting and the user's switch). */
@@ -29,6 +31,9 @@ export interface LivePageDeps {
 }
 
 export const SELECT_DEBOUNCE_MS = 380;
+
+const isChannel = (v: unknown): v is LiveChannel =>
+  typeof v === 'object' && v !== null && typeof (v as LiveChannel).id === 'number';
 export const FRAME_WAIT_MS = 120;
 
 function configuredBanners(): string[] {
@@ -230,8 +235,16 @@ export class LiveModel {
     this.stopPreview();
     await this.waitFrame();
     if (!this.shown()) return;
-    await this.deps.openPlayer(channels, start);
-    if (this.shown()) void this.startPreview(this.currentIndex.peek());
+    const watched = await this.deps.openPlayer(channels, start);
+    if (!this.shown()) return;
+    // Zapped to another channel in full screen: back here, that one is current and focused.
+    const at = isChannel(watched) ? this.filtered.peek().findIndex((c) => c.id === watched.id) : -1;
+    if (at >= 0 && at !== this.currentIndex.peek()) {
+      this.cancelDebounce();
+      this.currentIndex.value = at;
+    }
+    if (at >= 0) this.deps.focusRow?.(at);
+    void this.startPreview(this.currentIndex.peek());
   }
 
   dispose(): void {

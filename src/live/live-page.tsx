@@ -8,6 +8,7 @@ import { Focusable } from '../shell/controls/focusable';
 import { MessagePlaceholder, Spinner } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
 import { closePage, type PageDefinition } from '../shell/navigation';
+import { focusByName } from '../shell/focus/focus-engine';
 import { usePage } from '../shell/page-context';
 import { PageFrame } from '../shell/page-frame';
 import { ChannelLogo, ChannelRow, markCurrentRow } from './channel-row';
@@ -134,7 +135,10 @@ function PreviewBox({ model }: { model: LiveModel }) {
             )}
           </span>
           {failed ? (
-            <span class="live-preview-failed">{TEXT.previewFailed}</span>
+            <span class="live-preview-failed">
+              {/* OK on a channel without an address only says so: no invitation to try it. */}
+              {channel?.streamUrl === '' ? TEXT.noAddress : TEXT.previewFailed}
+            </span>
           ) : (
             <span class="live-preview-loading">
               <Spinner />
@@ -243,6 +247,7 @@ export function LivePage({ openPlayer }: { openPlayer: OpenLivePlayer }) {
         // Live streams go straight to the player: a sliding window has nothing to cache.
         createPlayer: (url) => platform().video.network(url, { hls: true }),
         openPlayer,
+        focusRow: (i) => void focusByName(`live-row:${i}`),
         toast: showToast,
       }),
     [],

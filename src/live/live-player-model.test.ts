@@ -221,7 +221,7 @@ describe('live player', () => {
     expect([m.panelShown.value, m.index.value, sources().at(-1)]).toEqual([false, 2, 'ch3.m3u8']);
   });
 
-  it('a stream buffering for long after it played starts again; short stalls are left alone', async () => {
+  it('a stream buffering for long with no data arriving starts again, waiting twice as long each time; short stalls and slow data are left alone', async () => {
     videos.onCreate = liveStream;
     const m = player();
     runFrames();
@@ -231,10 +231,28 @@ describe('live player', () => {
     current().update({ buffering: false });
     await vi.advanceTimersByTimeAsync(STALL_MS);
     expect(sources()).toHaveLength(1);
+    // Still receiving, however slowly: never restarted.
     current().update({ buffering: true });
+    (m.meter.value as Signal<number>).value = 12_000;
+    await vi.advanceTimersByTimeAsync(STALL_MS * 4);
+    expect(sources()).toHaveLength(1);
+    (m.meter.value as Signal<number>).value = 0;
     await vi.advanceTimersByTimeAsync(STALL_MS);
     expect(sources()).toEqual(['ch1.m3u8', 'ch1.m3u8']);
     expect([m.index.value, m.failed.value]).toEqual([0, false]);
+    // Stalled again at once: the next restart waits 16 s, then 32 s.
+    await flush();
+    current().update({ buffering: true });
+    await vi.advanceTimersByTimeAsync(STALL_MS * 2 - 1000);
+    expect(sources()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sources()).toHaveLength(3);
+    await flush();
+    current().update({ buffering: true });
+    await vi.advanceTimersByTimeAsync(STALL_MS * 4 - 1000);
+    expect(sources()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sources()).toHaveLength(4);
   });
 
   it('the info bar and the ads follow a successful start even while play() is still waiting', async () => {

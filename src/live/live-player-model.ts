@@ -31,8 +31,13 @@ export interface LivePlayerDeps {
 }
 
 export const INFO_BAR_MS = 3000;
-/** A live stream buffering this long after it played is started again. */
+/**
+ * A live stream buffering this long after it played, with no data arriving, is started again;
+ * each restart of the same channel doubles the wait, up to a minute, so that a slow link is
+ * not restarted over and over.
+ */
 export const STALL_MS = 8000;
+export const STALL_MAX_MS = 60_000;
 
 export class LivePlayerModel {
   readonly index = signal(0);
@@ -49,6 +54,7 @@ export class LivePlayerModel {
   private generation = 0;
   private infoTimer: ReturnType<typeof setTimeout> | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private stallWait = STALL_MS;
   private readonly stepper = new SeekStepper();
   private readonly frames = new Set<() => void>();
   private unsubscribeMenu: (() => void) | null = null;
@@ -107,9 +113,10 @@ export class LivePlayerModel {
   }
 
   /** Plays index i; a newer start makes this one drop its result. */
-  async play(i: number): Promise<void> {
+  async play(i: number, recovering = false): Promise<void> {
     if (i < 0 || i >= this.channels.length || this.disposed) return;
     const g = ++this.generation;
+    if (!recovering) this.stallWait = STALL_MS;
     this.cancelInfo();
     this.cancelStall();
     const old = this.controller.peek();
@@ -175,15 +182,26 @@ export class LivePlayerModel {
       return;
     }
     if (this.stallTimer !== null) return;
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = null;
-      if (this.shown() && g === this.generation && c.value.buffering) void this.play(this.index.peek());
-    }, STALL_MS);
+    // The meter tells whether data still arrives (and shows the viewer the rate meanwhile).
+    this.deps.meter.start();
+    const wait = () => {
+      this.stallTimer = setTimeout(() => {
+        this.stallTimer = null;
+        if (!this.shown() || g !== this.generation || !c.value.buffering) return;
+        if (this.deps.meter.value.peek() > 0) return wait();
+        this.deps.meter.stop();
+        this.stallWait = Math.min(STALL_MAX_MS, this.stallWait * 2);
+        void this.play(this.index.peek(), true);
+      }, this.stallWait);
+    };
+    wait();
   }
 
   private cancelStall(): void {
-    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    if (this.stallTimer === null) return;
+    clearTimeout(this.stallTimer);
     this.stallTimer = null;
+    this.deps.meter.stop();
   }
 
   showInfo(): void {

@@ -158,7 +158,8 @@ export function LivePlayerPage({ channels, start }: { channels: LiveChannel[]; s
         afterFrame: afterNextFrame,
         createPlayer: (url) => platform().video.network(url, { hls: true }),
         meter,
-        close: () => closePage(),
+        // The browser below focuses the channel watched last.
+        close: () => closePage(channels[model.index.peek()]),
         toast: showToast,
         focusPanelRow,
         focusRoot: () => void focusByName(ROOT_NODE),

@@ -13,6 +13,8 @@ export const INIT_LIMIT_MS = 25_000;
 export const STALL_LIMIT_MS = 40_000;
 export const SAVE_EVERY_MS = 10_000;
 export const RESUME_PROMPT_MS = 6_000;
+/** An OK this soon after the prompt answered itself was meant for the prompt. */
+export const RESUME_ANSWER_GRACE_MS = 1_200;
 export const OVERLAY_HIDE_MS = 3_000;
 export const BADGE_MS = 2_000;
 export const PREROLL_LIMIT_MS = 60_000;
@@ -108,6 +110,7 @@ export class PlayerController {
   readonly resumeShowing = signal(false);
   readonly resumePosition = signal(0);
   readonly resumeChoice = signal(0);
+  private resumeTimedOutAt = -Infinity;
   readonly prerollShowing = signal(false);
   readonly preroll = signal<VideoPlayer | null>(null);
   readonly pauseAdVisible = signal(false);
@@ -642,8 +645,18 @@ export class PlayerController {
     });
     this.cancelTimer('overlay');
     this.later('resume', RESUME_PROMPT_MS, () => {
-      if (this.resumeShowing.peek()) void this.resume(true);
+      if (!this.resumeShowing.peek()) return;
+      this.resumeTimedOutAt = this.deps.monotonic();
+      void this.resume(true);
     });
+  }
+
+  /**
+   * Whether the prompt has just answered itself: the viewer's OK, pressed as it went, answers
+   * the prompt too, and must not pause the episode the prompt has just resumed.
+   */
+  resumeJustAnswered(): boolean {
+    return this.deps.monotonic() - this.resumeTimedOutAt < RESUME_ANSWER_GRACE_MS;
   }
 
   async resume(atPosition: boolean): Promise<void> {

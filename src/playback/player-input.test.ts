@@ -8,7 +8,9 @@ import { PlayerInput } from './player-input';
 
 const S = 1_000_000;
 
-function setup(o: { episodes?: number; category?: string; upDown?: boolean; sources?: number } = {}) {
+function setup(
+  o: { episodes?: number; category?: string; upDown?: boolean; sources?: number; resumeAt?: number } = {},
+) {
   const factory = new MemoryVideoFactory();
   const sources = Array.from({ length: o.sources ?? 1 }, (_, s) => ({
     id: s + 1,
@@ -30,7 +32,28 @@ function setup(o: { episodes?: number; category?: string; upDown?: boolean; sour
           },
     video: factory,
     proxy: new MemoryProxy(),
-    history: { load: async () => {}, find: () => undefined, recordProgress: async () => {} },
+    history: {
+      load: async () => {},
+      find: () =>
+        o.resumeAt === undefined
+          ? undefined
+          : {
+              videoId: 1,
+              title: 'T',
+              cover: null,
+              remarks: null,
+              sourceName: 'L1',
+              episodeIndex: 0,
+              episodeName: '1',
+              position: o.resumeAt,
+              duration: 3000,
+              finished: false,
+              updated: 0,
+              serverId: null,
+              dirty: false,
+            },
+      recordProgress: async () => {},
+    },
     prefs: { readBool: (_k, d) => d, readText: (_k, d) => d, writeText: async () => {} },
     config: () => ({ ...defaultRemoteConfig(), feedbackEnabled: true }),
     lowMemory: true,
@@ -87,6 +110,28 @@ const seeks = (p: MemoryVideoPlayer) =>
   p.calls.filter((x) => x.startsWith('seek')).map((x) => Number(x.slice(5)) / S);
 
 describe('player keys', () => {
+  it("an OK pressed as the resume prompt answers itself is the prompt's: the resumed episode keeps playing", async () => {
+    const t = setup({ resumeAt: 170 });
+    void t.c.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.c.resumeShowing.value).toBe(true);
+    // The viewer reads the prompt for six seconds; it resumes at 170 s by itself, and the OK
+    // meant for it arrives a moment later.
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect([t.c.resumeShowing.value, t.player().value.playing]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(300);
+    t.key('ok');
+    await vi.advanceTimersByTimeAsync(100);
+    t.key('ok', 'up');
+    expect(t.player().value.playing).toBe(true);
+    // Later, OK pauses as ever.
+    await vi.advanceTimersByTimeAsync(2_000);
+    t.key('ok');
+    t.key('ok', 'up');
+    expect(t.player().value.playing).toBe(false);
+    t.c.dispose();
+  });
+
   it('a quick OK toggles on key-up; OK held 650 ms opens the panel and does not toggle', async () => {
     const t = await started();
     t.key('ok');

@@ -84,6 +84,7 @@ export class PlayerInput {
       this.back();
       return true;
     }
+    if (k === 'ok' && c.resumeJustAnswered()) return true;
     if (c.resumeShowing.peek()) {
       if (k === 'left' || k === 'right') {
         c.resumeChoice.value = c.resumeChoice.peek() === 0 ? 1 : 0;

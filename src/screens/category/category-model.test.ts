@@ -141,6 +141,23 @@ describe('CategoryModel', () => {
     expect(other.error.value).toBe('down');
   });
 
+  it('back from a poster: the poster is focused again, unless the viewer pressed a key first', async () => {
+    const m = make();
+    m.start();
+    answer('1', { videos: range(1, 24), lastPage: 1, total: 24 });
+    await vi.advanceTimersByTimeAsync(20);
+    focused = [];
+    await m.openPoster(video(5));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(focused).toEqual(['category:poster:5']);
+    focused = [];
+    await m.openPoster(video(7));
+    m.keyPressed();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(focused).toEqual([]);
+    m.dispose();
+  });
+
   it('reopened: the cached list at once, a quiet first-page refresh, and the poster at the saved offset', async () => {
     cache.put('category:0::::', { videos: range(1, 48), page: 2, lastPage: 3, total: 60 }, 'x');
     cache.setScrollOffset('category:0::::', 700);

@@ -243,7 +243,16 @@ export class CategoryModel {
     if (this.autofocusFirst.peek()) this.autofocusFirst.value = false;
     await (this.deps.openDetail ?? nav.openVideoDetail)(video.id);
     if (!this.shown()) return;
-    this.frame(() => this.restorePosition(offset, video.id));
+    // A key pressed on the page in the meantime wins: the focus the viewer moved stays put.
+    const presses = this.presses;
+    this.frame(() => {
+      if (this.presses === presses) this.restorePosition(offset, video.id);
+    });
+  }
+
+  /** Every key that reaches the page (its arrows included). */
+  keyPressed(): void {
+    this.presses++;
   }
 
   private videoAt(offset: number): number | undefined {
@@ -276,6 +285,8 @@ export class CategoryModel {
     this.timers.clear();
     this.grid = null;
   }
+
+  private presses = 0;
 
   private later(ms: number, cb: () => void): void {
     const id = setTimeout(() => {

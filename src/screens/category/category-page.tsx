@@ -6,7 +6,7 @@ import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder } from '../../shell/controls/simple-controls';
 import { VideoGrid } from '../../shell/controls/video-card';
 import { focusElement } from '../../shell/focus/focus-engine';
-import { FocusScope } from '../../shell/focus/focus-scope';
+import { FocusScope, useScopeKeys } from '../../shell/focus/focus-scope';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
@@ -242,6 +242,10 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
     model.start();
     return () => model.dispose();
   }, [model]);
+  useScopeKeys(() => {
+    model.keyPressed();
+    return false;
+  });
   const id = model.filters.value.categoryId;
   return (
     <div class="category-page" ref={root}>

@@ -52,7 +52,8 @@ function Backdrop({ video }: { video: Video }) {
 function Rating({ score }: { score: number }) {
   const filled = filledStars(score);
   return (
-    <div class="detail-rating" dir="ltr">
+    // Right to left, like the page: the stars fill from the reading side.
+    <div class="detail-rating">
       <span class="detail-stars">
         {[0, 1, 2, 3, 4].map((i) => (
           <Star

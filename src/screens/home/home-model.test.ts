@@ -125,7 +125,7 @@ describe('home loading', () => {
     expect(calls.filter((c) => c.startsWith('/home/latest'))).toHaveLength(1);
   });
 
-  it('refreshes the configuration unless it was fetched less than five minutes ago', async () => {
+  it('refreshes the configuration when its mark is missing or older than five minutes', async () => {
     const refreshed: number[] = [];
     const make = () =>
       new HomeModel({
@@ -140,22 +140,22 @@ describe('home loading', () => {
       });
     routes['/home'] = homeAnswer();
     routes['/home/latest'] = { data: [video(20)] };
-    // Start-up fetched it four minutes ago.
-    setConfigFetchedAt(Date.now() - 240_000);
+    // Start-up fetched it a moment ago, but the mark is missing: the first screen refreshes.
+    setConfigFetchedAt(Date.now() - 1_000);
     const a = make();
     await a.load();
     a.dispose();
-    expect(refreshed).toHaveLength(0);
-    setConfigFetchedAt(Date.now() - 301_000);
+    expect(refreshed).toHaveLength(1);
+    // Its own refresh then counts for five minutes.
     const b = make();
     await b.load();
     b.dispose();
     expect(refreshed).toHaveLength(1);
-    // Its own refresh then counts for five minutes.
+    vi.setSystemTime(Date.now() + 301_000);
     const c = make();
     await c.load();
     c.dispose();
-    expect(refreshed).toHaveLength(1);
+    expect(refreshed).toHaveLength(2);
   });
 
   it('takes the answer start-up asked for, once and for 10 seconds; a failed one is asked again', async () => {

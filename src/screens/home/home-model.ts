@@ -1,6 +1,6 @@
 import { batch, computed, signal } from '@preact/signals';
 import { apiClient } from '../../api/api-client';
-import { configAge, fetchConfig, remoteConfig } from '../../api/remote-config';
+import { fetchConfig, remoteConfig } from '../../api/remote-config';
 import { parseBanner, type Banner, type VideoSummary } from '../../api/records';
 import { pageCache, type PageCache } from '../../app/page-cache';
 import { platform } from '../../platform/current';
@@ -229,8 +229,9 @@ export class HomeModel {
   }
 
   private refreshConfiguration(): void {
-    // Start-up fetched it a moment ago: asking again would only apply the same answer twice.
-    if (!this.cache.isStale(CONFIG_KEY, CONFIG_FRESH_MS) || configAge() < CONFIG_FRESH_MS) return;
+    // The screen's own mark decides, so the first home screen re-arms its interstitial from a
+    // configuration of its own, whenever start-up fetched one.
+    if (!this.cache.isStale(CONFIG_KEY, CONFIG_FRESH_MS)) return;
     this.refreshConfig().then(
       () => {
         this.cache.put(CONFIG_KEY, true, 'ok');

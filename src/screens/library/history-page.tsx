@@ -4,6 +4,7 @@ import { apiClient } from '../../api/api-client';
 import { HISTORY_LIMIT, type HistoryEntry } from '../../library/history-store';
 import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
+import { IsolatedText } from '../../shell/controls/isolated-text';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
@@ -44,7 +45,9 @@ export function HistoryRow({
         </div>
         <div class="history-text">
           <div class="history-title">{entry.title}</div>
-          <div class="history-info">{historyInfoLine(entry, now)}</div>
+          <div class="history-info">
+            <IsolatedText text={historyInfoLine(entry, now)} />
+          </div>
           <div class={`history-bar${entry.finished ? ' history-bar-done' : ''}`}>
             {/* Nothing watched: no fill at all, since a fill of no width still shows its glow. */}
             {bar > 0 && <span style={{ width: `${bar * 100}%` }} />}

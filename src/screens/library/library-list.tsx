@@ -27,7 +27,8 @@ export function LibraryList(props: {
   return (
     <div class="library-body">
       <div class="library-head">
-        <span class="library-count">{`${props.count} / ${props.limit}`}</span>
+        {/* Numbers read left to right: "2 / 50", not "50 / 2". */}
+        <span class="library-count" dir="ltr">{`${props.count} / ${props.limit}`}</span>
         <span class="library-note">{props.note}</span>
         <span class="library-spacer" />
         <GhostButton label={props.clearLabel} focusName={props.clearFocusName} action={props.onClear} />

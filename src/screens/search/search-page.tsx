@@ -39,7 +39,8 @@ function Keyboard({ model }: { model: SearchModel }) {
   return (
     <div class="search-keyboard" data-mode={mode}>
       {rows.map((row, r) => (
-        <div key={r} class="search-key-row">
+        // Latin letters run left to right for a reader, whatever the page's direction.
+        <div key={r} class="search-key-row" dir={mode === 'latin' ? 'ltr' : undefined}>
           {row.map((letter, i) => (
             <Focusable
               key={i}

@@ -10,6 +10,7 @@ import {
   layoutCached,
   layoutGeneration,
   measuredFrame,
+  onLayoutChange,
   resetLayoutCache,
   watchLayout,
   wholeBoxOf,
@@ -30,6 +31,8 @@ export interface Scope {
   readonly handlers: KeyHandler[];
   /** The control focused last inside this scope, restored when the scope is active again. */
   last: HTMLElement | null;
+  /** Where that control stood when it took the focus: a control removed is replaced by the nearest. */
+  lastBox?: Box | null;
 }
 
 const scopes: Scope[] = [];
@@ -123,7 +126,7 @@ function answerFocus(el: HTMLElement): boolean {
   if (!tracking || typeof requestAnimationFrame === 'undefined') return focusElement(el);
   const plan = planRing(el);
   const scope = scopeOf(el);
-  if (scope) scope.last = el;
+  if (scope) remember(scope, el);
   moved(el);
   plan.apply();
   dropAnswer();
@@ -160,6 +163,12 @@ export function focusElement(el: HTMLElement | null | undefined): boolean {
   return focused;
 }
 
+// The box is read from the layout cache, which the ring has just read it into.
+function remember(scope: Scope, el: HTMLElement): void {
+  scope.last = el;
+  scope.lastBox = wholeBoxOf(el);
+}
+
 function isShown(el: HTMLElement): boolean {
   const b = boxOf(el);
   return b.right - b.left > 0 && b.bottom - b.top > 0;
@@ -186,11 +195,53 @@ export function restoreFocus(scope: Scope, orFirst = true): boolean {
   if (scope.last && scope.root.contains(scope.last) && isShown(scope.last) && focusElement(scope.last))
     return true;
   const list = focusables(scope);
+  // The focused control went away (a list cleared, a row removed): the nearest one left.
+  if (scope.last && !scope.last.isConnected && scope.lastBox) {
+    const near = nearestTo(scope.lastBox, list);
+    if (near) return focusElement(near);
+  }
   const auto = list.find((el) => el.hasAttribute('data-autofocus') && isShown(el));
   if (auto) return focusElement(auto);
   if (!orFirst) return false;
   const first = list.find(isShown);
   return first ? focusElement(first) : false;
+}
+
+// The shown control whose centre lies nearest to the box's.
+function nearestTo(box: Box, list: HTMLElement[]): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestDistance = Infinity;
+  for (const el of list) {
+    const b = wholeBoxOf(el);
+    if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
+    const dx = b.left + b.right - box.left - box.right;
+    const dy = b.top + b.bottom - box.top - box.bottom;
+    const d = dx * dx + dy * dy;
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = el;
+    }
+  }
+  return best;
+}
+
+// After a change of the layout: when the focused control of the active scope has gone from the
+// document, the nearest control left takes the focus, after the frame, so that a screen that
+// focuses a control of its choice in that frame goes first.
+let lostCheck: (() => void) | null = null;
+// The control given the focus so, until the viewer presses an arrow: an autofocus control that
+// appears meanwhile (the home screen's "قويۇش" after its retry) takes the focus from it.
+let stopgap: Element | null = null;
+function checkLostFocus(): void {
+  if (lostCheck) return;
+  lostCheck = afterThisFrame(() => {
+    lostCheck = null;
+    const scope = activeScope();
+    if (!scope || !scope.last || scope.last.isConnected) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && scope.root.contains(active)) return;
+    if (restoreFocus(scope, false)) stopgap = document.activeElement;
+  });
 }
 
 /** Gives the active scope a focus when the focused control is not inside it. */
@@ -221,7 +272,8 @@ export function autofocus(el: HTMLElement): void {
     const scope = activeScope();
     if (!scope || scopeOf(el) !== scope || !el.isConnected) return;
     const active = document.activeElement;
-    if (active && active !== document.body && scope.root.contains(active)) return;
+    if (active && active !== document.body && scope.root.contains(active) && active !== stopgap) return;
+    stopgap = null;
     focusElement(el);
   });
 }
@@ -249,65 +301,158 @@ export function requestFocus(name: string): () => void {
   };
 }
 
-function overlap(a0: number, a1: number, b0: number, b1: number): number {
-  return Math.min(a1, b1) - Math.max(a0, b0);
-}
+// Boxes may overlap by this much (borders, rounding) and still count as lying side by side.
+const HAIRLINE = 2;
 
 /**
- * How far `b` lies from `from` in the direction (lower is nearer), or Infinity when it does not
- * lie that way. A candidate must lie beyond the current box's edge; candidates that share a band
- * with it win over those off to a side, then the nearest edge gap, then the nearest centre along
- * the other axis (at a hundredth of the gap's weight).
- *
- * The score is in 1/200 of a pixel, so that boxes in whole pixels score in whole numbers.
+ * How a candidate lies from the focused box along an arrow, filled in place: a press compares
+ * every control with the best one so far, and builds no object per control.
  */
-export function directionScore(from: Box, b: Box, dir: Direction): number {
+class Reach {
+  /** The boxes overlap (a button inside a card, or the card around it): reached from the centre. */
+  overlapping = false;
+  /** It shares the band the arrow sweeps from the focused box. */
+  inBeam = false;
+  /** From the focused box's edge to its near edge, along the arrow (0 within a hairline). */
+  major = 0;
+  /** From the focused box's edge to its far edge, along the arrow. */
+  far = 0;
+  /** Twice the distance between the centres across the arrow. */
+  minor = 0;
+}
+
+/** Fills `r` with how `b` lies from `a` in the direction; false when it does not lie that way. */
+function reach(a: Box, b: Box, dir: Direction, r: Reach): boolean {
   const horizontal = dir === 'left' || dir === 'right';
-  let gap: number;
-  let centreAhead: boolean;
-  // Allow a hairline of overlap (borders, rounding) but not a box that sits beside us.
-  if (dir === 'left') {
-    gap = from.left - b.right;
-    centreAhead = b.left + b.right < from.left + from.right;
-  } else if (dir === 'right') {
-    gap = b.left - from.right;
-    centreAhead = b.left + b.right > from.left + from.right;
-  } else if (dir === 'up') {
-    gap = from.top - b.bottom;
-    centreAhead = b.top + b.bottom < from.top + from.bottom;
-  } else {
-    gap = b.top - from.bottom;
-    centreAhead = b.top + b.bottom > from.top + from.bottom;
+  const forward = dir === 'right' || dir === 'down';
+  // Twice the offsets between the centres: whole numbers for boxes in whole pixels.
+  const cx = b.left + b.right - a.left - a.right;
+  const cy = b.top + b.bottom - a.top - a.bottom;
+  const along = horizontal ? cx : cy;
+  const across = horizontal ? cy : cx;
+  const ox = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const oy = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  if (ox > HAIRLINE && oy > HAIRLINE) {
+    // One inside the other (or laid over it): the arrow that points from the focused box's
+    // centre towards the other's reaches it.
+    if ((forward ? along : -along) <= 0 || Math.abs(along) < Math.abs(across)) return false;
+    r.overlapping = true;
+    r.inBeam = true;
+    r.major = Math.abs(along);
+    r.far = r.major;
+    r.minor = Math.abs(across);
+    return true;
   }
-  if (gap < -2 || !centreAhead) return Infinity;
-  if (gap < 0) gap = 0;
-  const band = horizontal
-    ? overlap(from.top, from.bottom, b.top, b.bottom)
-    : overlap(from.left, from.right, b.left, b.right);
-  // Twice the distance between the centres.
-  const centres = horizontal
-    ? Math.abs(b.top + b.bottom - from.top - from.bottom)
-    : Math.abs(b.left + b.right - from.left - from.right);
-  return (band > 0 ? gap : gap - band * 3 + 100000) * 200 + centres;
+  let near: number;
+  let far: number;
+  if (dir === 'left') {
+    near = a.left - b.right;
+    far = a.left - b.left;
+  } else if (dir === 'right') {
+    near = b.left - a.right;
+    far = b.right - a.right;
+  } else if (dir === 'up') {
+    near = a.top - b.bottom;
+    far = a.top - b.top;
+  } else {
+    near = b.top - a.bottom;
+    far = b.bottom - a.bottom;
+  }
+  // Past the focused box's edge; a box beside it (the side navigation beside the first row)
+  // is not above it, however it is shifted.
+  if (near < -HAIRLINE) return false;
+  const band = horizontal ? oy : ox;
+  r.overlapping = false;
+  r.inBeam = band > 0;
+  r.major = near > 0 ? near : 0;
+  r.far = far > 1 ? far : 1;
+  r.minor = Math.abs(across);
+  return true;
+}
+
+// Along the arrow weighs thirteen times across it (squared), as TV focus finders weigh it.
+const weighted = (r: Reach): number => 52 * r.major * r.major + r.minor * r.minor;
+
+/**
+ * Whether `c` is a better target than `best`. A control laid over the focused one comes first.
+ * Then the beam: a candidate in the arrow's band beats one off to the side, unless the other
+ * ends nearer than this one begins; a nearer control off to the side thus
+ * beats a far one in the band. Left and Right keep to the band whenever it holds a control, so
+ * a row is walked along, not left for the row below. Otherwise the nearer by distance along
+ * and across the arrow.
+ */
+function beats(c: Reach, best: Reach, horizontal: boolean): boolean {
+  if (c.overlapping !== best.overlapping) return c.overlapping;
+  if (!c.overlapping) {
+    if (c.inBeam && !best.inBeam && (horizontal || c.major <= best.far)) return true;
+    if (best.inBeam && !c.inBeam && (horizontal || best.major <= c.far)) return false;
+  }
+  return weighted(c) < weighted(best);
 }
 
 /** Index of the nearest box in the direction from `from`, or -1. */
 export function nearestInDirection(from: Box, boxes: Box[], dir: Direction): number {
   let best = -1;
-  let bestScore = Infinity;
+  let top = new Reach();
+  let c = new Reach();
   for (let i = 0; i < boxes.length; i++) {
-    const score = directionScore(from, boxes[i], dir);
-    if (score < bestScore) {
-      bestScore = score;
-      best = i;
-    }
+    if (!reach(from, boxes[i], dir, c) || (best >= 0 && !beats(c, top, dir === 'left' || dir === 'right')))
+      continue;
+    best = i;
+    [top, c] = [c, top];
   }
   return best;
+}
+
+// Reused by every press.
+let candidate = new Reach();
+let leader = new Reach();
+
+/** The nearest of `list` from the focused control, or null. */
+function nearestControl(
+  list: HTMLElement[],
+  active: HTMLElement,
+  from: Box,
+  frame: ReturnType<typeof measuredFrame>,
+  dir: Direction,
+): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  const horizontal = dir === 'left' || dir === 'right';
+  // Indexed: an array's iterator makes an object per step until the engine optimised the loop.
+  for (let i = 0; i < list.length; i++) {
+    const el = list[i];
+    if (el === active) continue;
+    const beside = frame.beside(el);
+    const b = beside ?? wholeBoxOf(el);
+    if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
+    if (!reach(beside ? frame.box : from, b, dir, candidate)) continue;
+    if (best && !beats(candidate, leader, horizontal)) continue;
+    best = el;
+    const t = leader;
+    leader = candidate;
+    candidate = t;
+  }
+  return best;
+}
+
+const SCROLL_AREA = '[data-scroll-area]';
+
+// The controls inside each scroll area, found again only when the layout changed.
+const areaLists = new WeakMap<Element, { generation: number; list: HTMLElement[] }>();
+
+function controlsIn(scope: Scope, area: Element): HTMLElement[] {
+  const known = areaLists.get(area);
+  if (known && known.generation === layoutGeneration() && layoutCached()) return known.list;
+  const all = Array.from(area.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const list = all.filter((el) => scopeOf(el) === scope);
+  areaLists.set(area, { generation: layoutGeneration(), list });
+  return list;
 }
 
 /** Moves the focus by an arrow; false when nothing lies in that direction. */
 export function moveFocus(dir: Direction): boolean {
   settleFocus();
+  stopgap = null;
   const scope = activeScope();
   if (!scope) return false;
   const active = document.activeElement as HTMLElement | null;
@@ -315,28 +460,22 @@ export function moveFocus(dir: Direction): boolean {
   // Boxes come from the layout cache; scroll positions are read once, before anything is written.
   beginPress();
   try {
-    // One pass, nothing collected: this runs on every press over every control of the screen.
     // The choice depends only on where the boxes lie relative to each other, so controls
     // measured beside the focused one compare as measured, without shifting them by the
     // scrolling since.
     const from = wholeBoxOf(active);
     const frame = measuredFrame(active);
+    // The focused control's scroll area first, scrolled out of view or not, then each area
+    // around it, then the whole scope: a list scrolled past the top bar still goes up to its
+    // own rows, and a press that stays inside an area never looks at the controls outside it.
     let best: HTMLElement | null = null;
-    let bestScore = Infinity;
-    // Indexed: an array's iterator makes an object per step until the engine optimised the loop.
-    const list = focusables(scope);
-    for (let i = 0; i < list.length; i++) {
-      const el = list[i];
-      if (el === active) continue;
-      const beside = frame.beside(el);
-      const b = beside ?? wholeBoxOf(el);
-      if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
-      const score = directionScore(beside ? frame.box : from, b, dir);
-      if (score < bestScore) {
-        bestScore = score;
-        best = el;
-      }
-    }
+    for (
+      let area = active.parentElement?.closest(SCROLL_AREA);
+      area && !best && scope.root.contains(area);
+      area = area.parentElement?.closest(SCROLL_AREA)
+    )
+      best = nearestControl(controlsIn(scope, area), active, from, frame, dir);
+    if (!best) best = nearestControl(focusables(scope), active, from, frame, dir);
     return best !== null && answerFocus(best);
   } finally {
     endPress();
@@ -346,6 +485,7 @@ export function moveFocus(dir: Direction): boolean {
 /** Tab and Shift+Tab: the next or previous control in document order. */
 export function moveFocusInOrder(step: 1 | -1): boolean {
   settleFocus();
+  stopgap = null;
   const scope = activeScope();
   if (!scope) return false;
   const list = focusables(scope).filter(isShown);
@@ -361,10 +501,11 @@ export function trackFocus(): () => void {
   if (tracking) return () => {};
   tracking = true;
   watchLayout();
+  const stopLost = onLayoutChange(checkLostFocus);
   const onFocusIn = (e: FocusEvent) => {
     const el = e.target as HTMLElement;
     const scope = scopeOf(el);
-    if (scope) scope.last = el;
+    if (scope) remember(scope, el);
     // A control focused by the engine gets its ring from there; an arrow's was heard of already.
     if (el !== focusing) followFocus(el);
     if (el !== settling) moved(el);
@@ -380,6 +521,9 @@ export function trackFocus(): () => void {
   document.addEventListener('focusout', onFocusOut);
   return () => {
     tracking = false;
+    stopLost();
+    lostCheck?.();
+    lostCheck = null;
     dropAnswer();
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('focusout', onFocusOut);
@@ -390,6 +534,7 @@ export function trackFocus(): () => void {
 /** For tests: forget every scope. */
 export function resetFocusEngine(): void {
   scopes.length = 0;
+  stopgap = null;
   dropAnswer();
   resetFocusRing();
   resetLayoutCache();

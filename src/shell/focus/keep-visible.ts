@@ -31,7 +31,8 @@ export function scrollNeeded(
 
 const running = new WeakMap<HTMLElement, number>();
 
-function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: boolean): void {
+/** Starts scrolling `area` by `distance` within its range; how far it will scroll. */
+function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: boolean): number {
   const previous = running.get(area);
   if (previous !== undefined) cancelAnimationFrame(previous);
   // The area's ends bound the distance once, at the start, from the layout cache and the press's
@@ -44,7 +45,7 @@ function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: bo
   // Right to left, horizontal positions run from -range (far left) to 0.
   const [min, max] = rtl ? [-Math.max(0, range), 0] : [0, Math.max(0, range)];
   const to = Math.min(max, Math.max(min, from + distance));
-  if (Math.round(to) === Math.round(from)) return;
+  if (Math.round(to) === Math.round(from)) return 0;
   // The frame that shows the focus moved goes out first; the scrolling starts with the next one,
   // so that frame never waits for the raster of the rows the scrolling uncovers.
   let t0 = -1;
@@ -73,34 +74,37 @@ function animateBy(area: HTMLElement, axis: 'x' | 'y', distance: number, rtl: bo
     }
   };
   running.set(area, requestAnimationFrame(step));
+  return to - from;
 }
 
+/** Scrolls every area around `el` that does not show it, the innermost first. */
 export function keepVisible(el: Element): void {
-  const area = scrollAreaOf(el);
-  if (!area) return;
-  const axis = area.getAttribute('data-scroll-area') === 'x' ? 'x' : 'y';
-  // Boxes from the layout cache, shifted by the scrolling since they were measured.
-  const ab = boxOf(area);
-  const c = boxOf(el);
-  const m = metricsOf(area);
-  const a = {
-    top: ab.top,
-    bottom: ab.bottom,
-    left: ab.left,
-    right: ab.right,
-    width: ab.right - ab.left,
-    height: ab.bottom - ab.top,
-  };
-  const rtl = axis === 'x' && m.rtl;
-  const d =
-    axis === 'y'
-      ? scrollNeeded({ start: a.top, end: a.bottom }, { start: c.top, end: c.bottom })
-      : scrollNeeded({ start: a.left, end: a.right }, { start: c.left, end: c.right }, rtl);
-  // Boxes are in screen pixels, scrolling is in layout pixels: undo the canvas scaling.
-  const layoutSize = axis === 'y' ? m.clientHeight : m.clientWidth;
-  const screenSize = axis === 'y' ? a.height : a.width;
-  const scale = layoutSize > 0 && screenSize > 0 ? screenSize / layoutSize : 1;
-  if (d) animateBy(area, axis, d / scale, rtl);
+  // Boxes from the layout cache, shifted by the scrolling since they were measured; each outer
+  // area sees the control where the inner areas' scrolling will bring it.
+  const c = { ...boxOf(el) };
+  for (let area = scrollAreaOf(el); area; area = scrollAreaOf(area.parentElement)) {
+    const axis = area.getAttribute('data-scroll-area') === 'x' ? 'x' : 'y';
+    const ab = boxOf(area);
+    const m = metricsOf(area);
+    const rtl = axis === 'x' && m.rtl;
+    const d =
+      axis === 'y'
+        ? scrollNeeded({ start: ab.top, end: ab.bottom }, { start: c.top, end: c.bottom })
+        : scrollNeeded({ start: ab.left, end: ab.right }, { start: c.left, end: c.right }, rtl);
+    if (!d) continue;
+    // Boxes are in screen pixels, scrolling is in layout pixels: undo the canvas scaling.
+    const layoutSize = axis === 'y' ? m.clientHeight : m.clientWidth;
+    const screenSize = axis === 'y' ? ab.bottom - ab.top : ab.right - ab.left;
+    const scale = layoutSize > 0 && screenSize > 0 ? screenSize / layoutSize : 1;
+    const moved = animateBy(area, axis, d / scale, rtl) * scale;
+    if (axis === 'y') {
+      c.top -= moved;
+      c.bottom -= moved;
+    } else {
+      c.left -= moved;
+      c.right -= moved;
+    }
+  }
 }
 
 /**
