@@ -112,6 +112,11 @@ export class PlayerController {
   readonly resumeChoice = signal(0);
   readonly prerollShowing = signal(false);
   readonly preroll = signal<VideoPlayer | null>(null);
+  /**
+   * The film prepared while the pre-roll plays, drawn beneath it: its first picture is decoded
+   * and on screen by the time the pre-roll goes, so ending or skipping it only swaps the layers.
+   */
+  readonly prepared = signal<VideoPlayer | null>(null);
   readonly pauseAdVisible = signal(false);
   readonly badgeVisible = signal(false);
   readonly badgeNumber = signal(0);
@@ -343,8 +348,11 @@ export class PlayerController {
     if (u === '' || this.preload.url === u) return;
     this.preload.prepare(u, async () => {
       const p = await this.playbackUrlFor(u);
+      if (this.disposed) return null;
       // With the HLS hint as for every other start: a player that is not told may not read HLS.
-      return this.disposed ? null : this.deps.video.network(p, { hls: isHlsUrl(u) });
+      const player = this.deps.video.network(p, { hls: isHlsUrl(u) });
+      this.prepared.value = player;
+      return player;
     });
   }
 
@@ -499,14 +507,17 @@ export class PlayerController {
       void player.dispose().catch(() => {});
       return 'done';
     }
-    this.lastDuration.value = player.value.duration;
-    this.install(player);
+    batch(() => {
+      this.lastDuration.value = player.value.duration;
+      this.install(player);
+    });
     this.afterSuccess(g);
     return 'done';
   }
 
   private install(player: VideoPlayer): void {
     batch(() => {
+      this.prepared.value = null;
       this.player.value = player;
       this.initialized.value = player.value.initialized;
       this.playing.value = player.value.playing;
