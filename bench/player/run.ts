@@ -30,6 +30,8 @@ const flag = (name: string, def: number) => {
   return a ? Number(a.split('=')[1]) : def;
 };
 const REPS = Math.max(2, flag('reps', 6));
+/** --only=starts or --only=worker runs one half. */
+const ONLY = process.argv.find((x) => x.startsWith('--only='))?.slice('--only='.length) ?? '';
 const WAIT_MS = 20_000;
 
 const median = (xs: number[]) => {
@@ -91,52 +93,36 @@ const isPreroll = (v: VideoFrames) => v.src.includes('preroll');
 const isFilm = (v: VideoFrames) => v.src.startsWith('blob:');
 
 interface Open {
-  /** OK → the pre-roll's first frame. */
+  /** OK → the pre-roll's first frame (NaN without one). */
   preroll: number;
-  /** OK at the pre-roll's first frame, or the pre-roll's last frame → the film's first advancing frame. */
+  /**
+   * → the film's first advancing frame: from OK at the pre-roll's first frame ("skip"), from the
+   * pre-roll's last frame ("end"), from the OK that opened the player ("none": no pre-roll).
+   */
   film: number;
 }
 
-/** OK (already focused on a play control), then the pre-roll, skipped at its first frame or not. */
-async function openPlayer(page: Page, skip: boolean): Promise<Open> {
+type Mode = 'skip' | 'end' | 'none';
+
+/** OK (the focus is on a play control already), then the pre-roll as `mode` has it. */
+async function openPlayer(page: Page, mode: Mode): Promise<Open> {
   const before = (await frames(page)).videos.length;
   await page.keyboard.press('Enter');
   const ok = await lastOk(page);
   const mine = async () => (await frames(page)).videos.slice(before);
-  const preroll = await waitFor('the pre-roll', async () =>
-    (await mine()).find((v) => isPreroll(v) && v.first),
-  ).catch(async (e: unknown) => {
-    await page.screenshot({ path: join(tmpdir(), 'bench-player-failed.png') });
-    console.log(`focus ${await focused(page)}; videos ${JSON.stringify((await frames(page)).videos)}`);
-    throw e;
-  });
-  let from = preroll.first! - 0;
-  if (process.env.BENCH_DEBUG && !skip) {
-    await page.waitForTimeout(2500);
-    console.log(
-      '  videos in the page during the pre-roll:',
-      await page.evaluate(() =>
-        [...document.querySelectorAll('video')]
-          .map((v) => `${v.src.slice(0, 30)} ready ${v.readyState} paused ${v.paused}`)
-          .join(' | '),
-      ),
-    );
-  }
-  if (skip) {
-    await page.keyboard.press('Enter');
-    from = await lastOk(page);
+  let preroll: VideoFrames | null = null;
+  let from = ok;
+  if (mode !== 'none') {
+    preroll = await waitFor('the pre-roll', async () => (await mine()).find((v) => isPreroll(v) && v.first));
+    if (mode === 'skip') {
+      await page.keyboard.press('Enter');
+      from = await lastOk(page);
+    }
   }
   const film = await waitFor('the film', async () => (await mine()).find((v) => isFilm(v) && v.advancing));
-  if (!skip) {
-    // The pre-roll's last frame, as its record stands now that the film took over.
-    const done = (await mine()).find(isPreroll)!;
-    from = done.last!;
-  }
-  if (process.env.BENCH_DEBUG)
-    console.log(
-      `  (skip ${skip}: play() ${(film.play - from).toFixed(0)}, film first frame ${(film.first! - from).toFixed(0)}, advancing ${(film.advancing! - from).toFixed(0)})`,
-    );
-  return { preroll: preroll.first! - ok, film: film.advancing! - from };
+  // The pre-roll's last frame, as its record stands now that the film took over.
+  if (mode === 'end') from = (await mine()).find(isPreroll)!.last!;
+  return { preroll: preroll ? preroll.first! - ok : NaN, film: film.advancing! - from };
 }
 
 /** Leaves the player as a viewer does (back hides the controls, back leaves) for the title's page. */
@@ -252,6 +238,7 @@ interface ProductRound {
   second: Open;
 }
 
+/** A fresh start of the application: the cold open from the hero, then the second from the title page. */
 async function productStarts(
   browser: Browser,
   product: RunningProduct,
@@ -261,13 +248,31 @@ async function productStarts(
   const context = await newContext(browser);
   try {
     const page = await productPage(context, product, urls);
-    const cold = await openPlayer(page, coldSkipped);
+    const cold = await openPlayer(page, coldSkipped ? 'skip' : 'end');
     await page.waitForTimeout(1500);
     await leavePlayer(page);
-    const second = await openPlayer(page, !coldSkipped);
+    const second = await openPlayer(page, coldSkipped ? 'end' : 'skip');
     await page.waitForTimeout(1500);
     await leavePlayer(page);
     return { coldSkipped, cold, second };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The same with no pre-roll: its clip cannot be loaded, so the player goes on without it. */
+async function noPrerollStarts(browser: Browser, product: RunningProduct): Promise<Bare> {
+  const context = await newContext(browser);
+  try {
+    await context.route('**/assets/preroll.mp4', (r) => r.abort());
+    const page = await productPage(context, product);
+    const cold = await openPlayer(page, 'none');
+    await page.waitForTimeout(1500);
+    await leavePlayer(page);
+    const warm = await openPlayer(page, 'none');
+    await page.waitForTimeout(1500);
+    await leavePlayer(page);
+    return { cold: cold.film, warm: warm.film };
   } finally {
     await context.close();
   }
@@ -278,7 +283,7 @@ async function workerFigures(browser: Browser, product: RunningProduct, noWorker
   const context = await newContext(browser, noWorker);
   try {
     const page = await productPage(context, product);
-    const open = await openPlayer(page, true);
+    const open = await openPlayer(page, 'skip');
     await page.waitForTimeout(1000);
     // Up pins the controls; then the arrows walk their buttons while the film plays on.
     await page.keyboard.press('ArrowUp');
@@ -296,6 +301,55 @@ async function workerFigures(browser: Browser, product: RunningProduct, noWorker
     const workers = page.workers().length;
     await leavePlayer(page);
     return { film: open.film, overlayKeys: spans, workers };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Down and up the first eight channel rows, from the first. */
+function* rowWalk(): Generator<string> {
+  for (;;) {
+    for (let i = 0; i < 7; i++) yield 'ArrowDown';
+    for (let i = 0; i < 7; i++) yield 'ArrowUp';
+  }
+}
+
+/**
+ * With the worker and without, in live TV: key → frame in the channel browser while its preview
+ * plays (each rest of the focus zaps the preview), and key → first advancing frame of a zap in
+ * the full-screen player.
+ */
+async function liveFigures(browser: Browser, product: RunningProduct, noWorker: boolean) {
+  const context = await newContext(browser, noWorker);
+  try {
+    const page = await productPage(context, product);
+    await page.locator('.quick-tile-1').click();
+    await waitForFocus(page, 'live-row:0');
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    await startTrace(cdp, LATENCY_CATEGORIES);
+    const walk = rowWalk();
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press(walk.next().value!);
+      await page.waitForTimeout(450);
+    }
+    const browse = keyPressSpans(await endTrace(cdp)).map((s) => s.ms);
+    await cdp.detach();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.live-player video');
+    await page.waitForTimeout(1500);
+    const zaps: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = (await frames(page)).videos.length;
+      await page.keyboard.press(i % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
+      const key = (await frames(page)).keys.at(-1)!.t;
+      const v = await waitFor('the next channel', async () =>
+        (await frames(page)).videos.slice(before).find((x) => x.advancing),
+      ).catch(() => null);
+      if (v) zaps.push(v.advancing! - key);
+      await page.waitForTimeout(600);
+    }
+    return { browse, zaps };
   } finally {
     await context.close();
   }
@@ -335,68 +389,93 @@ async function main(): Promise<void> {
     const { token } = await signInByPhone(client, '13300000042');
     await signIn(browser, product, token);
 
-    // A first round, not counted, learns the hero's episode and warms the machine's caches.
-    const urls: string[] = [];
-    await productStarts(browser, product, true, urls);
-    const film = urls.find((u) => /\.m3u8/i.test(u));
-    if (!film) throw new Error('the hero played no HLS film');
-    console.log(`player benchmark: ${REPS} rounds, medians; the hero's episode ${new URL(film).pathname}`);
+    if (ONLY !== 'worker') {
+      // A first round, not counted, learns the hero's episode and warms the machine's caches.
+      const urls: string[] = [];
+      await productStarts(browser, product, true, urls);
+      const film = urls.find((u) => /\.m3u8/i.test(u));
+      if (!film) throw new Error('the hero played no HLS film');
+      console.log(`player benchmark: ${REPS} rounds, medians; the hero's episode ${new URL(film).pathname}`);
 
-    const bare: Bare[] = [];
-    const rounds: ProductRound[] = [];
-    for (let i = 0; i < REPS; i++) {
-      const productFirst = i % 2 === 1;
-      if (productFirst) rounds.push(await productStarts(browser, product, i % 2 === 0, []));
-      bare.push(await bareStarts(browser, bareDir, film));
-      if (!productFirst) rounds.push(await productStarts(browser, product, i % 2 === 0, []));
+      const bare: Bare[] = [];
+      const plain: Bare[] = [];
+      const rounds: ProductRound[] = [];
+      for (let i = 0; i < REPS; i++) {
+        const productFirst = i % 2 === 1;
+        if (productFirst) rounds.push(await productStarts(browser, product, i % 2 === 0, []));
+        bare.push(await bareStarts(browser, bareDir, film));
+        plain.push(await noPrerollStarts(browser, product));
+        if (!productFirst) rounds.push(await productStarts(browser, product, i % 2 === 0, []));
+      }
+      const bareCold = median(bare.map((b) => b.cold));
+      const bareWarm = median(bare.map((b) => b.warm));
+      const pick = (open: 'cold' | 'second', skipped: boolean) =>
+        rounds
+          .filter((r) => (open === 'cold' ? r.coldSkipped : !r.coldSkipped) === skipped)
+          .map((r) => r[open]);
+      console.log(`\nbare hls.js page (default settings): OK → first advancing frame`);
+      console.log(
+        `  cold ${ms(bareCold)} | warm ${ms(bareWarm)}   (runs ${bare.map((b) => `${b.cold.toFixed(0)}/${b.warm.toFixed(0)}`).join(', ')})`,
+      );
+      for (const open of ['cold', 'second'] as const) {
+        const all = [...pick(open, true), ...pick(open, false)];
+        const skipped = pick(open, true).map((o) => o.film);
+        const ended = pick(open, false).map((o) => o.film);
+        const pre = median(all.map((o) => o.preroll));
+        console.log(
+          `\nproduct, ${open === 'cold' ? 'cold open (OK on the hero, application just started)' : 'second open (OK on the title page, proxy cache emptied at close)'}`,
+        );
+        console.log(
+          `  OK → pre-roll's first frame           ${ms(pre)} (${ratio(pre, open === 'cold' ? bareCold : bareWarm)} of a bare ${open === 'cold' ? 'cold' : 'warm'} start)`,
+        );
+        console.log(
+          `  OK at its first frame → film advancing ${ms(median(skipped))} (${ratio(median(skipped), bareWarm)} of a bare warm start)   runs ${skipped.map((x) => x.toFixed(0)).join(', ')}`,
+        );
+        console.log(
+          `  pre-roll's last frame → film advancing ${ms(median(ended))} (${ratio(median(ended), bareWarm)} of a bare warm start)   runs ${ended.map((x) => x.toFixed(0)).join(', ')}`,
+        );
+        const none = median(plain.map((x) => (open === 'cold' ? x.cold : x.warm)));
+        console.log(
+          `  no pre-roll: OK → film advancing      ${ms(none)} (${ratio(none, bareCold)} of a bare cold start)   runs ${plain.map((x) => (open === 'cold' ? x.cold : x.warm).toFixed(0)).join(', ')}`,
+        );
+      }
     }
-    const bareCold = median(bare.map((b) => b.cold));
-    const bareWarm = median(bare.map((b) => b.warm));
-    const pick = (open: 'cold' | 'second', skipped: boolean) =>
-      rounds
-        .filter((r) => (open === 'cold' ? r.coldSkipped : !r.coldSkipped) === skipped)
-        .map((r) => r[open]);
-    console.log(`\nbare hls.js page (default settings): OK → first advancing frame`);
-    console.log(
-      `  cold ${ms(bareCold)} | warm ${ms(bareWarm)}   (runs ${bare.map((b) => `${b.cold.toFixed(0)}/${b.warm.toFixed(0)}`).join(', ')})`,
-    );
-    for (const open of ['cold', 'second'] as const) {
-      const all = [...pick(open, true), ...pick(open, false)];
-      const skipped = pick(open, true).map((o) => o.film);
-      const ended = pick(open, false).map((o) => o.film);
-      const pre = median(all.map((o) => o.preroll));
+    if (ONLY !== 'starts') {
+      // The worker against the main thread, alternately.
+      const withW: Awaited<ReturnType<typeof workerFigures>>[] = [];
+      const without: Awaited<ReturnType<typeof workerFigures>>[] = [];
+      for (let i = 0; i < Math.ceil(REPS / 2); i++) {
+        withW.push(await workerFigures(browser, product, false));
+        without.push(await workerFigures(browser, product, true));
+      }
+      const keys = (xs: typeof withW) => median(xs.flatMap((x) => x.overlayKeys));
+      const films = (xs: typeof withW) => median(xs.map((x) => x.film));
       console.log(
-        `\nproduct, ${open === 'cold' ? 'cold open (OK on the hero, application just started)' : 'second open (OK on the title page, proxy cache emptied at close)'}`,
+        `\nhls.js's worker (${withW.map((x) => x.workers).join('/')} workers while the film plays) against transmuxing on the main thread (${without.map((x) => x.workers).join('/')})`,
       );
       console.log(
-        `  OK → pre-roll's first frame           ${ms(pre)} (${ratio(pre, open === 'cold' ? bareCold : bareWarm)} of a bare ${open === 'cold' ? 'cold' : 'warm'} start)`,
+        `  key → frame on the controls while the film plays: worker ${ms(keys(withW))} | main thread ${ms(keys(without))} (${ratio(keys(withW), keys(without))})`,
       );
       console.log(
-        `  OK at its first frame → film advancing ${ms(median(skipped))} (${ratio(median(skipped), bareWarm)} of a bare warm start)   runs ${skipped.map((x) => x.toFixed(0)).join(', ')}`,
+        `  OK at the pre-roll → film advancing:               worker ${ms(films(withW))} | main thread ${ms(films(without))} (${ratio(films(withW), films(without))})   runs ${withW.map((x) => x.film.toFixed(0)).join(', ')} | ${without.map((x) => x.film.toFixed(0)).join(', ')}`,
+      );
+      const live = {
+        worker: [] as Awaited<ReturnType<typeof liveFigures>>[],
+        main: [] as Awaited<ReturnType<typeof liveFigures>>[],
+      };
+      for (let i = 0; i < Math.ceil(REPS / 3); i++) {
+        live.worker.push(await liveFigures(browser, product, false));
+        live.main.push(await liveFigures(browser, product, true));
+      }
+      const browse = (xs: typeof live.worker) => median(xs.flatMap((x) => x.browse));
+      const zap = (xs: typeof live.worker) => median(xs.flatMap((x) => x.zaps));
+      console.log(
+        `  key → frame in the live browser while the preview plays: worker ${ms(browse(live.worker))} | main thread ${ms(browse(live.main))} (${ratio(browse(live.worker), browse(live.main))})`,
       );
       console.log(
-        `  pre-roll's last frame → film advancing ${ms(median(ended))} (${ratio(median(ended), bareWarm)} of a bare warm start)   runs ${ended.map((x) => x.toFixed(0)).join(', ')}`,
+        `  live zap, key → first advancing frame:            worker ${ms(zap(live.worker))} | main thread ${ms(zap(live.main))} (${ratio(zap(live.worker), zap(live.main))})`,
       );
     }
-
-    // The worker against the main thread, alternately.
-    const withW: Awaited<ReturnType<typeof workerFigures>>[] = [];
-    const without: Awaited<ReturnType<typeof workerFigures>>[] = [];
-    for (let i = 0; i < Math.ceil(REPS / 2); i++) {
-      withW.push(await workerFigures(browser, product, false));
-      without.push(await workerFigures(browser, product, true));
-    }
-    const keys = (xs: typeof withW) => median(xs.flatMap((x) => x.overlayKeys));
-    const films = (xs: typeof withW) => median(xs.map((x) => x.film));
-    console.log(
-      `\nhls.js's worker (${withW.map((x) => x.workers).join('/')} workers while the film plays) against transmuxing on the main thread (${without.map((x) => x.workers).join('/')})`,
-    );
-    console.log(
-      `  key → frame on the controls while the film plays: worker ${ms(keys(withW))} | main thread ${ms(keys(without))} (${ratio(keys(withW), keys(without))})`,
-    );
-    console.log(
-      `  OK at the pre-roll → film advancing:               worker ${ms(films(withW))} | main thread ${ms(films(without))} (${ratio(films(withW), films(without))})`,
-    );
   } finally {
     await browser.close();
     await product.stop();

@@ -112,11 +112,6 @@ export class PlayerController {
   readonly resumeChoice = signal(0);
   readonly prerollShowing = signal(false);
   readonly preroll = signal<VideoPlayer | null>(null);
-  /**
-   * The film prepared while the pre-roll plays, drawn beneath it: its first picture is decoded
-   * and on screen by the time the pre-roll goes, so ending or skipping it only swaps the layers.
-   */
-  readonly prepared = signal<VideoPlayer | null>(null);
   readonly pauseAdVisible = signal(false);
   readonly badgeVisible = signal(false);
   readonly badgeNumber = signal(0);
@@ -348,11 +343,8 @@ export class PlayerController {
     if (u === '' || this.preload.url === u) return;
     this.preload.prepare(u, async () => {
       const p = await this.playbackUrlFor(u);
-      if (this.disposed) return null;
       // With the HLS hint as for every other start: a player that is not told may not read HLS.
-      const player = this.deps.video.network(p, { hls: isHlsUrl(u) });
-      this.prepared.value = player;
-      return player;
+      return this.disposed ? null : this.deps.video.network(p, { hls: isHlsUrl(u) });
     });
   }
 
@@ -517,7 +509,6 @@ export class PlayerController {
 
   private install(player: VideoPlayer): void {
     batch(() => {
-      this.prepared.value = null;
       this.player.value = player;
       this.initialized.value = player.value.initialized;
       this.playing.value = player.value.playing;

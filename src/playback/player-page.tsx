@@ -465,8 +465,6 @@ export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: Play
   const player = c.player.value;
   const failure = c.error.value;
   const size = c.videoSize.value;
-  const shown = c.initialized.value ? player : null;
-  const prepared = shown ? null : c.prepared.value;
   return (
     <div class="player-page" dir="ltr" ref={root} tabIndex={-1} data-focus-name="player-root">
       {failure ? (
@@ -474,8 +472,8 @@ export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: Play
       ) : (
         <div class="player-picture" onClick={() => input.tapPicture()}>
           <Surface
-            player={shown ?? prepared}
-            class={`player-surface${prepared || (size.width && size.height) ? '' : ' player-surface-unsized'}`}
+            player={c.initialized.value ? player : null}
+            class={`player-surface${size.width && size.height ? '' : ' player-surface-unsized'}`}
           />
         </div>
       )}

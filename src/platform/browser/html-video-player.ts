@@ -332,8 +332,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     } catch {
       // Already gone.
     }
-    this.hls?.destroy();
+    const hls = this.hls;
     this.hls = null;
+    if (hls) retire(hls);
     // Releasing the source frees the decoder and its buffers at once.
     v.removeAttribute('src');
     try {
@@ -343,6 +344,24 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
     v.remove();
   }
+}
+
+/**
+ * How long a released hls.js instance stays before it is destroyed. hls.js ends its worker with
+ * its last instance, and a zap releases the old channel before it starts the new one: kept this
+ * long, the worker passes to the next instance instead of being started again for every zap.
+ */
+export const RETIRE_MS = 3000;
+
+/** Stops a released instance's loading and media at once; its worker goes with it a little later. */
+function retire(hls: HlsType): void {
+  try {
+    hls.stopLoad();
+    hls.detachMedia();
+  } catch {
+    // Destroyed below all the same.
+  }
+  setTimeout(() => hls.destroy(), RETIRE_MS);
 }
 
 /** Application assets live beside the page, under "assets/". */
