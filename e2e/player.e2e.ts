@@ -136,7 +136,13 @@ test('an HLS series plays through the proxy, seeks, moves to the next episode fr
   expect(cacheFiles(signed).some((f) => f.endsWith('.cache'))).toBe(true);
   // hls.js transmuxes in its own worker, served with the application, not in the page's frames.
   const transmuxer = page.workers().find((w) => /\/assets\/hls\.worker-[\w-]+\.js$/.test(w.url()));
-  expect(transmuxer, page.workers().map((w) => w.url()).join(', ')).toBeDefined();
+  expect(
+    transmuxer,
+    page
+      .workers()
+      .map((w) => w.url())
+      .join(', '),
+  ).toBeDefined();
   // Alive, its script evaluated: a worker whose script failed is gone, and hls.js went inline.
   expect(await transmuxer!.evaluate(() => typeof self.postMessage)).toBe('function');
 

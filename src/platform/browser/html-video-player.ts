@@ -21,7 +21,7 @@ export const HEARTBEAT_MS = 500;
 
 let hlsLoading: Promise<HlsClass> | null = null;
 /** hls.js arrives with the first video that needs it, or earlier when a start is in sight. */
-export function loadHls(): Promise<HlsClass> {
+function loadHls(): Promise<HlsClass> {
   if (!hlsLoading)
     hlsLoading = import('hls.js')
       .then((m) => m.default)
@@ -49,11 +49,6 @@ export function hlsConfig(lowMemory: boolean): Partial<HlsConfig> {
 
 /** What the last HLS film measured, bits per second; 0 until one loaded a segment. */
 let keptBandwidth = 0;
-
-/** Forgets the measured bandwidth (tests). */
-export function forgetBandwidth(): void {
-  keptBandwidth = 0;
-}
 
 /** A start that climbs later rather than stalls at once: the estimate is not fully trusted. */
 const START_SHARE = 0.7;
