@@ -4,12 +4,15 @@
 //    the cold open); back to the title's page, OK on its play button opens it again (the second
 //    open: hls.js is loaded, but the player emptied the proxy's cache when it closed). Each open
 //    has the pre-roll, which one round skips with OK at its first frame and the next lets end;
+//    a third start of the application has no pre-roll (its clip cannot be loaded);
 //  - the yardstick: the same episode from the same backend, OK in a freshly loaded bare page (its
 //    cold start), then OK again in it (its warm start: a new hls.js over the same page).
-// Then what hls.js's worker costs and saves, the worker against transmuxing on the main thread
-// (hls.js without a worker) in the same product: key → frame on the player's controls while the
-// film plays, and OK → first advancing frame of a film and of the next episode.
-// Figures are medians; ratios are against the yardstick. Flags: --reps=N rounds (default 6).
+// Every figure ends at the film's first advancing frame (a presented frame past the first one).
+// Then what hls.js's worker costs and saves, against hls.js without a worker (transmuxing on the
+// main thread) in the same product, alternately: key → frame on the player's controls while the
+// film plays and in the live channel browser while its preview plays (Chromium's own EventLatency
+// spans), OK at the pre-roll → the film, and a live zap → the next channel's advancing frame.
+// Figures are medians. Flags: --reps=N rounds (default 6); --only=starts or --only=worker.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -377,11 +380,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--mute-audio',
-      ...(process.env.BENCH_FLAGS ? process.env.BENCH_FLAGS.split(' ') : []),
-    ],
+    args: ['--autoplay-policy=no-user-gesture-required', '--mute-audio'],
   });
   try {
     const { secret, macSuffix } = await dataFolderSecrets(product.dataDir);
