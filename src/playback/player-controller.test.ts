@@ -552,6 +552,26 @@ describe('the film behind the pre-roll', () => {
     h.c.dispose();
   });
 
+  it('a skip while the proxy address is still asked for waits for it, and starts the film once', async () => {
+    const h = harness();
+    let answer: (() => void) | null = null;
+    const urlFor = h.proxy.urlFor.bind(h.proxy);
+    h.proxy.urlFor = (u: string) =>
+      new Promise<string>((resolve) => {
+        answer = () => void urlFor(u).then(resolve);
+      });
+    void h.c.open();
+    await h.settle();
+    h.c.skipPreroll();
+    await h.settle();
+    answer!();
+    await h.settle();
+    const film = proxied('https://cdn.test/a/1.m3u8');
+    expect(h.shown()?.source).toBe(film);
+    expect(h.factory.created.filter((p) => p.source === film)).toHaveLength(1);
+    h.c.dispose();
+  });
+
   it('a start that fails after the skip goes on with the usual fallback: directly from the origin', async () => {
     const h = harness();
     const gates = held(h);

@@ -9,8 +9,10 @@ export interface Prepared {
 
 interface Entry {
   url: string;
-  /** The player once made; null while its address is being asked for. */
+  /** The player once made; null when its preparation failed or was released. */
   made: Promise<Prepared | null>;
+  /** Handed to a start, which owns the player from then on. */
+  taken: boolean;
 }
 
 /**
@@ -32,7 +34,7 @@ export class PreloadSlot {
    */
   prepare(url: string, make: () => Promise<VideoPlayer | null>): void {
     this.clear();
-    const entry: Entry = { url, made: Promise.resolve(null) };
+    const entry: Entry = { url, made: Promise.resolve(null), taken: false };
     entry.made = (async () => {
       let player: VideoPlayer | null;
       try {
@@ -44,7 +46,7 @@ export class PreloadSlot {
         if (this.entry === entry) this.entry = null;
         return null;
       }
-      if (this.entry !== entry) {
+      if (this.entry !== entry && !entry.taken) {
         // Released while its address was asked for.
         void player.dispose().catch(() => {});
         return null;
@@ -72,6 +74,7 @@ export class PreloadSlot {
     const entry = this.entry;
     if (!entry || entry.url !== url) return null;
     this.entry = null;
+    entry.taken = true;
     return entry.made;
   }
 
