@@ -12,7 +12,8 @@
 // main thread) in the same product, alternately: key → frame on the player's controls while the
 // film plays and in the live channel browser while its preview plays (Chromium's own EventLatency
 // spans), OK at the pre-roll → the film, and a live zap → the next channel's advancing frame.
-// Figures are medians. Flags: --reps=N rounds (default 6); --only=starts or --only=worker.
+// Figures are medians. Flags: --reps=N rounds (default 6); --only=starts or --only=worker (without
+// it, platform.ts follows: seeking, the next episode and memory).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -483,3 +484,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Seeking, the next episode and memory: the platform player on its own page.
+if (ONLY === '') await import('./platform');
