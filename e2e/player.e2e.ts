@@ -134,6 +134,17 @@ test('an HLS series plays through the proxy, seeks, moves to the next episode fr
   expect(proxied.some((u) => u.includes('.m3u8'))).toBe(true);
   expect(proxied.some((u) => /\.(ts|m4s)/.test(u))).toBe(true);
   expect(cacheFiles(signed).some((f) => f.endsWith('.cache'))).toBe(true);
+  // hls.js transmuxes in its own worker, served with the application, not in the page's frames.
+  const transmuxer = page.workers().find((w) => /\/assets\/hls\.worker-[\w-]+\.js$/.test(w.url()));
+  expect(
+    transmuxer,
+    page
+      .workers()
+      .map((w) => w.url())
+      .join(', '),
+  ).toBeDefined();
+  // Alive, its script evaluated: a worker whose script failed is gone, and hls.js went inline.
+  expect(await transmuxer!.evaluate(() => typeof self.postMessage)).toBe('function');
 
   // Right: 10 s on; the picture lands within a second of the target.
   const before = await currentTime(page);

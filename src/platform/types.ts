@@ -143,6 +143,8 @@ export interface VideoPlayerFactory {
   asset(path: string): VideoPlayer;
   /** Tighter buffers for the low-memory profile (players made afterwards). */
   setLowMemory?(on: boolean): void;
+  /** Begins loading what a network player needs, when a start is in sight. */
+  warmUp?(): void;
 }
 
 export interface ClickSound {

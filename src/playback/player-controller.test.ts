@@ -509,6 +509,102 @@ describe('pre-roll', () => {
   });
 });
 
+describe('the film behind the pre-roll', () => {
+  /** Holds the film's start-up until the test lets it finish, or fail. */
+  function held(h: ReturnType<typeof harness>) {
+    const gates: Array<{ player: MemoryVideoPlayer; open: (ok: boolean) => void }> = [];
+    h.factory.onCreate = (p) => {
+      if (p.options.asset) return;
+      p.onInitialize = (me) =>
+        new Promise<void>((resolve, reject) =>
+          gates.push({
+            player: me,
+            open: (ok) => {
+              if (!ok) return reject(new Error('no'));
+              me.update({ initialized: true, duration: 60 * S });
+              resolve();
+            },
+          }),
+        );
+    };
+    return gates;
+  }
+
+  it('a skip while it is still starting takes that start over: the film is asked for once', async () => {
+    const h = harness();
+    const gates = held(h);
+    void h.c.open();
+    await h.settle();
+    expect(h.c.prerollShowing.value).toBe(true);
+    const film = proxied('https://cdn.test/a/1.m3u8');
+    expect(gates.map((g) => g.player.source)).toEqual([film]);
+    h.c.skipPreroll();
+    await h.settle();
+    expect(h.c.prerollShowing.value).toBe(false);
+    expect(h.shown()).toBeNull();
+    gates[0].open(true);
+    await h.settle();
+    expect(h.shown()).toBe(gates[0].player);
+    expect(gates[0].player.calls).toContain('play');
+    expect(h.factory.created.filter((p) => p.source === film)).toHaveLength(1);
+    // The clip goes once the film has the screen.
+    expect(h.factory.created.find((p) => p.options.asset)!.disposed).toBe(true);
+    h.c.dispose();
+  });
+
+  it('a skip while the proxy address is still asked for waits for it, and starts the film once', async () => {
+    const h = harness();
+    let answer: (() => void) | null = null;
+    const urlFor = h.proxy.urlFor.bind(h.proxy);
+    h.proxy.urlFor = (u: string) =>
+      new Promise<string>((resolve) => {
+        answer = () => void urlFor(u).then(resolve);
+      });
+    void h.c.open();
+    await h.settle();
+    h.c.skipPreroll();
+    await h.settle();
+    answer!();
+    await h.settle();
+    const film = proxied('https://cdn.test/a/1.m3u8');
+    expect(h.shown()?.source).toBe(film);
+    expect(h.factory.created.filter((p) => p.source === film)).toHaveLength(1);
+    h.c.dispose();
+  });
+
+  it('a start that fails after the skip goes on with the usual fallback: directly from the origin', async () => {
+    const h = harness();
+    const gates = held(h);
+    void h.c.open();
+    await h.settle();
+    h.c.skipPreroll();
+    await h.settle();
+    gates[0].open(false);
+    await h.settle();
+    expect(gates[0].player.disposed).toBe(true);
+    // A fresh start through the proxy, then the origin itself, as for any failed start.
+    gates[1].open(false);
+    await h.settle();
+    expect(gates[2].player.source).toBe('https://cdn.test/a/1.m3u8');
+    gates[2].open(true);
+    await h.settle();
+    expect(h.shown()).toBe(gates[2].player);
+    expect(h.c.error.value).toBe(false);
+    h.c.dispose();
+  });
+
+  it('closed while the film is starting behind the pre-roll: no player is left alive', async () => {
+    const h = harness();
+    const gates = held(h);
+    void h.c.open();
+    await h.settle();
+    h.c.dispose();
+    gates[0].open(true);
+    await h.settle();
+    expect(h.factory.created.every((p) => p.disposed)).toBe(true);
+  });
+});
+
 describe('episodes, seeking and the pause ad', () => {
   it('first and last episode notices; locked episodes lead to the member center or the VIP prompt', async () => {
     const locked = videoJson({

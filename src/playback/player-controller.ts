@@ -5,6 +5,7 @@ import type { RemoteConfig, ReportReason } from '../api/remote-config';
 import type { HistoryEntry } from '../library/history-store';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/types';
 import { NetworkSpeedMeter } from './network-speed-meter';
+import { PreloadSlot, type Prepared } from './preload-slot';
 import { SECOND_US, isEpisodeLocked, isFinished, isHlsUrl, resumeFrom, sourceEpisodes } from './player-data';
 
 type Json = Record<string, unknown>;
@@ -133,7 +134,8 @@ export class PlayerController {
   pendingResume: number | null = null;
   prerollDone = false;
   completionPending = false;
-  preload: { player: VideoPlayer; url: string } | null = null;
+
+  private readonly preload = new PreloadSlot();
 
   private bufferingSeen = false;
   private stallPosition = 0;
@@ -207,16 +209,36 @@ export class PlayerController {
 
   async open(): Promise<void> {
     if (this.deps.lowMemory) this.deps.clearImageCache();
+    // Steps that need nothing from each other run side by side: the player's library, the
+    // pre-roll clip's start-up, the video's record and the watch history.
+    this.deps.video.warmUp?.();
+    const clip = this.prerollDone ? null : this.startClip();
     await this.loadVideoAndResume();
-    if (this.disposed) return;
-    if (!this.prerollDone) {
-      await this.runPreroll();
-      if (this.disposed) return;
+    if (this.disposed) {
+      if (clip) void clip.player.dispose().catch(() => {});
+      return;
     }
+    let shown: VideoPlayer | null = null;
+    if (!this.prerollDone) {
+      shown = await this.runPreroll(clip);
+      if (this.disposed) {
+        if (shown) await shown.dispose().catch(() => {});
+        return;
+      }
+    }
+    if (!shown) return this.startPlayback();
+    if (this.deps.lowMemory) await shown.dispose().catch(() => {});
+    // Elsewhere the clip's decoder is released once the film has taken the screen, not in the
+    // frame that swaps them.
     await this.startPlayback();
+    await shown.dispose().catch(() => {});
   }
 
   private async loadVideoAndResume(): Promise<void> {
+    const history = this.deps.history.load().then(
+      () => true,
+      () => false,
+    );
     try {
       const json = await this.deps.request('GET', `/videos/${Math.trunc(this.inputs.videoId)}`);
       if (this.disposed) return;
@@ -226,18 +248,13 @@ export class PlayerController {
       this.video.value = null;
       return;
     }
-    await this.resumeLookup();
+    if (!(await history) || this.disposed) return;
+    this.resumeLookup();
   }
 
-  private async resumeLookup(): Promise<void> {
+  private resumeLookup(): void {
     const video = this.video.peek();
     if (!video) return;
-    try {
-      await this.deps.history.load();
-    } catch {
-      return;
-    }
-    if (this.disposed) return;
     const choice = resumeFrom(
       video,
       this.deps.history.find(this.inputs.videoId),
@@ -254,28 +271,37 @@ export class PlayerController {
 
   // ---- pre-roll ---------------------------------------------------------------------------
 
-  private async runPreroll(): Promise<void> {
-    this.prerollDone = true;
-    if (!this.deps.lowMemory) void this.preloadCurrent();
+  /** The pre-roll clip, its start-up begun; null when none can be made. */
+  private startClip(): Prepared | null {
     const cfg = this.deps.config().preroll;
-    let clip: VideoPlayer;
+    let player: VideoPlayer;
     try {
-      clip =
+      player =
         cfg.enabled && cfg.url !== ''
           ? this.deps.video.network(cfg.url)
           : this.deps.video.asset('assets/preroll.mp4');
     } catch {
-      return;
+      return null;
     }
-    let ok = true;
-    try {
-      await clip.initialize();
-    } catch {
-      ok = false;
-    }
+    return {
+      player,
+      initialized: player.initialize().then(
+        () => true,
+        () => false,
+      ),
+    };
+  }
+
+  /** Shows the clip until it ends or is skipped; answers it, paused, for the caller to release. */
+  private async runPreroll(started: Prepared | null): Promise<VideoPlayer | null> {
+    this.prerollDone = true;
+    if (!this.deps.lowMemory) this.preloadCurrent();
+    if (!started) return null;
+    const clip = started.player;
+    const ok = await started.initialized;
     if (!ok || this.disposed) {
       await clip.dispose().catch(() => {});
-      return;
+      return null;
     }
     await new Promise<void>((resolve) => {
       let done = false;
@@ -300,11 +326,12 @@ export class PlayerController {
       this.later('preroll', PREROLL_LIMIT_MS, finish);
       void clip.play().catch(finish);
     });
+    void clip.pause().catch(() => {});
     batch(() => {
       this.prerollShowing.value = false;
       this.preroll.value = null;
     });
-    await clip.dispose().catch(() => {});
+    return clip;
   }
 
   /** OK, Escape, back or a tap while the pre-roll shows. */
@@ -312,38 +339,15 @@ export class PlayerController {
     this.finishPreroll?.();
   }
 
-  private async preloadCurrent(): Promise<void> {
+  /** The episode about to start, prepared while the pre-roll plays. */
+  private preloadCurrent(): void {
     const u = this.episodes()[this.episodeIndex.peek()]?.playUrl ?? '';
-    if (u === '' || this.preload?.url === u) return;
-    const g = this.generation;
-    this.disposePreload();
-    const p = await this.playbackUrlFor(u);
-    if (!this.current(g)) return;
-    // With the HLS hint as for every other start: a player that is not told may not read HLS.
-    await this.fillPreload(p, u);
-  }
-
-  private async fillPreload(p: string, u: string): Promise<void> {
-    let player: VideoPlayer;
-    try {
-      player = this.deps.video.network(p, { hls: isHlsUrl(u) });
-    } catch {
-      return;
-    }
-    const slot = { player, url: u };
-    this.preload = slot;
-    try {
-      await player.initialize();
-    } catch {
-      if (this.preload === slot) this.disposePreload();
-      else void player.dispose().catch(() => {});
-    }
-  }
-
-  private disposePreload(): void {
-    const slot = this.preload;
-    this.preload = null;
-    if (slot) void slot.player.dispose().catch(() => {});
+    if (u === '' || this.preload.url === u) return;
+    this.preload.prepare(u, async () => {
+      const p = await this.playbackUrlFor(u);
+      // With the HLS hint as for every other start: a player that is not told may not read HLS.
+      return this.disposed ? null : this.deps.video.network(p, { hls: isHlsUrl(u) });
+    });
   }
 
   // ---- starting ---------------------------------------------------------------------------
@@ -357,11 +361,11 @@ export class PlayerController {
     }
   }
 
-  private async initialize(player: VideoPlayer): Promise<boolean> {
+  private async initialize(player: VideoPlayer, started?: Promise<boolean>): Promise<boolean> {
     let timer: Timer | undefined;
     try {
       return await Promise.race([
-        player.initialize().then(() => true),
+        started ?? player.initialize().then(() => true),
         new Promise<boolean>((resolve) => {
           timer = setTimeout(() => resolve(false), INIT_LIMIT_MS);
         }),
@@ -412,24 +416,13 @@ export class PlayerController {
     }
     this.currentUrl = u;
 
-    // Adoption of the preloaded episode.
-    const slot = this.preload;
-    if (slot && slot.url === u && slot.player.value.initialized) {
-      this.preload = null;
-      await this.disposeCurrent();
-      if (!this.current(g)) {
-        void slot.player.dispose().catch(() => {});
-        return;
-      }
-      batch(() => {
-        this.lastPosition.value = 0;
-        this.lastDuration.value = slot.player.value.duration;
-        this.error.value = false;
-        this.started.value = false;
-      });
-      this.install(slot.player);
-      this.afterSuccess(g);
-      return;
+    // Adoption of the prepared episode, ready or still starting: a second start of the same
+    // film would only compete with it for the link.
+    const taken = await this.preload.take(u);
+    if (taken) {
+      const adopted = await this.adopt(taken, g);
+      if (adopted !== 'failed') return;
+      if (!this.current(g)) return;
     }
 
     // A fresh start.
@@ -486,6 +479,36 @@ export class PlayerController {
     else this.enterFailure();
   }
 
+  private async adopt(taken: Prepared, g: number): Promise<'done' | 'failed'> {
+    const { player } = taken;
+    await this.disposeCurrent();
+    if (!this.current(g)) {
+      void player.dispose().catch(() => {});
+      return 'done';
+    }
+    batch(() => {
+      this.lastPosition.value = 0;
+      this.lastDuration.value = player.value.duration;
+      this.error.value = false;
+      this.started.value = false;
+    });
+    if (!player.value.initialized && !(await this.initialize(player, taken.initialized))) {
+      void player.dispose().catch(() => {});
+      // The fresh start's fallback chain takes over.
+      return 'failed';
+    }
+    if (!this.current(g)) {
+      void player.dispose().catch(() => {});
+      return 'done';
+    }
+    batch(() => {
+      this.lastDuration.value = player.value.duration;
+      this.install(player);
+    });
+    this.afterSuccess(g);
+    return 'done';
+  }
+
   private install(player: VideoPlayer): void {
     batch(() => {
       this.player.value = player;
@@ -504,18 +527,18 @@ export class PlayerController {
     else void this.player.peek()?.play();
     this.restartAutoHide();
     this.restartPeriodicSave();
-    void this.preloadNext(g);
+    this.preloadNext(g);
   }
 
-  private async preloadNext(g: number): Promise<void> {
+  private preloadNext(g: number): void {
     if (this.deps.lowMemory || !this.deps.prefs.readBool('auto_next', true)) return;
     const next = this.episodes()[this.episodeIndex.peek() + 1];
     if (!next || next.locked || !next.playUrl) return;
     const u = next.playUrl;
-    this.disposePreload();
-    const p = await this.playbackUrlFor(u);
-    if (!this.current(g)) return;
-    await this.fillPreload(p, u);
+    this.preload.prepare(u, async () => {
+      const p = await this.playbackUrlFor(u);
+      return this.current(g) ? this.deps.video.network(p, { hls: isHlsUrl(u) }) : null;
+    });
   }
 
   // ---- the running player -----------------------------------------------------------------
@@ -1023,7 +1046,7 @@ export class PlayerController {
     this.stopPeriodicSave();
     for (const cancel of this.frames) cancel();
     this.frames.clear();
-    this.disposePreload();
+    this.preload.clear();
     this.finishPreroll?.();
     const clip = this.preroll.peek();
     if (clip) void clip.dispose().catch(() => {});

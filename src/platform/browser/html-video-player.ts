@@ -2,7 +2,11 @@
 // natively for progressive media. Nothing outside src/platform/ sees either.
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../types';
 import type HlsType from 'hls.js';
-import type { HlsConfig } from 'hls.js';
+import type { HlsConfig, Level } from 'hls.js';
+// hls.js's transmuxing worker, served beside the application under a hashed name: the bundled
+// build creates a worker only from a script address, and without one it transmuxes every segment
+// on the main thread, in the frames that answer the remote.
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 
 type HlsClass = typeof HlsType;
 
@@ -16,7 +20,7 @@ export const HLS_BUFFERS = {
 export const HEARTBEAT_MS = 500;
 
 let hlsLoading: Promise<HlsClass> | null = null;
-/** hls.js arrives with the first video that needs it. */
+/** hls.js arrives with the first video that needs it, or earlier when a start is in sight. */
 function loadHls(): Promise<HlsClass> {
   if (!hlsLoading)
     hlsLoading = import('hls.js')
@@ -32,13 +36,52 @@ export function hlsConfig(lowMemory: boolean): Partial<HlsConfig> {
   const caps = lowMemory ? HLS_BUFFERS.low : HLS_BUFFERS.normal;
   return {
     enableWorker: true,
+    workerPath: new URL(hlsWorkerUrl, document.baseURI).href,
     maxBufferLength: caps.ahead,
     maxMaxBufferLength: caps.ahead,
     backBufferLength: caps.behind,
     maxBufferSize: caps.bytes,
-    // The first rendition is a guess; measure before climbing.
-    startLevel: -1,
+    // The start level is chosen when the playlist is parsed (`startLevelFor`): a bandwidth test
+    // would load a segment only to throw it away, some 200 ms before every first frame.
+    testBandwidth: false,
   };
+}
+
+/** What the last HLS film measured, bits per second; 0 until one loaded a segment. */
+let keptBandwidth = 0;
+
+/** A start that climbs later rather than stalls at once: the estimate is not fully trusted. */
+const START_SHARE = 0.7;
+
+/**
+ * The rendition a film starts on, without a bandwidth test: the only one (the proxy's
+ * compatibility playlist has one), else the best that the last film's measured bandwidth carries,
+ * else the one whose height is nearest the screen's.
+ */
+export function startLevelFor(
+  levels: ReadonlyArray<Pick<Level, 'bitrate' | 'height'>>,
+  bandwidth: number,
+  screenHeight: number,
+): number {
+  if (levels.length <= 1) return 0;
+  const order = levels.map((_, i) => i).sort((a, b) => levels[a].bitrate - levels[b].bitrate);
+  if (bandwidth > 0) {
+    let best = order[0];
+    for (const i of order) if (levels[i].bitrate <= bandwidth * START_SHARE) best = i;
+    return best;
+  }
+  let best = order[0];
+  for (const i of order) {
+    const d = Math.abs((levels[i].height || 0) - screenHeight);
+    // Sorted by bitrate: a tie keeps the lighter one.
+    if (d < Math.abs((levels[best].height || 0) - screenHeight)) best = i;
+  }
+  return best;
+}
+
+function screenHeight(): number {
+  const h = typeof screen !== 'undefined' ? screen.height : 0;
+  return Math.round((h || 720) * (window.devicePixelRatio || 1));
 }
 
 const initial = (): VideoPlayerState => ({
@@ -193,7 +236,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.hls = hls;
     let mediaRecoveries = 0;
     const parsed = new Promise<void>((resolve, reject) => {
-      hls.on(Hls.Events.MANIFEST_PARSED, () => resolve());
+      hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+        hls.startLevel = startLevelFor(data.levels, keptBandwidth, screenHeight());
+        resolve();
+      });
       hls.on(Hls.Events.ERROR, (_event, data) => {
         if (!data.fatal) return;
         // A decoder hiccup is worth one recovery; anything else ends this player.
@@ -205,6 +251,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
         reject(new Error(message));
         this.sync({ error: message });
       });
+    });
+    hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
+      const { loaded, loading } = data.frag.stats;
+      const ms = loading.end - loading.start;
+      // A segment of a few kilobytes measures the round trip, not the link.
+      if (loaded > 16 * 1024 && ms > 0) keptBandwidth = Math.round((loaded * 8 * 1000) / ms);
     });
     // The playlist is asked for once the media source is open: a playlist parsed before it would
     // leave the first segment to hls.js's next 100 ms tick, which every zap would feel.
@@ -275,8 +327,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     } catch {
       // Already gone.
     }
-    this.hls?.destroy();
+    const hls = this.hls;
     this.hls = null;
+    if (hls) retire(hls);
     // Releasing the source frees the decoder and its buffers at once.
     v.removeAttribute('src');
     try {
@@ -286,6 +339,24 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
     v.remove();
   }
+}
+
+/**
+ * How long a released hls.js instance stays before it is destroyed. hls.js ends its worker with
+ * its last instance, and a zap releases the old channel before it starts the new one: kept this
+ * long, the worker passes to the next instance instead of being started again for every zap.
+ */
+export const RETIRE_MS = 3000;
+
+/** Stops a released instance's loading and media at once; its worker goes with it a little later. */
+function retire(hls: HlsType): void {
+  try {
+    hls.stopLoad();
+    hls.detachMedia();
+  } catch {
+    // Destroyed below all the same.
+  }
+  setTimeout(() => hls.destroy(), RETIRE_MS);
 }
 
 /** Application assets live beside the page, under "assets/". */
@@ -305,5 +376,6 @@ export function createVideoFactory(): BrowserVideoFactory {
     setLowMemory: (on) => {
       lowMemory = on;
     },
+    warmUp: () => void loadHls().catch(() => {}),
   };
 }
