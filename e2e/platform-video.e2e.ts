@@ -1,5 +1,6 @@
 // The platform video player in Chromium: progressive MP4 natively, HLS through hls.js, each
-// initialised on its metadata, playing, seeking and released, on the backend's demo media.
+// initialised on its metadata, playing, seeking and released, on the backend's demo media; and
+// the video player contract, the rules the memory player keeps under Vitest, run on both.
 import { test as base, expect } from '@playwright/test';
 import preact from '@preact/preset-vite';
 import { createReadStream, statSync } from 'node:fs';
@@ -8,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
+import { VIDEO_PLAYER_CONTRACT } from '../src/platform/test-support/video-player-contract';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mediaRoot = resolve(here, '../backend/media');
@@ -128,3 +130,39 @@ test('a missing HLS playlist fails the initialisation', async ({ page, harness }
   );
   expect(opened).toMatch(/^failed: networkError/);
 });
+
+/**
+ * Rules the <video> player breaks today, each a fault of html-video-player.ts left open for its
+ * owner; marked so the run says "expected to fail" and turns red once the fault is mended.
+ */
+const KNOWN_BREAKS: Record<string, string> = {
+  'progressive MP4: dispose() during the start-up ends it: the start-up promise rejects and the player stays unstarted':
+    'dispose() releases the source, so the metadata the start-up waits for never comes',
+};
+
+type Contract = { check(rule: string, playable: string, broken: string, hls: boolean): Promise<string> };
+
+for (const [kind, playable, broken, hls] of [
+  ['progressive MP4', '/mp4/film-3.mp4', '/mp4/none.mp4', false],
+  ['HLS', '/hls/abr/master.m3u8', '/hls/none/index.m3u8', true],
+] as const) {
+  for (const rule of VIDEO_PLAYER_CONTRACT) {
+    test(`contract, ${kind}: ${rule.name}`, async ({ page, harness }) => {
+      const known = KNOWN_BREAKS[`${kind}: ${rule.name}`];
+      test.fail(known !== undefined, known);
+      await page.goto(harness.page);
+      await page.waitForFunction('!!window.contract');
+      const found = await page.evaluate(
+        ([name, ok, bad, h]) =>
+          (window as unknown as { contract: Contract }).contract.check(
+            name as string,
+            ok as string,
+            bad as string,
+            h as boolean,
+          ),
+        [rule.name, harness.media + playable, harness.media + broken, hls],
+      );
+      expect(found).toBe('ok');
+    });
+  }
+}
