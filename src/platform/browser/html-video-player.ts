@@ -3,6 +3,7 @@
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../types';
 import type HlsType from 'hls.js';
 import type { HlsConfig } from 'hls.js';
+import { initialVideoState as initial } from '../video-state';
 
 type HlsClass = typeof HlsType;
 
@@ -40,17 +41,6 @@ export function hlsConfig(lowMemory: boolean): Partial<HlsConfig> {
     startLevel: -1,
   };
 }
-
-const initial = (): VideoPlayerState => ({
-  initialized: false,
-  playing: false,
-  buffering: false,
-  position: 0,
-  duration: 0,
-  width: 0,
-  height: 0,
-  error: null,
-});
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'media aborted',
