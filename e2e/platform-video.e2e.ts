@@ -20,9 +20,16 @@ const types: Record<string, string> = {
   '.m4s': 'video/iso.segment',
 };
 
-/** The demo media with ranges and CORS, as an origin would serve them. */
-function mediaServer(): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * The demo media with ranges and CORS, as an origin would serve them. It notes every request, and
+ * never answers one whose query says "stall", which holds a start-up at the origin for as long as
+ * a test needs.
+ */
+function mediaServer(): Promise<{ url: string; asked: string[]; close: () => Promise<void> }> {
+  const asked: string[] = [];
   const server = http.createServer((req, res) => {
+    asked.push(req.url!);
+    if (req.url!.includes('stall')) return;
     const path = join(mediaRoot, decodeURIComponent(new URL(req.url!, 'http://x').pathname));
     if (!path.startsWith(mediaRoot)) return void res.writeHead(403).end();
     let size: number;
@@ -52,13 +59,18 @@ function mediaServer(): Promise<{ url: string; close: () => Promise<void> }> {
     server.listen(0, '127.0.0.1', () =>
       r({
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => new Promise((c) => server.close(() => c())),
+        asked,
+        close: () =>
+          new Promise((c) => {
+            server.close(() => c());
+            server.closeAllConnections();
+          }),
       }),
     ),
   );
 }
 
-const test = base.extend<object, { harness: { page: string; media: string } }>({
+const test = base.extend<object, { harness: { page: string; media: string; asked: string[] } }>({
   harness: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {
@@ -72,7 +84,7 @@ const test = base.extend<object, { harness: { page: string; media: string } }>({
       });
       await server.listen();
       const port = (server.httpServer!.address() as AddressInfo).port;
-      await use({ page: `http://127.0.0.1:${port}/index.html`, media: media.url });
+      await use({ page: `http://127.0.0.1:${port}/index.html`, media: media.url, asked: media.asked });
       await server.close();
       await media.close();
     },
@@ -165,4 +177,54 @@ for (const [kind, playable, broken, hls] of [
       expect(found).toBe('ok');
     });
   }
+}
+
+type Starts = {
+  create(url: string, hls: boolean): void;
+  begin(): void;
+  dispose(): Promise<void>;
+  outcome(): Promise<string>;
+};
+
+// What the interface cannot show: the origin. Each source is tagged so only this test's requests count.
+for (const [kind, path, hls] of [
+  ['progressive MP4', '/mp4/film-3.mp4', false],
+  ['HLS', '/hls/abr/master.m3u8', true],
+] as const) {
+  test(`${kind}: initialize() after dispose() asks the origin for nothing`, async ({ page, harness }) => {
+    test.fail(!hls, 'the start-up sets the source again on the released element');
+    const url = `${harness.media}${path}?after-dispose-${hls}`;
+    await page.goto(harness.page);
+    await page.waitForFunction('!!window.starts');
+    await page.evaluate(
+      ([u, h]) => (window as unknown as { starts: Starts }).starts.create(u as string, h as boolean),
+      [url, hls],
+    );
+    await page.evaluate(() => (window as unknown as { starts: Starts }).starts.dispose());
+    await page.evaluate(() => (window as unknown as { starts: Starts }).starts.begin());
+    expect(await page.evaluate(() => (window as unknown as { starts: Starts }).starts.outcome())).toMatch(
+      /^rejected/,
+    );
+    expect(harness.asked.filter((a) => url.endsWith(a))).toEqual([]);
+  });
+
+  test(`${kind}: dispose() while the origin has not answered ends the start-up`, async ({
+    page,
+    harness,
+  }) => {
+    test.fail(true, 'dispose() releases the source, and the start-up waits on for media that never come');
+    const url = `${harness.media}${path}?stall-${hls}`;
+    await page.goto(harness.page);
+    await page.waitForFunction('!!window.starts');
+    await page.evaluate(
+      ([u, h]) => (window as unknown as { starts: Starts }).starts.create(u as string, h as boolean),
+      [url, hls],
+    );
+    await page.evaluate(() => (window as unknown as { starts: Starts }).starts.begin());
+    await expect.poll(() => harness.asked.some((a) => url.endsWith(a))).toBe(true);
+    await page.evaluate(() => (window as unknown as { starts: Starts }).starts.dispose());
+    expect(await page.evaluate(() => (window as unknown as { starts: Starts }).starts.outcome())).toMatch(
+      /^rejected/,
+    );
+  });
 }

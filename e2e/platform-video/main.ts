@@ -65,4 +65,27 @@ const contract = {
   },
 };
 
-Object.assign(window, { video: api, contract });
+/** A start-up watched from outside, for what only the origin sees. */
+let starting: Promise<void> | null = null;
+const starts = {
+  create(url: string, hls: boolean) {
+    player = factory.network(url, { hls }) as HtmlVideoPlayer;
+    stage.append(player.element);
+  },
+  begin() {
+    starting = player!.initialize();
+    starting.catch(() => {});
+  },
+  dispose: () => player!.dispose(),
+  /** How the start-up ended, or 'pending' when it has not within a bound no loopback start needs. */
+  outcome: () =>
+    Promise.race([
+      starting!.then(
+        () => 'resolved',
+        (e: Error) => `rejected: ${e.message}`,
+      ),
+      new Promise<string>((r) => setTimeout(() => r('pending'), 5000)),
+    ]),
+};
+
+Object.assign(window, { video: api, contract, starts });
