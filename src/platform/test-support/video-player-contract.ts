@@ -21,7 +21,7 @@ const S = 1_000_000;
 /** A seek lands on a frame near its target, not on the microsecond. */
 const SEEK_SLACK = S;
 
-function expect(ok: boolean, what: string): void {
+function must(ok: boolean, what: string): void {
   if (!ok) throw new Error(what);
 }
 
@@ -38,20 +38,17 @@ const HANG_MS = 10_000;
 
 async function rejection(p: Promise<unknown>): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const hung = new Promise<'hung'>((r) => (timer = setTimeout(() => r('hung'), HANG_MS)));
-  try {
-    const outcome = await Promise.race([p.then(() => 'resolved' as const), hung]);
-    throw new Error(
-      outcome === 'hung'
-        ? 'the promise never settled; it should have rejected'
-        : 'the promise resolved; it should have rejected',
-    );
-  } catch (e) {
-    if (e instanceof Error && / it should have rejected$/.test(e.message)) throw e;
-    return e;
-  } finally {
-    clearTimeout(timer);
-  }
+  const hung = new Promise<{ hung: true }>((r) => (timer = setTimeout(() => r({ hung: true }), HANG_MS)));
+  const outcome = await Promise.race([
+    p.then(
+      () => ({ resolved: true }),
+      (error: unknown) => ({ error }),
+    ),
+    hung,
+  ]);
+  clearTimeout(timer);
+  if ('error' in outcome) return outcome.error;
+  throw new Error(`the promise ${'hung' in outcome ? 'never settled' : 'resolved'}; it should have rejected`);
 }
 
 function counter(player: VideoPlayer): { heard: () => number } {
@@ -65,14 +62,14 @@ export const VIDEO_PLAYER_CONTRACT: readonly ContractRule[] = [
     name: 'initialize() starts once: every call answers with the same promise, and the value shows the media',
     async check({ playable }) {
       const p = playable();
-      expect(!p.value.initialized && p.value.position === 0, `fresh: ${show(p.value)}`);
+      must(!p.value.initialized && p.value.position === 0, `fresh: ${show(p.value)}`);
       const first = p.initialize();
-      expect(p.initialize() === first, 'a second call while starting gave another promise');
+      must(p.initialize() === first, 'a second call while starting gave another promise');
       await first;
-      expect(p.initialize() === first, 'a call after the start gave another promise');
+      must(p.initialize() === first, 'a call after the start gave another promise');
       const v = p.value;
-      expect(v.initialized && v.error === null, `started: ${show(v)}`);
-      expect(v.duration >= 15 * S && v.width > 0 && v.height > 0, `media: ${show(v)}`);
+      must(v.initialized && v.error === null, `started: ${show(v)}`);
+      must(v.duration >= 15 * S && v.width > 0 && v.height > 0, `media: ${show(v)}`);
       await p.dispose();
     },
   },
@@ -82,9 +79,9 @@ export const VIDEO_PLAYER_CONTRACT: readonly ContractRule[] = [
       const p = broken();
       const first = p.initialize();
       const error = await rejection(first);
-      expect(error instanceof Error, `rejected with ${String(error)}`);
-      expect(!p.value.initialized && typeof p.value.error === 'string', `failed: ${show(p.value)}`);
-      expect(p.initialize() === first, 'a call after the failure started again');
+      must(error instanceof Error, `rejected with ${String(error)}`);
+      must(!p.value.initialized && typeof p.value.error === 'string', `failed: ${show(p.value)}`);
+      must(p.initialize() === first, 'a call after the failure started again');
       await p.dispose();
     },
   },
@@ -99,19 +96,19 @@ export const VIDEO_PLAYER_CONTRACT: readonly ContractRule[] = [
       p.removeListener(removed);
       await p.initialize();
       const started = all.heard();
-      expect(started > 0, 'no listener heard the start-up');
+      must(started > 0, 'no listener heard the start-up');
       await p.play();
-      expect(p.value.playing, `after play: ${show(p.value)}`);
+      must(p.value.playing, `after play: ${show(p.value)}`);
       await p.seekTo(10 * S);
-      expect(Math.abs(p.value.position - 10 * S) <= SEEK_SLACK, `seek to 10 s: ${show(p.value)}`);
-      expect(p.value.playing, `a seek stopped playing: ${show(p.value)}`);
+      must(Math.abs(p.value.position - 10 * S) <= SEEK_SLACK, `seek to 10 s: ${show(p.value)}`);
+      must(p.value.playing, `a seek stopped playing: ${show(p.value)}`);
       await p.pause();
-      expect(!p.value.playing, `after pause: ${show(p.value)}`);
+      must(!p.value.playing, `after pause: ${show(p.value)}`);
       await p.seekTo(3 * S);
-      expect(Math.abs(p.value.position - 3 * S) <= SEEK_SLACK, `paused seek to 3 s: ${show(p.value)}`);
-      expect(!p.value.playing, `a paused seek started playing: ${show(p.value)}`);
-      expect(all.heard() > started, 'no listener heard play, pause or seek');
-      expect(removedHeard === 0, `a removed listener heard ${removedHeard} changes`);
+      must(Math.abs(p.value.position - 3 * S) <= SEEK_SLACK, `paused seek to 3 s: ${show(p.value)}`);
+      must(!p.value.playing, `a paused seek started playing: ${show(p.value)}`);
+      must(all.heard() > started, 'no listener heard play, pause or seek');
+      must(removedHeard === 0, `a removed listener heard ${removedHeard} changes`);
       await p.dispose();
     },
   },
@@ -131,8 +128,8 @@ export const VIDEO_PLAYER_CONTRACT: readonly ContractRule[] = [
       await p.pause();
       await p.dispose();
       await quiet();
-      expect(same(p.value, last), `changed after dispose: ${show(last)} -> ${show(p.value)}`);
-      expect(all.heard() === heard, `listeners heard ${all.heard() - heard} changes after dispose`);
+      must(same(p.value, last), `changed after dispose: ${show(last)} -> ${show(p.value)}`);
+      must(all.heard() === heard, `listeners heard ${all.heard() - heard} changes after dispose`);
     },
   },
   {
@@ -143,9 +140,9 @@ export const VIDEO_PLAYER_CONTRACT: readonly ContractRule[] = [
       await p.dispose();
       const first = p.initialize();
       await rejection(first);
-      expect(p.initialize() === first, 'a second call after dispose gave another promise');
+      must(p.initialize() === first, 'a second call after dispose gave another promise');
       await quiet();
-      expect(!p.value.initialized && all.heard() === 0, `started after dispose: ${show(p.value)}`);
+      must(!p.value.initialized && all.heard() === 0, `started after dispose: ${show(p.value)}`);
     },
   },
   {
@@ -156,7 +153,7 @@ export const VIDEO_PLAYER_CONTRACT: readonly ContractRule[] = [
       await p.dispose();
       await rejection(starting);
       await quiet();
-      expect(!p.value.initialized, `started after dispose: ${show(p.value)}`);
+      must(!p.value.initialized, `started after dispose: ${show(p.value)}`);
     },
   },
 ];
