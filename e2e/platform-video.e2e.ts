@@ -1,5 +1,6 @@
 // The platform video player in Chromium: progressive MP4 natively, HLS through hls.js, each
-// initialised on its metadata, playing, seeking and released, on the backend's demo media.
+// initialised on its metadata, playing, seeking and released, on the backend's demo media; and
+// the video player contract, the rules the memory player keeps under Vitest, run on both.
 import { test as base, expect } from '@playwright/test';
 import preact from '@preact/preset-vite';
 import { createReadStream, statSync } from 'node:fs';
@@ -8,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
+import { VIDEO_PLAYER_CONTRACT } from '../src/platform/test-support/video-player-contract';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mediaRoot = resolve(here, '../backend/media');
@@ -18,9 +20,16 @@ const types: Record<string, string> = {
   '.m4s': 'video/iso.segment',
 };
 
-/** The demo media with ranges and CORS, as an origin would serve them. */
-function mediaServer(): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * The demo media with ranges and CORS, as an origin would serve them. It notes every request, and
+ * never answers one whose query says "stall", which holds a start-up at the origin for as long as
+ * a test needs.
+ */
+function mediaServer(): Promise<{ url: string; asked: string[]; close: () => Promise<void> }> {
+  const asked: string[] = [];
   const server = http.createServer((req, res) => {
+    asked.push(req.url!);
+    if (req.url!.includes('stall')) return;
     const path = join(mediaRoot, decodeURIComponent(new URL(req.url!, 'http://x').pathname));
     if (!path.startsWith(mediaRoot)) return void res.writeHead(403).end();
     let size: number;
@@ -50,13 +59,18 @@ function mediaServer(): Promise<{ url: string; close: () => Promise<void> }> {
     server.listen(0, '127.0.0.1', () =>
       r({
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => new Promise((c) => server.close(() => c())),
+        asked,
+        close: () =>
+          new Promise((c) => {
+            server.close(() => c());
+            server.closeAllConnections();
+          }),
       }),
     ),
   );
 }
 
-const test = base.extend<object, { harness: { page: string; media: string } }>({
+const test = base.extend<object, { harness: { page: string; media: string; asked: string[] } }>({
   harness: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {
@@ -70,7 +84,7 @@ const test = base.extend<object, { harness: { page: string; media: string } }>({
       });
       await server.listen();
       const port = (server.httpServer!.address() as AddressInfo).port;
-      await use({ page: `http://127.0.0.1:${port}/index.html`, media: media.url });
+      await use({ page: `http://127.0.0.1:${port}/index.html`, media: media.url, asked: media.asked });
       await server.close();
       await media.close();
     },
@@ -128,3 +142,76 @@ test('a missing HLS playlist fails the initialisation', async ({ page, harness }
   );
   expect(opened).toMatch(/^failed: networkError/);
 });
+
+type Contract = { check(rule: string, playable: string, broken: string, hls: boolean): Promise<string> };
+
+for (const [kind, playable, broken, hls] of [
+  ['progressive MP4', '/mp4/film-3.mp4', '/mp4/none.mp4', false],
+  ['HLS', '/hls/abr/master.m3u8', '/hls/none/index.m3u8', true],
+] as const) {
+  for (const rule of VIDEO_PLAYER_CONTRACT) {
+    test(`contract, ${kind}: ${rule.name}`, async ({ page, harness }) => {
+      await page.goto(harness.page);
+      await page.waitForFunction('!!window.contract');
+      const found = await page.evaluate(
+        ([name, ok, bad, h]) =>
+          (window as unknown as { contract: Contract }).contract.check(
+            name as string,
+            ok as string,
+            bad as string,
+            h as boolean,
+          ),
+        [rule.name, harness.media + playable, harness.media + broken, hls],
+      );
+      expect(found).toBe('ok');
+    });
+  }
+}
+
+type Starts = {
+  create(url: string, hls: boolean): void;
+  begin(): void;
+  dispose(): Promise<void>;
+  outcome(): Promise<string>;
+};
+
+// What the interface cannot show: the origin. Each source is tagged so only this test's requests count.
+for (const [kind, path, hls] of [
+  ['progressive MP4', '/mp4/film-3.mp4', false],
+  ['HLS', '/hls/abr/master.m3u8', true],
+] as const) {
+  test(`${kind}: initialize() after dispose() asks the origin for nothing`, async ({ page, harness }) => {
+    const url = `${harness.media}${path}?after-dispose-${hls}`;
+    await page.goto(harness.page);
+    await page.waitForFunction('!!window.starts');
+    await page.evaluate(
+      ([u, h]) => (window as unknown as { starts: Starts }).starts.create(u as string, h as boolean),
+      [url, hls],
+    );
+    await page.evaluate(() => (window as unknown as { starts: Starts }).starts.dispose());
+    await page.evaluate(() => (window as unknown as { starts: Starts }).starts.begin());
+    expect(await page.evaluate(() => (window as unknown as { starts: Starts }).starts.outcome())).toMatch(
+      /^rejected/,
+    );
+    expect(harness.asked.filter((a) => url.endsWith(a))).toEqual([]);
+  });
+
+  test(`${kind}: dispose() while the origin has not answered ends the start-up`, async ({
+    page,
+    harness,
+  }) => {
+    const url = `${harness.media}${path}?stall-${hls}`;
+    await page.goto(harness.page);
+    await page.waitForFunction('!!window.starts');
+    await page.evaluate(
+      ([u, h]) => (window as unknown as { starts: Starts }).starts.create(u as string, h as boolean),
+      [url, hls],
+    );
+    await page.evaluate(() => (window as unknown as { starts: Starts }).starts.begin());
+    await expect.poll(() => harness.asked.some((a) => url.endsWith(a))).toBe(true);
+    await page.evaluate(() => (window as unknown as { starts: Starts }).starts.dispose());
+    expect(await page.evaluate(() => (window as unknown as { starts: Starts }).starts.outcome())).toMatch(
+      /^rejected/,
+    );
+  });
+}

@@ -7,6 +7,7 @@ import type { HlsConfig, Level } from 'hls.js';
 // build creates a worker only from a script address, and without one it transmuxes every segment
 // on the main thread, in the frames that answer the remote.
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
+import { initialVideoState as initial } from '../video-state';
 
 type HlsClass = typeof HlsType;
 
@@ -84,17 +85,6 @@ function screenHeight(): number {
   return Math.round((h || 720) * (window.devicePixelRatio || 1));
 }
 
-const initial = (): VideoPlayerState => ({
-  initialized: false,
-  playing: false,
-  buffering: false,
-  position: 0,
-  duration: 0,
-  width: 0,
-  height: 0,
-  error: null,
-});
-
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'media aborted',
   2: 'network error',
@@ -116,6 +106,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly listeners = new Set<() => void>();
   private hls: HlsType | null = null;
   private disposed = false;
+  /** Ends a start-up under way; null when none is. */
+  private endStart: (() => void) | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private initializing: Promise<void> | null = null;
   private readonly unlisten: Array<() => void> = [];
@@ -196,20 +188,23 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private async start(): Promise<void> {
+    // A released player asks nothing of the network again.
+    if (this.disposed) throw new Error('disposed');
     const v = this.element;
     const metadata = new Promise<void>((resolve, reject) => {
-      const done = () => {
+      const settle = (error?: Error) => {
         v.removeEventListener('loadedmetadata', done);
         v.removeEventListener('error', failed);
-        resolve();
+        this.endStart = null;
+        if (error) reject(error);
+        else resolve();
       };
-      const failed = () => {
-        v.removeEventListener('loadedmetadata', done);
-        v.removeEventListener('error', failed);
-        reject(new Error(v.error?.message || 'the media could not be loaded'));
-      };
+      const done = () => settle();
+      const failed = () => settle(new Error(v.error?.message || 'the media could not be loaded'));
       v.addEventListener('loadedmetadata', done);
       v.addEventListener('error', failed);
+      // dispose() releases the source, so the metadata would never come: it ends the start-up.
+      this.endStart = () => settle(new Error('disposed'));
     });
     // Awaited below; a failure after another one already ended the start is not news.
     metadata.catch(() => {});
@@ -317,6 +312,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.endStart?.();
     this.stopHeartbeat();
     this.listeners.clear();
     for (const u of this.unlisten) u();
