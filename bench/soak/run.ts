@@ -13,13 +13,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { appBuildStale, buildApp } from '../../device/app-build';
 import { findChromium } from '../../e2e/chromium';
 import { startHlsPageRig } from '../../e2e/hls-page-rig';
 import { waitForFocus } from '../../e2e/remote';
 import { heapGrowth, printGrowth, readHeap } from './heap-diff';
 import { FILM_ID, pssMiB, rssMiB, startSoakProduct, type SoakProduct } from './product';
+import { launchRaw } from './raw-browser';
 import * as viewer from './viewer';
 
 const option = (name: string): string | undefined =>
@@ -32,6 +33,8 @@ const PROFILES = [
   { key: 'normal', name: 'normal profile', sdk: undefined },
 ].filter((p) => (option('profiles') ?? 'low,normal').split(',').includes(p.key));
 const YARDSTICK = !process.argv.includes('--no-yardstick');
+// "raw" (default): Chromium over its protocol with no Network domain; "playwright": through Playwright.
+const DRIVER = option('driver') ?? 'raw';
 const ARGS = [
   '--autoplay-policy=no-user-gesture-required',
   '--disable-gpu',
@@ -41,6 +44,21 @@ const ARGS = [
   '--disable-component-update',
 ];
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+/** What the soak asks of a protocol session: Playwright's CDPSession and the raw one both answer it. */
+interface CdpLike {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(method: string, l: (e: { chunk: string }) => void): unknown;
+  off(method: string, l: (e: { chunk: string }) => void): unknown;
+}
+
+interface Driven {
+  page: Page;
+  cdp: CdpLike;
+  profileDir: string;
+  crashed(): boolean;
+  close(): Promise<void>;
+}
 
 interface Sample {
   min: number;
@@ -97,7 +115,7 @@ class Sampler {
   private readonly t0 = Date.now();
   constructor(
     private readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly cdp: CdpLike,
     private readonly profileDir: string,
     private readonly product: SoakProduct | null,
   ) {}
@@ -139,7 +157,7 @@ class Sampler {
   }
 }
 
-async function heapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+async function heapSnapshot(cdp: CdpLike, file: string): Promise<void> {
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -151,7 +169,7 @@ async function heapSnapshot(cdp: CDPSession, file: string): Promise<void> {
 /** Samples every 30 s until `stop` resolves; a heap snapshot at the end of the warm-up and at the end. */
 async function sampling(
   s: Sampler,
-  cdp: CDPSession,
+  cdp: CdpLike,
   stop: Promise<void>,
   snapshots: string[] | null,
 ): Promise<void> {
@@ -172,12 +190,13 @@ async function sampling(
   if (snapshots && snapshots.length === 3) await heapSnapshot(cdp, snapshots[2]);
 }
 
-async function openBrowser(executablePath: string): Promise<{
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  profileDir: string;
-}> {
+async function openBrowser(executablePath: string, driver: string): Promise<Driven> {
+  if (driver === 'raw') {
+    const raw = await launchRaw(executablePath, ARGS);
+    await raw.cdp.send('Performance.enable');
+    await raw.cdp.send('HeapProfiler.enable');
+    return { ...raw, cdp: raw.cdp as unknown as CdpLike, page: raw.page as unknown as Page };
+  }
   const profileDir = await mkdtemp(join(tmpdir(), 'orkavi-soak-browser-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
@@ -186,10 +205,21 @@ async function openBrowser(executablePath: string): Promise<{
     args: ARGS,
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  let crashed = false;
+  page.on('crash', () => (crashed = true));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.enable');
-  return { context, page, cdp, profileDir };
+  return {
+    page,
+    cdp: cdp as unknown as CdpLike,
+    profileDir,
+    crashed: () => crashed,
+    close: async () => {
+      await context.close();
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
 }
 
 interface Result {
@@ -208,12 +238,12 @@ async function soakProduct(
   heapDir: string,
 ): Promise<Result> {
   const product = await startSoakProduct(profile.sdk, SAMPLE_S);
-  const { context, page, cdp, profileDir } = await openBrowser(executablePath);
+  const browser = await openBrowser(executablePath, DRIVER);
+  const { page, cdp, profileDir } = browser;
   const notes: string[] = [];
   const done = viewer.newCounts();
   const snapshots = [join(heapDir, `${profile.key}-warm.heapsnapshot`)];
   try {
-    page.on('crash', () => notes.push('the page crashed'));
     await page.goto(product.url);
     await waitForFocus(page, 'home:play', 30_000);
     const sampler = new Sampler(page, cdp, profileDir, product);
@@ -275,6 +305,7 @@ async function soakProduct(
     notes.unshift(
       `done: film session and player opens ${done.opens}, seeks ${done.seeks}, zaps ${done.zaps}, detail pages ${done.details}, search pages ${done.searches}${reloads ? `, page reloaded ${reloads}× after a failed step` : ''}`,
     );
+    if (browser.crashed()) notes.push('the page crashed');
     return {
       name: profile.name,
       samples: sampler.samples,
@@ -282,8 +313,7 @@ async function soakProduct(
       snapshots: snapshots.length === 3 ? [snapshots[0], snapshots[2]] : null,
     };
   } finally {
-    await context.close();
-    await rm(profileDir, { recursive: true, force: true });
+    await browser.close();
     await product.stop();
   }
 }
@@ -303,9 +333,10 @@ window.startFilm = (url) => {
 };
 </script></body></html>`;
 
-async function soakYardstick(executablePath: string, until: Promise<void>): Promise<Result> {
+async function soakYardstick(executablePath: string, until: Promise<void>, driver: string): Promise<Result> {
   const rig = await startHlsPageRig(BARE_PAGE);
-  const { context, page, cdp, profileDir } = await openBrowser(executablePath);
+  const browser = await openBrowser(executablePath, driver);
+  const { page, cdp, profileDir } = browser;
   try {
     await page.goto(rig.pageOrigin + '/');
     await page.evaluate(
@@ -316,14 +347,13 @@ async function soakYardstick(executablePath: string, until: Promise<void>): Prom
     sampler.doing = 'film';
     await sampling(sampler, cdp, until, null);
     return {
-      name: 'yardstick: bare hls.js page, default settings, the film the whole run',
+      name: `yardstick: bare hls.js page, default settings, the film the whole run${driver === 'raw' ? '' : ', driven by Playwright (its Network domain on: the renderer keeps XHR bodies for the inspector)'}`,
       samples: sampler.samples,
-      notes: [],
+      notes: browser.crashed() ? ['the page crashed'] : [],
       snapshots: null,
     };
   } finally {
-    await context.close();
-    await rm(profileDir, { recursive: true, force: true });
+    await browser.close();
     await rig.stop();
   }
 }
@@ -355,7 +385,7 @@ function report(r: Result): void {
   const line = (what: string, pick: (s: Sample) => number, unit: string) => {
     const g = growth(r.samples, pick);
     console.log(
-      `  growth per 30 min after the ${WARMUP}-min warm-up, ${what}: ${g ? `${g.per30 >= 0 ? '+' : ''}${g.per30.toFixed(1)} ${unit} (${g.pct >= 0 ? '+' : ''}${g.pct.toFixed(1)} %)` : 'too few samples'}`,
+      `  growth per 30 min after the ${WARMUP.toFixed(1)}-min warm-up, ${what}: ${g ? `${g.per30 >= 0 ? '+' : ''}${g.per30.toFixed(1)} ${unit} (${g.pct >= 0 ? '+' : ''}${g.pct.toFixed(1)} %)` : 'too few samples'}`,
     );
   };
   line('renderer PSS', (s) => s.rendererPss, 'MiB');
@@ -385,16 +415,22 @@ async function main(): Promise<void> {
   if (await appBuildStale(root)) await buildApp(root);
   const heapDir = await mkdtemp(join(tmpdir(), 'orkavi-soak-heap-'));
   console.log(
-    `soak: ${MINUTES} min, ${PROFILES.map((p) => p.name).join(' and ')} side by side${YARDSTICK ? ', beside a bare hls.js page' : ''}; sampled every ${SAMPLE_S} s after a collection; growth fitted after a ${WARMUP}-min warm-up`,
+    `soak: ${MINUTES} min, ${PROFILES.map((p) => p.name).join(' and ')} side by side${YARDSTICK ? ', beside a bare hls.js page' : ''}; Chromium driven ${DRIVER === 'raw' ? 'over its protocol, Network domain off' : 'by Playwright'}; sampled every ${SAMPLE_S} s after a collection; growth fitted after a ${WARMUP.toFixed(1)}-min warm-up`,
   );
   let productsDone = () => {};
   const allDone = new Promise<void>((r) => (productsDone = r));
-  const yardstick = YARDSTICK ? soakYardstick(executablePath, allDone) : null;
+  // The bare page once as the products are driven, and once through Playwright when they are not:
+  // what the driver itself adds to a renderer that plays video.
+  const yardsticks = YARDSTICK
+    ? [DRIVER, ...(DRIVER === 'raw' ? ['playwright'] : [])].map((d) =>
+        soakYardstick(executablePath, allDone, d),
+      )
+    : [];
   const results = await Promise.all(PROFILES.map((p) => soakProduct(p, executablePath, heapDir)));
   productsDone();
-  const stick = await yardstick;
+  const sticks = await Promise.all(yardsticks);
   for (const r of results) report(r);
-  if (stick) report(stick);
+  for (const r of sticks) report(r);
   for (const r of results) {
     if (!r.snapshots) continue;
     console.log(
