@@ -155,6 +155,8 @@ export class RawPage {
 export interface RawBrowser {
   page: RawPage;
   cdp: Cdp;
+  /** Bytes per allocator ("malloc", "v8/main", "partition_alloc/partitions/buffer", …) of each process, from a memory dump. */
+  memoryDump(): Promise<Map<number, Map<string, number>>>;
   profileDir: string;
   crashed: () => boolean;
   close(): Promise<void>;
@@ -212,13 +214,18 @@ export async function launchRaw(executablePath: string, args: string[]): Promise
     deviceScaleFactor: 1,
     mobile: false,
   });
+  const browserWs = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: 1 << 30 });
+  await new Promise((r, f) => browserWs.once('open', r).once('error', f));
+  const browserCdp = new Cdp(browserWs);
   return {
     page: new RawPage(cdp),
     cdp,
+    memoryDump: () => memoryDump(browserCdp),
     profileDir,
     crashed: () => crashed,
     close: async () => {
       ws.close();
+      browserWs.close();
       if (child.exitCode === null) {
         const ended = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
@@ -227,4 +234,40 @@ export async function launchRaw(executablePath: string, args: string[]): Promise
       await rm(profileDir, { recursive: true, force: true });
     },
   };
+}
+
+interface TraceEvent {
+  ph: string;
+  pid: number;
+  name: string;
+  args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+}
+
+/** One detailed memory dump of every process of the browser, through a short memory-infra trace. */
+async function memoryDump(cdp: Cdp): Promise<Map<number, Map<string, number>>> {
+  const events: TraceEvent[] = [];
+  const onData = (p: Record<string, unknown>) => void events.push(...(p.value as TraceEvent[]));
+  const done = new Promise<void>((r) => cdp.on('Tracing.tracingComplete', () => r()));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      memoryDumpConfig: { triggers: [] },
+    },
+  });
+  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  const out = new Map<number, Map<string, number>>();
+  for (const e of events) {
+    const allocators = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    const sizes = out.get(e.pid) ?? new Map<string, number>();
+    for (const [name, a] of Object.entries(allocators))
+      if (a.attrs?.size) sizes.set(name, parseInt(a.attrs.size.value, 16));
+    out.set(e.pid, sizes);
+  }
+  return out;
 }

@@ -55,6 +55,7 @@ interface CdpLike {
 interface Driven {
   page: Page;
   cdp: CdpLike;
+  memoryDump?: () => Promise<Map<number, Map<string, number>>>;
   profileDir: string;
   crashed(): boolean;
   close(): Promise<void>;
@@ -75,6 +76,30 @@ interface Sample {
   deviceRss: number;
   loopP99: number;
   loopMax: number;
+}
+
+function rendererPids(profileDir: string): number[] {
+  const out: number[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.includes(profileDir) && cmd.includes('--type=renderer')) out.push(Number(pid));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** The renderers' allocators summed, from a memory dump of the browser. */
+async function rendererAllocators(d: Driven): Promise<Map<string, number> | null> {
+  if (!d.memoryDump) return null;
+  const dump = await d.memoryDump();
+  const sum = new Map<string, number>();
+  for (const pid of rendererPids(d.profileDir))
+    for (const [name, bytes] of dump.get(pid) ?? []) sum.set(name, (sum.get(name) ?? 0) + bytes);
+  return sum;
 }
 
 /** PSS in MiB of this browser's renderers and of all its processes (the profile folder tells them apart). */
@@ -169,10 +194,12 @@ async function heapSnapshot(cdp: CdpLike, file: string): Promise<void> {
 /** Samples every 30 s until `stop` resolves; a heap snapshot at the end of the warm-up and at the end. */
 async function sampling(
   s: Sampler,
-  cdp: CdpLike,
+  d: Driven,
   stop: Promise<void>,
   snapshots: string[] | null,
+  dumps: Map<string, number>[],
 ): Promise<void> {
+  const cdp = d.cdp;
   let stopped = false;
   void stop.then(() => (stopped = true));
   await s.sample();
@@ -184,10 +211,16 @@ async function sampling(
     if (snapshots && snapshots.length === 1 && s.minutes() >= WARMUP) {
       await heapSnapshot(cdp, snapshots[0]);
       snapshots.push('taken');
+      const dump = await rendererAllocators(d);
+      if (dump) dumps.push(dump);
     }
   }
   await s.sample();
-  if (snapshots && snapshots.length === 3) await heapSnapshot(cdp, snapshots[2]);
+  if (snapshots && snapshots.length === 3) {
+    await heapSnapshot(cdp, snapshots[2]);
+    const dump = await rendererAllocators(d);
+    if (dump && dumps.length === 1) dumps.push(dump);
+  }
 }
 
 async function openBrowser(executablePath: string, driver: string): Promise<Driven> {
@@ -227,6 +260,26 @@ interface Result {
   samples: Sample[];
   notes: string[];
   snapshots: [string, string] | null;
+  /** The renderers' allocators at the end of the warm-up and at the end. */
+  dumps?: [Map<string, number>, Map<string, number>] | null;
+}
+
+/** The allocators (two levels deep) that grew most between the two dumps. */
+function printAllocatorGrowth([before, after]: [Map<string, number>, Map<string, number>]): void {
+  const mib = (b: number) => (b / 1048576).toFixed(1);
+  const rows = [...after.entries()]
+    // Two levels deep, without the one-per-buffer entries (segments, shared memory ids, addresses).
+    .filter(
+      ([name]) =>
+        name.split('/').length <= 2 && !/\/(segment_\d+|[0-9A-F]{16,}|.*0x[0-9a-f]+.*)$/i.test(name),
+    )
+    .map(([name, bytes]) => ({ name, before: before.get(name) ?? 0, after: bytes }))
+    .sort((a, b) => b.after - b.before - (a.after - a.before));
+  for (const r of rows.slice(0, 14))
+    console.log(
+      `  ${(r.after - r.before >= 0 ? '+' : '') + mib(r.after - r.before)} MiB`.padEnd(16) +
+        `${r.name}  (${mib(r.before)} → ${mib(r.after)} MiB)`,
+    );
 }
 
 const share = (total: number, i: number, n: number) =>
@@ -249,7 +302,8 @@ async function soakProduct(
     const sampler = new Sampler(page, cdp, profileDir, product);
     let finish = () => {};
     const stop = new Promise<void>((r) => (finish = r));
-    const sampled = sampling(sampler, cdp, stop, snapshots);
+    const dumps: Map<string, number>[] = [];
+    const sampled = sampling(sampler, browser, stop, snapshots, dumps);
 
     const scale = MINUTES / 30;
     const totals = {
@@ -311,6 +365,7 @@ async function soakProduct(
       samples: sampler.samples,
       notes,
       snapshots: snapshots.length === 3 ? [snapshots[0], snapshots[2]] : null,
+      dumps: dumps.length === 2 ? [dumps[0], dumps[1]] : null,
     };
   } finally {
     await browser.close();
@@ -345,7 +400,7 @@ async function soakYardstick(executablePath: string, until: Promise<void>, drive
     );
     const sampler = new Sampler(page, cdp, profileDir, null);
     sampler.doing = 'film';
-    await sampling(sampler, cdp, until, null);
+    await sampling(sampler, browser, until, null, []);
     return {
       name: `yardstick: bare hls.js page, default settings, the film the whole run${driver === 'raw' ? '' : ', driven by Playwright (its Network domain on: the renderer keeps XHR bodies for the inspector)'}`,
       samples: sampler.samples,
@@ -431,6 +486,13 @@ async function main(): Promise<void> {
   const sticks = await Promise.all(yardsticks);
   for (const r of results) report(r);
   for (const r of sticks) report(r);
+  for (const r of results) {
+    if (!r.dumps) continue;
+    console.log(
+      `\nrenderer memory by allocator, ${r.name}: the end of the warm-up → the end (a parent includes its children)`,
+    );
+    printAllocatorGrowth(r.dumps);
+  }
   for (const r of results) {
     if (!r.snapshots) continue;
     console.log(
