@@ -10,16 +10,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CATALOG_FILE } from '../../backend/catalog/catalog-file';
 import { startBackend, type RunningBackend } from '../../backend/server';
 import { signInByPhone, TestClient } from '../../backend/test/signed-client';
 import { dataFolderSecrets } from '../../device/device-secrets';
+import { benchCatalog } from '../ui/category-walk';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export const FILM_ID = 104;
-export const TITLES = 1000;
-const CATEGORY_ID = 90;
 
 export interface LoopDelay {
   p99: number;
@@ -36,30 +34,13 @@ export interface SoakProduct {
   stop(): Promise<void>;
 }
 
-async function soakCatalog(file: string): Promise<void> {
-  const catalog = JSON.parse(await readFile(DEFAULT_CATALOG_FILE, 'utf8')) as {
-    categories: { id: number; name: string }[];
-    videos: Record<string, unknown>[];
-    home_sections: { category_id: number; size: number }[];
-  };
-  const films = catalog.videos.filter((v) => v.category_id === 1);
+/** The UI benchmark's catalog of 1000 titles more, with the film first among the recommendations. */
+async function soakCatalog(dir: string): Promise<string> {
+  const file = await benchCatalog(dir);
+  const catalog = JSON.parse(await readFile(file, 'utf8')) as { videos: Record<string, unknown>[] };
   for (const v of catalog.videos) if (v.id === FILM_ID) Object.assign(v, { recommended: true, hits: 1e7 });
-  catalog.categories.push({ id: CATEGORY_ID, name: 'مىڭ فىلىم' });
-  for (let i = 0; i < TITLES; i++) {
-    const like = films[i % films.length];
-    catalog.videos.push({
-      ...like,
-      id: 20000 + i,
-      category_id: CATEGORY_ID,
-      title: `${String(like.title)} ${i + 1}`,
-      title_latin: `Soak ${i + 1}`,
-      cover: `/media/images/posters/poster-${String((i % 40) + 1).padStart(2, '0')}.jpg`,
-      hits: 100000 - i,
-      recommended: false,
-    });
-  }
-  catalog.home_sections.unshift({ category_id: CATEGORY_ID, size: 12 });
   await writeFile(file, JSON.stringify(catalog));
+  return file;
 }
 
 function freePort(): Promise<number> {
@@ -78,8 +59,7 @@ export async function startSoakProduct(sdk: number | undefined, reportSeconds: n
   const work = await mkdtemp(join(tmpdir(), 'orkavi-soak-'));
   const deviceDir = join(work, 'device');
   await mkdir(deviceDir, { recursive: true, mode: 0o700 });
-  const catalogFile = join(work, 'catalog.json');
-  await soakCatalog(catalogFile);
+  const catalogFile = await soakCatalog(work);
   const { secret, macSuffix } = await dataFolderSecrets(join(work, 'backend'));
   const port = await freePort();
   let backend: RunningBackend | null = null;

@@ -41,7 +41,7 @@ export interface WalkTools {
 }
 
 /** The shipped catalog plus one category of 1000 titles, first among the home sections. */
-async function benchCatalog(dir: string): Promise<string> {
+export async function benchCatalog(dir: string): Promise<string> {
   const catalog = JSON.parse(await readFile(DEFAULT_CATALOG_FILE, 'utf8')) as {
     categories: { id: number; name: string }[];
     videos: Record<string, unknown>[];
