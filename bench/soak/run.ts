@@ -191,36 +191,40 @@ async function heapSnapshot(cdp: CdpLike, file: string): Promise<void> {
   await writeFile(file, chunks.join(''));
 }
 
-/** Samples every 30 s until `stop` resolves; a heap snapshot at the end of the warm-up and at the end. */
+/**
+ * Samples every 30 s until `stop` resolves. Heap snapshots and memory dumps at two moments of the
+ * same activity, the film playing: the first after the warm-up, the other in the last two
+ * minutes (at the end when the film is not playing then). Answers how many were taken.
+ */
 async function sampling(
   s: Sampler,
   d: Driven,
   stop: Promise<void>,
-  snapshots: string[] | null,
+  snapshots: [string, string] | null,
   dumps: Map<string, number>[],
-): Promise<void> {
+): Promise<number> {
   const cdp = d.cdp;
   let stopped = false;
   void stop.then(() => (stopped = true));
+  let taken = 0;
+  const take = async () => {
+    await heapSnapshot(cdp, snapshots![taken]);
+    const dump = await rendererAllocators(d);
+    if (dump) dumps.push(dump);
+    taken++;
+  };
   await s.sample();
   while (!stopped) {
     const next = Date.now() + SAMPLE_S * 1000;
     await Promise.race([stop, new Promise((r) => setTimeout(r, SAMPLE_S * 1000))]);
     if (stopped || Date.now() < next - 1000) break;
     await s.sample();
-    if (snapshots && snapshots.length === 1 && s.minutes() >= WARMUP) {
-      await heapSnapshot(cdp, snapshots[0]);
-      snapshots.push('taken');
-      const dump = await rendererAllocators(d);
-      if (dump) dumps.push(dump);
-    }
+    const due = taken === 0 ? s.minutes() >= WARMUP : s.minutes() >= MINUTES - 2;
+    if (snapshots && taken < 2 && s.doing === 'film' && due) await take();
   }
   await s.sample();
-  if (snapshots && snapshots.length === 3) {
-    await heapSnapshot(cdp, snapshots[2]);
-    const dump = await rendererAllocators(d);
-    if (dump && dumps.length === 1) dumps.push(dump);
-  }
+  if (snapshots && taken === 1) await take();
+  return taken;
 }
 
 async function openBrowser(executablePath: string, driver: string): Promise<Driven> {
@@ -260,7 +264,7 @@ interface Result {
   samples: Sample[];
   notes: string[];
   snapshots: [string, string] | null;
-  /** The renderers' allocators at the end of the warm-up and at the end. */
+  /** The renderers' allocators while the film plays, after the warm-up and late in the run. */
   dumps?: [Map<string, number>, Map<string, number>] | null;
 }
 
@@ -295,7 +299,10 @@ async function soakProduct(
   const { page, cdp, profileDir } = browser;
   const notes: string[] = [];
   const done = viewer.newCounts();
-  const snapshots = [join(heapDir, `${profile.key}-warm.heapsnapshot`)];
+  const snapshots: [string, string] = [
+    join(heapDir, `${profile.key}-warm.heapsnapshot`),
+    join(heapDir, `${profile.key}-late.heapsnapshot`),
+  ];
   try {
     await page.goto(product.url);
     await waitForFocus(page, 'home:play', 30_000);
@@ -353,9 +360,8 @@ async function soakProduct(
       );
     }
     sampler.doing = 'end';
-    snapshots.push(join(heapDir, `${profile.key}-end.heapsnapshot`));
     finish();
-    await sampled;
+    const taken = await sampled;
     notes.unshift(
       `done: film session and player opens ${done.opens}, seeks ${done.seeks}, zaps ${done.zaps}, detail pages ${done.details}, search pages ${done.searches}${reloads ? `, page reloaded ${reloads}× after a failed step` : ''}`,
     );
@@ -364,7 +370,7 @@ async function soakProduct(
       name: profile.name,
       samples: sampler.samples,
       notes,
-      snapshots: snapshots.length === 3 ? [snapshots[0], snapshots[2]] : null,
+      snapshots: taken === 2 ? snapshots : null,
       dumps: dumps.length === 2 ? [dumps[0], dumps[1]] : null,
     };
   } finally {
@@ -489,14 +495,14 @@ async function main(): Promise<void> {
   for (const r of results) {
     if (!r.dumps) continue;
     console.log(
-      `\nrenderer memory by allocator, ${r.name}: the end of the warm-up → the end (a parent includes its children)`,
+      `\nrenderer memory by allocator, ${r.name}: the film after the warm-up → the film at the end (a parent includes its children)`,
     );
     printAllocatorGrowth(r.dumps);
   }
   for (const r of results) {
     if (!r.snapshots) continue;
     console.log(
-      `\nheap gained, ${r.name}: objects new at the end and not in the snapshot at the warm-up's end, net of those that left`,
+      `\nheap gained, ${r.name}: objects in the late snapshot and not in the one after the warm-up (both while the film plays), net of those that left`,
     );
     printGrowth(heapGrowth(readHeap(r.snapshots[0]), readHeap(r.snapshots[1])));
   }
