@@ -4,10 +4,13 @@
 // and search pages opened, the 1000-title category walked to its end and back. Every 30 s:
 // renderer PSS, JS heap and DOM nodes (after a collection), the videos' buffered ranges, the
 // device side's RSS and its event-loop delay (p99, max). Beside them, the yardstick: a bare
-// hls.js page with default settings playing the same film the whole run, sampled the same way.
-// Prints growth per 30 minutes fitted over the samples after the warm-up, and what the heap
-// gained between a snapshot at the end of the warm-up and one at the end. Asserts nothing.
+// hls.js page with default settings playing the same film the whole run, sampled the same way
+// (and once more through Playwright, whose Network domain makes the renderer keep XHR bodies).
+// Prints growth per 30 minutes fitted over the samples after the warm-up, and what the heap and
+// the renderer's allocators gained between two moments of the film, after the warm-up and late
+// in the run. Asserts nothing.
 //   npx tsx bench/soak/run.ts [--minutes=30] [--warmup=5] [--profiles=low,normal] [--no-yardstick]
+//                             [--driver=raw|playwright]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
