@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { appBuildStale, buildApp } from './app-build';
+import { startEventLoopReport } from './event-loop-report';
 import { DEFAULT_PORT, repoRoot } from './host';
 import { launch } from './launch';
 import { splitCommand } from './native-methods';
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
     backend: { port: backendPort },
   });
   console.log(`App: ${running.device.url}`);
+  const loopReport = intSetting('ORKAVI_EVENT_LOOP_REPORT', 1, 3600);
+  if (loopReport) startEventLoopReport(loopReport);
 
   const open = !['0', 'false'].includes((env.ORKAVI_OPEN ?? '1').trim().toLowerCase());
   const browser = open ? findBrowser() : null;

@@ -1,9 +1,11 @@
 // Live zapping benchmark, headless Chromium against the reference backend on loopback. Prints:
 //  - full-screen player: channel up/down key → first frame of the new channel;
-//  - channel browser: focus comes to rest on a row → first frame of its preview (the 380 ms
-//    selection debounce included, as the viewer feels it);
-//  - yardstick: the platform video player alone on a bare page, created on the same live URLs
-//    → first frame (what the playlist, the first segment and the decoder cost by themselves);
+//  - channel browser: focus comes to rest on a row → first frame of its preview (the selection
+//    debounce included, as the viewer feels it);
+//  - yardsticks, in the same browser, switch by switch in turns with the product: the platform
+//    video player alone on a bare page, on the same live URLs, answering the same key — at once
+//    (release the old player, create the new: a zap), and after the same debounce as the
+//    channel browser's (a preview);
 // each as median and 95th percentile over 30 switches, with where the time goes (key → playlist
 // answered, → first segment received, → first frame) from the page's resource timing.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,13 +14,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { startBackend } from '../../backend/server';
 import { appBuildStale, buildApp } from '../../device/app-build';
 import { dataFolderSecrets } from '../../device/device-secrets';
 import { findChromium } from '../../e2e/chromium';
-import { startProduct } from '../../e2e/product';
+import { startProduct, type RunningProduct } from '../../e2e/product';
+import { SELECT_DEBOUNCE_MS } from '../../src/live/live-model';
 
 const SWITCHES = 30;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -122,50 +125,8 @@ class Walk {
   }
 }
 
-async function product(executablePath: string): Promise<{ player: Sample[]; preview: Sample[] }> {
-  // A signed-out viewer straight to the home screen, as the browser suites have it.
-  const running = await startProduct({ signInAtStart: false });
-  const browser = await chromium.launch({ executablePath, args: ARGS });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.addInitScript({ content: PROBE });
-    await page.goto(running.url);
-    await waitFocus(page, 'home:play');
-    await page.locator('.quick-tile-1').click();
-    await waitFocus(page, 'live-row:0');
-    await page.waitForTimeout(1500);
-
-    const preview: Sample[] = [];
-    const rows = new Walk(0);
-    for (let i = 0; i < SWITCHES; i++) {
-      await page.keyboard.press(rows.next());
-      const s = await sampleAfter(page, await lastMark(page));
-      if (s) preview.push(s);
-      await page.waitForTimeout(250);
-    }
-    const row = (await focused(page)) ?? '';
-    if (!row.startsWith('live-row:')) throw new Error('lost the channel list');
-
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('.live-player video');
-    await page.waitForTimeout(1500);
-    const player: Sample[] = [];
-    const channels = new Walk(parseInt(row.slice('live-row:'.length), 10));
-    for (let i = 0; i < SWITCHES; i++) {
-      await page.keyboard.press(channels.next());
-      const s = await sampleAfter(page, await lastMark(page));
-      if (s) player.push(s);
-      await page.waitForTimeout(250);
-    }
-    return { player, preview };
-  } finally {
-    await browser.close();
-    await running.stop();
-  }
-}
-
-/** The platform player alone (e2e/platform-video's page), opening the backend's live URLs. */
-async function yardstick(executablePath: string): Promise<{ fresh: Sample[]; zap: Sample[] }> {
+/** The platform player alone (e2e/platform-video's page), with a backend that answers its origin. */
+async function startYardstickPage(): Promise<{ url: string; liveOrigin: string; close(): Promise<void> }> {
   const server = await createServer({
     configFile: false,
     root: resolve(here, '../../e2e/platform-video'),
@@ -184,53 +145,71 @@ async function yardstick(executablePath: string): Promise<{ fresh: Sample[]; zap
     macSuffix,
     appOrigin: `http://127.0.0.1:${port}`,
   });
-  const origin = new URL(backend.url).origin;
-  const browser = await chromium.launch({ executablePath, args: ARGS });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.addInitScript({ content: PROBE });
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(() => 'video' in window);
-    const fresh: Sample[] = [];
-    const zap: Sample[] = [];
-    // One warm-up start loads hls.js, as the product's first preview does. Then a start on an idle
-    // page (the old player released 250 ms before), and a zap: release and start in one turn.
-    for (let i = -1; i < SWITCHES * 2; i++) {
-      const url = `${origin}/live/ch0${(Math.max(i, 0) % 8) + 1}.m3u8`;
-      const zapping = i >= SWITCHES;
-      const mark = await page.evaluate(
-        async ([u, z]) => {
-          const w = window as unknown as {
-            __mark: number;
-            video: {
-              open(u: string, hls: boolean): Promise<string>;
-              play(): Promise<void>;
-              dispose(): Promise<number>;
-            };
-          };
-          if (z) void w.video.dispose();
-          w.__mark = performance.now();
-          const m = w.__mark;
-          if ((await w.video.open(u as string, true)) === 'ok') await w.video.play();
-          return m;
-        },
-        [url, zapping] as const,
-      );
-      const s = await sampleAfter(page, mark);
-      if (s && i >= 0) (zapping ? zap : fresh).push(s);
-      if (!zapping && i < SWITCHES - 1)
-        await page.evaluate(() =>
-          (window as unknown as { video: { dispose(): Promise<number> } }).video.dispose(),
-        );
-      await page.waitForTimeout(250);
-    }
-    return { fresh, zap };
-  } finally {
-    await browser.close();
-    await backend.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    liveOrigin: new URL(backend.url).origin,
+    close: async () => {
+      await backend.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// On the yardstick page, each arrow key switches the platform player to the next channel of the
+// walk: after `delay` ms (0: at once), the old player released and the new one created and played.
+const YARDSTICK_KEYS = `
+  window.__channel = 0;
+  window.__delay = 0;
+  window.addEventListener('keydown', function (e) {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    window.__channel = (window.__channel + (e.key === 'ArrowDown' ? 1 : 7)) % 8;
+    var url = window.__origin + '/live/ch0' + (window.__channel + 1) + '.m3u8';
+    var go = function () {
+      window.video.dispose().catch(function () {});
+      window.video.open(url, true).then(function (r) { if (r === 'ok') return window.video.play(); });
+    };
+    if (window.__delay > 0) setTimeout(go, window.__delay); else go();
+  });
+`;
+
+async function openProduct(browser: Browser, running: RunningProduct): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.addInitScript({ content: PROBE });
+  await page.goto(running.url);
+  await waitFocus(page, 'home:play');
+  await page.locator('.quick-tile-1').click();
+  await waitFocus(page, 'live-row:0');
+  await page.waitForTimeout(1500);
+  return page;
+}
+
+async function openYardstick(browser: Browser, url: string, liveOrigin: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.addInitScript({ content: PROBE });
+  await page.goto(url);
+  await page.waitForFunction(() => 'video' in window);
+  await page.evaluate(YARDSTICK_KEYS);
+  await page.evaluate((o) => ((window as unknown as { __origin: string }).__origin = o), liveOrigin);
+  // One start loads hls.js, as the product's first preview does.
+  await page.evaluate(
+    (o) =>
+      (window as unknown as { video: { open(u: string, h: boolean): Promise<string> } }).video.open(
+        `${o}/live/ch01.m3u8`,
+        true,
+      ),
+    liveOrigin,
+  );
+  await page.waitForTimeout(1500);
+  return page;
+}
+
+/** One arrow on the page, and the first frame after it (null when none came). */
+async function switchOnce(page: Page, key: string): Promise<Sample | null> {
+  await page.keyboard.press(key);
+  const s = await sampleAfter(page, await lastMark(page));
+  await page.waitForTimeout(250);
+  return s;
 }
 
 async function main(): Promise<void> {
@@ -241,18 +220,67 @@ async function main(): Promise<void> {
   }
   const root = resolve(here, '../..');
   if (await appBuildStale(root)) await buildApp(root);
-  const stick = await yardstick(executablePath);
-  const { player, preview } = await product(executablePath);
-  report('yardstick, platform player alone on an idle page: create → first frame', stick.fresh);
-  report('yardstick, platform player alone zapping: release old + create → first frame', stick.zap);
-  report('full-screen player: up/down → first frame of the new channel', player);
-  report('channel browser: focus rest → first preview frame (380 ms debounce included)', preview);
-  const med = (xs: Sample[]) => [...xs.map((s) => s.total)].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  if (stick.fresh.length && stick.zap.length && player.length && preview.length)
-    console.log(
-      `ratios to the yardsticks (medians): full-screen ${(med(player) / med(stick.zap)).toFixed(2)}× the zap, ` +
-        `preview without its 380 ms debounce ${((med(preview) - 380) / med(stick.fresh)).toFixed(2)}× the idle start`,
+  // A signed-out viewer straight to the home screen, as the browser suites have it.
+  const running = await startProduct({ signInAtStart: false });
+  const stickPage = await startYardstickPage();
+  const browser = await chromium.launch({ executablePath, args: ARGS });
+  try {
+    const page = await openProduct(browser, running);
+    const stick = await openYardstick(browser, stickPage.url, stickPage.liveOrigin);
+    const setDelay = (ms: number) =>
+      stick.evaluate((d) => ((window as unknown as { __delay: number }).__delay = d), ms);
+
+    // The channel browser's rows beside the debounced yardstick, switch by switch.
+    await setDelay(SELECT_DEBOUNCE_MS);
+    const preview: Sample[] = [];
+    const debounced: Sample[] = [];
+    const rows = new Walk(0);
+    for (let i = 0; i < SWITCHES; i++) {
+      const key = rows.next();
+      const s = await switchOnce(page, key);
+      if (s) preview.push(s);
+      const y = await switchOnce(stick, key);
+      if (y) debounced.push(y);
+    }
+    const row = (await focused(page)) ?? '';
+    if (!row.startsWith('live-row:')) throw new Error('lost the channel list');
+
+    // The full-screen player beside the yardstick's zap.
+    await setDelay(0);
+    await page.keyboard.press('Enter');
+    await page.locator('.live-player video').first().waitFor();
+    await page.waitForTimeout(1500);
+    const player: Sample[] = [];
+    const zap: Sample[] = [];
+    const channels = new Walk(parseInt(row.slice('live-row:'.length), 10));
+    for (let i = 0; i < SWITCHES; i++) {
+      const key = channels.next();
+      const s = await switchOnce(page, key);
+      if (s) player.push(s);
+      const y = await switchOnce(stick, key);
+      if (y) zap.push(y);
+    }
+
+    console.log(`in turns, switch by switch, in one browser; selection debounce ${SELECT_DEBOUNCE_MS} ms`);
+    report('full-screen player: up/down → first frame of the new channel', player);
+    report('  yardstick, platform player alone: key → release old + create → first frame', zap);
+    report('channel browser: focus rest → first preview frame (debounce included)', preview);
+    report(
+      '  yardstick, platform player alone: key → the same debounce → release old + create → first frame',
+      debounced,
     );
+    const med = (xs: Sample[]) =>
+      [...xs.map((s) => s.total)].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    if (zap.length && debounced.length && player.length && preview.length)
+      console.log(
+        `ratios to the yardsticks (medians): full-screen ${(med(player) / med(zap)).toFixed(2)}× the zap, ` +
+          `preview ${(med(preview) / med(debounced)).toFixed(2)}× the debounced start (${(med(preview) - med(debounced)).toFixed(0)} ms above it)`,
+      );
+  } finally {
+    await browser.close();
+    await stickPage.close();
+    await running.stop();
+  }
 }
 
 main().catch((e) => {

@@ -23,7 +23,8 @@ import { randomBytes } from 'node:crypto';
 const MIB = 1 << 20;
 const GIB = 1 << 30;
 const SIZE_MIB = Number(process.env.BENCH_PROXY_MIB ?? 256);
-const REPS = Number(process.env.BENCH_PROXY_REPS ?? 5);
+// Enough reads that the median holds still from run to run on a shared machine.
+const REPS = Number(process.env.BENCH_PROXY_REPS ?? 15);
 const TTFB_REQUESTS = 200;
 const TTFB_WARM_UP = 200;
 const NGINX = '/usr/sbin/nginx';
@@ -166,11 +167,13 @@ function combine(runs: Figures[]): Figures {
   };
 }
 
-async function medianTtfb(url: string): Promise<number> {
-  for (let i = 0; i < TTFB_WARM_UP; i++) await fetchOnce(url);
-  const xs: number[] = [];
-  for (let i = 0; i < TTFB_REQUESTS; i++) xs.push((await fetchOnce(url)).ttfb);
-  return median(xs);
+/** Median time to first byte of each URL, the URLs requested in turns. */
+async function interleavedTtfb(urls: string[]): Promise<number[]> {
+  for (let i = 0; i < TTFB_WARM_UP; i++) for (const u of urls) await fetchOnce(u);
+  const xs = urls.map(() => [] as number[]);
+  for (let i = 0; i < TTFB_REQUESTS; i++)
+    for (const [k, u] of urls.entries()) xs[k].push((await fetchOnce(u)).ttfb);
+  return xs.map(median);
 }
 
 function nginxConfig(dir: string, port: number, originPort: number): string {
@@ -322,56 +325,66 @@ async function main(): Promise<void> {
   const nginxCpu = procCpu(nginx.child.pid!);
 
   console.log(
-    `file ${SIZE_MIB} MiB, ${REPS} reads per figure, ${TTFB_REQUESTS} requests per median time to first byte`,
+    `file ${SIZE_MIB} MiB, ${REPS} reads per figure, taken in turns (origin, proxy miss, proxy hit, nginx miss, nginx hit); ${TTFB_REQUESTS} requests per median time to first byte, in turns likewise`,
   );
   const reps = (make: (i: number) => Promise<string> | string) =>
     Promise.all(Array.from({ length: REPS }, (_, i) => make(i)));
 
-  // Warm-up reads: the first read of each process pays for compiling its hot paths.
+  // Warm-up reads: the first read of each process pays for compiling its hot paths; the hit URLs
+  // are read once so that every read of them after is a hit.
+  const hitUrl = await loopback(`${originUrl}/media.bin?hit`);
   await fetchOnce(`${originUrl}/media.bin?direct=warm`);
   await fetchOnce(await loopback(`${originUrl}/media.bin?miss=warm`));
-  // Direct and proxied reads alternate, so that a busy spell of the machine hits both alike.
-  const directUrls = await reps((i) => `${originUrl}/media.bin?direct=${i}`);
-  const missUrls = await reps((i) => loopback(`${originUrl}/media.bin?miss=${i}`));
-  const directRuns: Figures[] = [];
-  const missRuns: Figures[] = [];
-  for (let i = 0; i < REPS; i++) {
-    directRuns.push(await measure([directUrls[i]], null));
-    missRuns.push(await measure([missUrls[i]], proxyCpu));
-  }
-  const direct = combine(directRuns);
-  const proxyMiss = combine(missRuns);
-  const fileWrite = freshFileWrite(work, block);
-  const hitUrl = await loopback(`${originUrl}/media.bin?hit`);
   await fetchOnce(hitUrl);
-  const proxyHit = await measure(await reps(() => hitUrl), proxyCpu);
-  const nginxMiss = await measure(await reps((i) => `${nginxUrl}/media.bin?miss=${i}`), nginxCpu);
+  await fetchOnce(`${nginxUrl}/media.bin?miss=warm`);
   await fetchOnce(`${nginxUrl}/media.bin?hit`);
-  const nginxHit = await measure(await reps(() => `${nginxUrl}/media.bin?hit`), nginxCpu);
-
-  const ttfb = {
-    direct: await medianTtfb(`${originUrl}/small.bin`),
-    proxyHit: await medianTtfb(await loopback(`${originUrl}/small.bin`)),
-    nginxHit: await medianTtfb(`${nginxUrl}/small.bin`),
+  const missUrls = await reps((i) => loopback(`${originUrl}/media.bin?miss=${i}`));
+  // The five figures take turns read by read, so that a busy spell of the shared machine falls
+  // on all of them alike.
+  const runs = { direct: [] as Figures[], proxyMiss: [] as Figures[], proxyHit: [] as Figures[] };
+  const nginxRuns = { miss: [] as Figures[], hit: [] as Figures[] };
+  for (let i = 0; i < REPS; i++) {
+    runs.direct.push(await measure([`${originUrl}/media.bin?direct=${i}`], null));
+    runs.proxyMiss.push(await measure([missUrls[i]], proxyCpu));
+    runs.proxyHit.push(await measure([hitUrl], proxyCpu));
+    nginxRuns.miss.push(await measure([`${nginxUrl}/media.bin?miss=${i}`], nginxCpu));
+    nginxRuns.hit.push(await measure([`${nginxUrl}/media.bin?hit`], nginxCpu));
+  }
+  const direct = combine(runs.direct);
+  const proxyMiss = combine(runs.proxyMiss);
+  const proxyHit = combine(runs.proxyHit);
+  const nginxMiss = combine(nginxRuns.miss);
+  const nginxHit = combine(nginxRuns.hit);
+  const fileWrite = freshFileWrite(work, block);
+  const spread = (xs: Figures[]) => {
+    const v = xs.map((f) => f.mibPerSecond).sort((a, b) => a - b);
+    return `${v[Math.floor(v.length / 4)].toFixed(0)}–${v[Math.floor((3 * v.length) / 4)].toFixed(0)}`;
   };
 
-  const row = (name: string, f: Figures) =>
+  const ttfb = await interleavedTtfb([
+    `${originUrl}/small.bin`,
+    await loopback(`${originUrl}/small.bin`),
+    `${nginxUrl}/small.bin`,
+  ]);
+  const ttfbOf = { direct: ttfb[0], proxyHit: ttfb[1], nginxHit: ttfb[2] };
+
+  const row = (name: string, f: Figures, middle: string) =>
     console.log(
-      `${name.padEnd(22)} ${f.mibPerSecond.toFixed(0).padStart(7)} MiB/s   first byte ${f.ttfbMs.toFixed(2).padStart(7)} ms   CPU ${f.cpuPerGiB === null ? '     -' : f.cpuPerGiB.toFixed(3).padStart(6)} s/GiB`,
+      `${name.padEnd(22)} ${f.mibPerSecond.toFixed(0).padStart(7)} MiB/s (${middle.padStart(11)})   first byte ${f.ttfbMs.toFixed(2).padStart(7)} ms   CPU ${f.cpuPerGiB === null ? '     -' : f.cpuPerGiB.toFixed(3).padStart(6)} s/GiB`,
     );
-  console.log('\nthroughput (median of whole reads)');
-  row('origin, direct', direct);
-  row('proxy, cache miss', proxyMiss);
-  row('proxy, cache hit', proxyHit);
-  row('nginx, cache miss', nginxMiss);
-  row('nginx, cache hit', nginxHit);
+  console.log('\nthroughput (median of whole reads; the middle half of the reads in brackets)');
+  row('origin, direct', direct, spread(runs.direct));
+  row('proxy, cache miss', proxyMiss, spread(runs.proxyMiss));
+  row('proxy, cache hit', proxyHit, spread(runs.proxyHit));
+  row('nginx, cache miss', nginxMiss, spread(nginxRuns.miss));
+  row('nginx, cache hit', nginxHit, spread(nginxRuns.hit));
   console.log(
     `new file written into the page cache ${fileWrite.toFixed(0).padStart(7)} MiB/s   (the bound of a miss, which writes its cache file)`,
   );
   console.log('\nmedian time to first byte, 256 KiB file');
-  console.log(`origin, direct          ${ttfb.direct.toFixed(3)} ms`);
-  console.log(`proxy, cache hit        ${ttfb.proxyHit.toFixed(3)} ms`);
-  console.log(`nginx, cache hit        ${ttfb.nginxHit.toFixed(3)} ms`);
+  console.log(`origin, direct          ${ttfbOf.direct.toFixed(3)} ms`);
+  console.log(`proxy, cache hit        ${ttfbOf.proxyHit.toFixed(3)} ms`);
+  console.log(`nginx, cache hit        ${ttfbOf.nginxHit.toFixed(3)} ms`);
 
   const pct = (a: number, b: number) => `${((a / b) * 100).toFixed(0)} %`;
   console.log('\nagainst the goals');
@@ -382,7 +395,7 @@ async function main(): Promise<void> {
     `miss throughput / direct origin  ${pct(proxyMiss.mibPerSecond, direct.mibPerSecond)}   (goal at least 90 %)`,
   );
   console.log(
-    `hit first byte - nginx hit       ${(ttfb.proxyHit - ttfb.nginxHit).toFixed(3)} ms   (goal at most 1 ms)`,
+    `hit first byte - nginx hit       ${(ttfbOf.proxyHit - ttfbOf.nginxHit).toFixed(3)} ms   (goal at most 1 ms)`,
   );
   console.log(
     `hit CPU per GiB / nginx hit      ${(proxyHit.cpuPerGiB! / nginxHit.cpuPerGiB!).toFixed(2)} x   (goal at most 2 x)`,

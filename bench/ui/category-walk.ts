@@ -39,6 +39,9 @@ export interface WalkTools {
   ): void;
 }
 
+/** The shipped catalog plus one category of 1000 titles, first among the home sections. */
+export const benchCatalog = (dir: string): Promise<string> => longCatalog(dir, TITLES);
+
 async function openBenchCategory(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-name') === 'home:play');
@@ -168,14 +171,27 @@ export async function categoryWalk(tools: WalkTools): Promise<void> {
         `category of ${TITLES}: poster decoded at ${decoded.natural.join(' × ')} for a card of ${decoded.card.join(' × ')} (device pixel ratio 1)`,
       );
 
-      const floorPage = await tools.openFloor();
-      const [floor] = await tools.arrows(tools.browser, [floorPage], steps('ArrowDown', 60));
-      await floorPage.context().close();
-      const heldDown = await held(page, 'ArrowDown', 60);
+      // The floor page held the same way, in this browser, taking turns with the screen: three
+      // holds of 20 key-downs each.
+      const floorPage = await context.newPage();
+      await floorPage.addInitScript(tools.probe);
+      await floorPage.goto(tools.floorUrl);
+      await floorPage.waitForSelector('body[data-ready]', { state: 'attached' });
+      await tools.throttle(floorPage, rate);
+      const heldFloor: number[] = [];
+      const heldDown: number[] = [];
+      // Tabs of one window: the one in front is the one drawn.
+      for (let round = 0; round < 3; round++) {
+        await floorPage.bringToFront();
+        heldFloor.push(...(await held(floorPage, 'ArrowDown', 20)));
+        await page.bringToFront();
+        heldDown.push(...(await held(page, 'ArrowDown', 20)));
+      }
+      await floorPage.close();
       tools.report(
         `category of ${TITLES}, ArrowDown held (repeat every ${HELD_INTERVAL_MS} ms)`,
         { presented: heldDown, mainThread: [] },
-        floor,
+        { presented: heldFloor, mainThread: [] },
         tag,
       );
 

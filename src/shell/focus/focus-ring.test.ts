@@ -111,4 +111,18 @@ describe('focus ring', () => {
     expect(movers.map((m) => moverStyle(m, 'opacity')).sort()).toEqual(['0', '1']);
     return Promise.resolve().then(() => expect(widths).toEqual([]));
   });
+
+  it('lets go of a page that closed: rings left in it are taken out when the focus goes elsewhere', () => {
+    const card = control(scroller, { left: 110, top: 60, right: 160, bottom: 135 });
+    const pill = control(scroller, { left: 110, top: 150, right: 190, bottom: 165 });
+    const button = control(frame, { left: 400, top: 10, right: 480, bottom: 40 });
+    focusElement(card);
+    focusElement(pill);
+    expect(scroller.querySelectorAll('.focus-ring-mover')).toHaveLength(2);
+    // The page closes; a ring kept inside it would keep its whole tree alive.
+    scroller.remove();
+    focusElement(button);
+    expect(scroller.querySelectorAll('.focus-ring-mover')).toHaveLength(0);
+    expect(ring()!.closest('.focus-ring-mover')!.parentElement).toBe(frame);
+  });
 });

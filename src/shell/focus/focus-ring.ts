@@ -250,6 +250,9 @@ export function planRing(el: HTMLElement, fade = true): RingPlan {
       if (m.parentElement !== host) {
         if (unpositioned) host.style.position = 'relative';
         host.appendChild(m);
+        // A ring left in a page that closed would keep that page's whole tree (and its
+        // pictures) alive until the ring was needed again.
+        for (const other of rings) if (!other.mover.isConnected) other.mover.remove();
       }
       const s = r.ring.style;
       const was = r.written;
