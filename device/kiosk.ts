@@ -13,9 +13,9 @@ import { answersPage } from './systemd-notify';
 export function kioskArgs(url: string, profileDir: string, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
+    // Full screen without any browser interface (an --app window in full screen ends at once
+    // under cage).
     '--kiosk',
-    `--app=${url}`,
-    '--start-fullscreen',
     '--no-first-run',
     '--no-default-browser-check',
     '--noerrdialogs',
@@ -33,6 +33,7 @@ export function kioskArgs(url: string, profileDir: string, env: NodeJS.ProcessEn
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const extra = env.ORKAVI_KIOSK_ARGS?.trim();
   if (extra) args.push(...extra.split(/\s+/));
+  args.push(url);
   return args;
 }
 
