@@ -17,6 +17,8 @@ export interface EnvSettings {
   /** Whether the TV's remote is read over HDMI-CEC, and the cec-client to run. */
   cec: boolean;
   cecClient?: string;
+  /** False keeps the start page from opening the sign-in page (demo boxes, tests). */
+  signInAtStart: boolean;
 }
 
 /** Reads the settings; a malformed value throws an error that names the variable. */
@@ -57,5 +59,6 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
     updateSpool: set('ORKAVI_UPDATE_SPOOL'),
     cec: flag('ORKAVI_CEC'),
     cecClient: set('ORKAVI_CEC_CLIENT'),
+    signInAtStart: flag('ORKAVI_SIGN_IN_AT_START', true),
   };
 }

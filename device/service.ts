@@ -52,6 +52,7 @@ async function main(): Promise<void> {
       fallbackSecret: config.secret ?? '',
       macKeySuffix: config.macSuffix ?? '',
       imageHttpDomains: config.imageHttpDomains,
+      ...(config.signInAtStart ? {} : { signInAtStart: false }),
     },
     sdk: config.sdk,
     lowRam: config.lowRam,
