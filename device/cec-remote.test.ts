@@ -54,7 +54,13 @@ describe('key presses', () => {
 
   it('a tap is one down and one up of the key map key; unknown codes are dropped', () => {
     const { keys, feed } = fedRemote();
-    feed([...tapLines('left'), ...tapLines('unknown 7e'), ...tapLines('exit'), ...tapLines('channel down')]);
+    feed([
+      ...tapLines('left'),
+      ...tapLines('unknown 7e'),
+      ...tapLines('exit'),
+      ...tapLines('channel down'),
+      ...tapLines('pause'),
+    ]);
     expect(keys).toEqual([
       'ArrowLeft:down',
       'ArrowLeft:up',
@@ -62,6 +68,8 @@ describe('key presses', () => {
       'Backspace:up',
       'PageDown:down',
       'PageDown:up',
+      'Enter:down',
+      'Enter:up',
     ]);
   });
 

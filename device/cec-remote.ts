@@ -22,9 +22,11 @@ export const CEC_KEYS: Readonly<Record<number, string>> = {
   0x91: 'Backspace', // return (some TVs send it for their back key)
   0x30: 'PageUp', // channel up
   0x31: 'PageDown', // channel down
-  0x44: 'MediaPlay',
-  0x46: 'MediaPause',
-  0x61: 'MediaPlayPause', // pause-play function
+  // Play and pause are OK: the key map has no command of their own, and OK is what pauses and
+  // resumes the player.
+  0x44: 'Enter', // play
+  0x46: 'Enter', // pause
+  0x61: 'Enter', // pause-play function
 };
 
 export interface CecKeyLine {
