@@ -70,6 +70,10 @@ export interface BoxOptions {
   cecClient?: string;
   /** Only the device side, without the kiosk. */
   noKiosk?: boolean;
+  /** The backend's configuration file, which the test may edit as an operator would. */
+  backendConfigFile?: string;
+  /** The spool folder of the privileged update installer (ORKAVI_UPDATE_SPOOL). */
+  updateSpool?: string;
 }
 
 /** Starts the box from an extracted tree: backend, device side from the tree, then the kiosk. */
@@ -77,7 +81,13 @@ export async function startBox(root: string, work: string, o: BoxOptions = {}): 
   const backendData = join(work, 'backend');
   await mkdir(backendData, { recursive: true });
   const { secret, macSuffix } = await dataFolderSecrets(backendData);
-  const backend: RunningBackend = await startBackend({ port: 0, dataDir: backendData, secret, macSuffix });
+  const backend: RunningBackend = await startBackend({
+    port: 0,
+    dataDir: backendData,
+    secret,
+    macSuffix,
+    ...(o.backendConfigFile ? { configFile: o.backendConfigFile } : {}),
+  });
   const data = join(work, 'data');
   await mkdir(data, { recursive: true });
   const children: ChildProcess[] = [];
@@ -94,6 +104,7 @@ export async function startBox(root: string, work: string, o: BoxOptions = {}): 
       ORKAVI_DATA_DIR: data,
       ORKAVI_SIGN_IN_AT_START: '0',
       ...(o.cecClient ? { ORKAVI_CEC: '1', ORKAVI_CEC_CLIENT: o.cecClient } : {}),
+      ...(o.updateSpool ? { ORKAVI_UPDATE_SPOOL: o.updateSpool } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
