@@ -1,4 +1,4 @@
-// The TV screen (orkavi-tv-kiosk.service runs it inside the cage kiosk compositor): Chromium full
+// The TV screen (orkavi-tv-kiosk.service runs it, inside the cage kiosk compositor): Chromium full
 // screen on the application, started again whenever it ends, so that closing the application
 // or a crash of the browser comes back to the start screen as a TV would.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -58,6 +58,24 @@ export function markCleanExit(profileDir: string): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Outside a compositor, the kiosk starts cage and runs itself inside it: the unit then names only
+ * node, and a development desktop with a Wayland session runs the same loop in a window of its own.
+ */
+function insideCage(): void {
+  const cage = spawn(process.env.ORKAVI_CAGE || 'cage', ['-d', '--', process.execPath, process.argv[1]], {
+    stdio: 'inherit',
+  });
+  const forward = (signal: NodeJS.Signals) => () => void cage.kill(signal);
+  process.on('SIGTERM', forward('SIGTERM'));
+  process.on('SIGINT', forward('SIGINT'));
+  cage.on('error', (error) => {
+    console.error(`could not start cage: ${error.message}`);
+    process.exit(1);
+  });
+  cage.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
 async function main(): Promise<void> {
   const config = readEnvSettings();
   const url = `http://127.0.0.1:${config.port || DEFAULT_PORT}/`;
@@ -96,4 +114,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && /kiosk\.(ts|mjs|js)$/.test(process.argv[1])) void main();
+if (process.argv[1] && /kiosk\.(ts|mjs|js)$/.test(process.argv[1])) {
+  if (process.env.WAYLAND_DISPLAY) void main();
+  else insideCage();
+}

@@ -169,9 +169,7 @@ export async function startBox(root: string, work: string, o: BoxOptions = {}): 
       `ORKAVI_DATA_DIR=${screen}`,
       // A debugging port of Chromium's choosing, written into the profile: the test's only way in.
       'ORKAVI_KIOSK_ARGS=--remote-debugging-port=0 --disable-gpu',
-      'cage',
-      '-d',
-      '--',
+      // As the unit starts it: the kiosk starts cage itself.
       'node',
       join(root, LIB, 'device', 'kiosk.mjs'),
     ];
