@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Accounts } from './accounts';
 import type { Catalog } from './catalog/catalog-file';
 import type { RemoteConfigFile } from './config/remote-config';
+import type { Limiters } from './rate-limits';
 import type { MediaManifest } from './streaming/media-manifest';
 import type { Db } from './store/database';
 
@@ -20,6 +21,8 @@ export interface BackendContext {
   /** The fallback origin when a request's Host header is unusable. */
   listenOrigin: () => string;
   sendSms: (phone: string, code: string) => Promise<void>;
+  /** Per-client limits of what costs money or fills the database. */
+  limits: Limiters;
 }
 
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;

@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers of the refusal, such as when to ask again. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

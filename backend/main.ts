@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rateLimitsFromEnv } from './rate-limits';
 import { startBackend } from './server';
 import { loadOrCreateSharedSecret } from './shared-secret';
 import type { EnvelopeMode } from './protocol/response-seal';
@@ -14,6 +15,14 @@ function port(): number {
   return n;
 }
 
+function connectionsPerAddress(): number | undefined {
+  const text = env.ORKAVI_BACKEND_LIMIT_CONNECTIONS_PER_ADDRESS?.trim();
+  if (!text) return undefined;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1)
+    throw new Error(`ORKAVI_BACKEND_LIMIT_CONNECTIONS_PER_ADDRESS: a whole number from 1, not ${text}`);
+  return Number(text);
+}
+
 function envelope(): EnvelopeMode {
   const e = env.ORKAVI_BACKEND_ENVELOPE ?? 'sealed';
   if (e !== 'sealed' && e !== 'legacy' && e !== 'plain')
@@ -26,6 +35,7 @@ async function main(): Promise<void> {
   const { secret, macSuffix } = loadOrCreateSharedSecret(dataDir);
   if (env.ORKAVI_SECRET !== undefined && secret === '')
     console.warn('ORKAVI_SECRET is not 44 characters: signing and sealing are off');
+  const perAddress = connectionsPerAddress();
   const backend = await startBackend({
     port: port(),
     host: env.ORKAVI_BACKEND_HOST || '127.0.0.1',
@@ -39,6 +49,8 @@ async function main(): Promise<void> {
     configFile: env.ORKAVI_BACKEND_CONFIG ? resolve(env.ORKAVI_BACKEND_CONFIG) : undefined,
     catalogFile: env.ORKAVI_BACKEND_CATALOG ? resolve(env.ORKAVI_BACKEND_CATALOG) : undefined,
     log: env.ORKAVI_BACKEND_LOG === '1',
+    rateLimits: rateLimitsFromEnv(env),
+    ...(perAddress === undefined ? {} : { limits: { maxConnectionsPerAddress: perAddress } }),
   });
   console.log(`Backend: ${backend.url}  (data: ${dataDir})`);
   let stopping = false;

@@ -31,4 +31,9 @@ export const messages = {
   orderAlreadyPaid: 'بۇ زاكاز تۆلىنىپ بولغان',
   orderClosed: 'بۇ زاكاز ئېتىلگەن',
   signedOut: 'چىكىندىڭىز',
+  /** Over a rate limit: when to try again, in seconds up to a minute and a half, else in minutes. */
+  tooManyRequests: (seconds: number) =>
+    seconds <= 90
+      ? `تەلەپ بەك كۆپ بولدى، ${seconds} سېكۇنتتىن كېيىن قايتا سىناڭ`
+      : `تەلەپ بەك كۆپ بولدى، ${Math.ceil(seconds / 60)} مىنۇتتىن كېيىن قايتا سىناڭ`,
 } as const;

@@ -18,6 +18,12 @@ import { registerMemberRoutes } from './routes/member-routes';
 import { registerPhonePages } from './routes/phone-pages';
 import { registerPlaybackRoutes } from './routes/playback-routes';
 import { registerStreamingRoutes } from './routes/streaming-routes';
+import {
+  capConnectionsPerAddress,
+  DEFAULT_RATE_LIMITS,
+  installRateLimits,
+  type RateLimits,
+} from './rate-limits';
 import { isValidSecret } from './shared-secret';
 import { DEFAULT_MEDIA_DIR, readMediaManifest } from './streaming/media-manifest';
 import { openDatabase } from './store/database';
@@ -43,8 +49,10 @@ export interface BackendOptions {
   log?: boolean;
   /** Told of every API request as it arrives (method and path without the query), for tests that count calls. */
   onApiRequest?: (method: string, path: string) => void;
-  /** Time-outs and the connection cap; the defaults suit a service on the open network. */
+  /** Time-outs and the connection caps; the defaults suit a service on the open network. */
   limits?: Partial<ConnectionLimits>;
+  /** How many SMS codes, sign-in scenes, failed sign-ins and orders a client gets in a window. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface ConnectionLimits {
@@ -58,6 +66,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open connections; more are closed at once, so that descriptors stay for the ones served. */
   maxConnections: number;
+  /** Open connections of one client address (IPv6: of its /64), so that one client cannot take them all. */
+  maxConnectionsPerAddress: number;
 }
 
 /** Clients that trickle their requests or sit on connections are cut off instead of piling up. */
@@ -67,6 +77,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2_000,
+  maxConnectionsPerAddress: 256,
 };
 
 export interface RunningBackend {
@@ -189,7 +200,8 @@ function installBodyParsers(app: FastifyInstance): void {
 function installErrors(app: FastifyInstance): void {
   app.setErrorHandler(
     (err: Error & { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply) => {
-      if (err instanceof HttpError) return reply.code(err.status).send({ message: err.message });
+      if (err instanceof HttpError)
+        return reply.code(err.status).headers(err.headers).send({ message: err.message });
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
         return reply.code(413).send({ message: messages.bodyTooLarge });
       if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
@@ -214,19 +226,6 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     seedCatalog(db, catalog, text);
     const mediaDir = opts.mediaDir ?? DEFAULT_MEDIA_DIR;
     let listenOrigin = '';
-    const ctx: BackendContext = {
-      db,
-      accounts: new Accounts(db, now),
-      config: new RemoteConfigFile(opts.configFile ?? DEFAULT_CONFIG_FILE),
-      catalog,
-      manifest: readMediaManifest(mediaDir),
-      mediaDir,
-      mode,
-      basePath: BASE_PATH,
-      now,
-      listenOrigin: () => listenOrigin,
-      sendSms: smsSender(opts.smsCommand, mode),
-    };
 
     // Logged URLs lose their query: a QR scene there could collect a sign-in token.
     const logger = {
@@ -250,9 +249,24 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       },
     });
     app.server.maxConnections = limits.maxConnections;
+    capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
     installBodyParsers(app);
     installProtocol(app, opts, now);
     installErrors(app);
+    const ctx: BackendContext = {
+      db,
+      accounts: new Accounts(db, now),
+      config: new RemoteConfigFile(opts.configFile ?? DEFAULT_CONFIG_FILE),
+      catalog,
+      manifest: readMediaManifest(mediaDir),
+      mediaDir,
+      mode,
+      basePath: BASE_PATH,
+      now,
+      listenOrigin: () => listenOrigin,
+      sendSms: smsSender(opts.smsCommand, mode),
+      limits: await installRateLimits(app, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }),
+    };
     app.options('*', async (_req, reply) =>
       reply
         .code(204)

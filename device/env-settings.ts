@@ -5,6 +5,8 @@ import { splitCommand } from './native-methods';
 export interface EnvSettings {
   dataDir?: string;
   port?: number;
+  /** Port of the embedded backend of `npm start`. */
+  backendPort?: number;
   baseUrl?: string;
   secret?: string;
   macSuffix?: string;
@@ -46,6 +48,7 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
   return {
     dataDir: set('ORKAVI_DATA_DIR'),
     port: int('ORKAVI_PORT', 0, 65535),
+    backendPort: int('ORKAVI_BACKEND_PORT', 0, 65535),
     baseUrl: set('ORKAVI_BASE_URL'),
     secret: set('ORKAVI_SECRET'),
     macSuffix: set('ORKAVI_MAC_SUFFIX'),

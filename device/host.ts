@@ -192,8 +192,12 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   });
   channels.register(PROXY_CHANNEL, proxyHandler(proxyNow, guard));
 
-  // A fetch for a picture must not reach this device side itself: its page holds the token.
-  const images = new ImageResizer({ refused: (address, p) => isLoopbackAddress(address) && p === port });
+  // A fetch for a picture must not reach this device side itself (its page holds the token), nor
+  // another local or private service unless the settings name its host.
+  const images = new ImageResizer({
+    refused: (address, p) => isLoopbackAddress(address) && p === port,
+    settings: () => settings,
+  });
   channels.register(IMAGES_CHANNEL, async (method, args) => {
     const a = (args ?? {}) as { maxImages?: unknown; maxBytes?: unknown };
     if (method !== 'setLimits') throw unknownMethod(IMAGES_CHANNEL, method);

@@ -57,9 +57,20 @@ async function until(done: () => Promise<boolean> | boolean): Promise<void> {
   while (!(await done())) await new Promise((r) => setTimeout(r, 100));
 }
 
+/** A port nothing listens on just now. */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
 it('ends with npm when only npm gets SIGTERM, and frees its port', { timeout: 90_000 }, async () => {
+  const askedBackendPort = await freePort();
   const child = npmStart({
     ORKAVI_PORT: '0',
+    ORKAVI_BACKEND_PORT: String(askedBackendPort),
     ORKAVI_OPEN: '1',
     CHROME_PATH: join(folder.path, 'browser.sh'),
   });
@@ -73,6 +84,7 @@ it('ends with npm when only npm gets SIGTERM, and frees its port', { timeout: 90
   const port = Number(new URL(app).port);
   const html = await (await fetch(app)).text();
   const backendPort = Number(new URL(/"defaultBaseUrl":"([^"]+)"/.exec(html)![1]).port);
+  expect(backendPort).toBe(askedBackendPort);
   await until(async () => (await readFile(join(folder.path, 'browser.pid'), 'utf8').catch(() => '')) !== '');
   const browserPid = Number(await readFile(join(folder.path, 'browser.pid'), 'utf8'));
   expect(alive(browserPid)).toBe(true);
@@ -82,24 +94,28 @@ it('ends with npm when only npm gets SIGTERM, and frees its port', { timeout: 90
   await until(async () => !(await listening(port)) && !(await listening(backendPort)) && !alive(browserPid));
 });
 
-it('names the port and the setting in one line when the port is taken', { timeout: 90_000 }, async () => {
-  const taken = createServer();
-  await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
-  const port = (taken.address() as net.AddressInfo).port;
-  try {
-    const child = npmStart({ ORKAVI_PORT: String(port), ORKAVI_OPEN: '0' });
-    let stderr = '';
-    child.stderr!.on('data', (c) => (stderr += c));
-    const code = await new Promise((r) => child.once('exit', r));
-    expect(code).not.toBe(0);
-    const lines = stderr
-      .trim()
-      .split('\n')
-      .filter((l) => !l.startsWith('npm '));
-    expect(lines).toEqual([
-      `Port ${port} on 127.0.0.1 is already in use; set ORKAVI_PORT to another port (0 picks a free one)`,
-    ]);
-  } finally {
-    taken.close();
-  }
-});
+it.each(['ORKAVI_PORT', 'ORKAVI_BACKEND_PORT'])(
+  'names the port and the setting in one line when the port of %s is taken',
+  { timeout: 90_000 },
+  async (setting) => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const child = npmStart({ ORKAVI_PORT: '0', [setting]: String(port), ORKAVI_OPEN: '0' });
+      let stderr = '';
+      child.stderr!.on('data', (c) => (stderr += c));
+      const code = await new Promise((r) => child.once('exit', r));
+      expect(code).not.toBe(0);
+      const lines = stderr
+        .trim()
+        .split('\n')
+        .filter((l) => !l.startsWith('npm '));
+      expect(lines).toEqual([
+        `Port ${port} on 127.0.0.1 is already in use; set ${setting} to another port (0 picks a free one)`,
+      ]);
+    } finally {
+      taken.close();
+    }
+  },
+);

@@ -15,6 +15,8 @@ function fail(message: string): never {
 }
 
 let stop: () => Promise<void> = async () => process.exit(0);
+/** The embedded backend's port when set, so a taken port names the right setting. */
+let backendPort: number | undefined;
 // Ended with the process it was started under, even when that one ends on a signal it does not pass on.
 watchParents(() => void stop());
 process.on('SIGINT', () => void stop());
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
   }
   const dataDir = config.dataDir ?? join(repoRoot, '.data');
   const port = config.port ?? DEFAULT_PORT;
+  backendPort = config.backendPort;
 
   if (await appBuildStale(repoRoot)) {
     console.error('Building the application…');
@@ -52,6 +55,8 @@ async function main(): Promise<void> {
     sdk: config.sdk,
     lowRam: config.lowRam,
     installCommand: config.installCommand,
+    // The embedded backend's port: a free one unless set.
+    backend: { port: backendPort },
   });
   console.log(`App: ${running.device.url}`);
 
@@ -73,9 +78,12 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const e = error as NodeJS.ErrnoException & { port?: number };
-  if (e?.code === 'EADDRINUSE')
+  if (e?.code === 'EADDRINUSE') {
+    const setting =
+      backendPort !== undefined && e.port === backendPort ? 'ORKAVI_BACKEND_PORT' : 'ORKAVI_PORT';
     fail(
-      `Port ${e.port ?? ''} on 127.0.0.1 is already in use; set ORKAVI_PORT to another port (0 picks a free one)`,
+      `Port ${e.port ?? ''} on 127.0.0.1 is already in use; set ${setting} to another port (0 picks a free one)`,
     );
+  }
   fail(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
 });

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startProduct, type RunningProduct } from './product';
 import { actOnPhone, decodeQrOnScreen, focusedName, ok, SCREENS } from './account-support';
+import { okOn } from './remote';
 
 // The product as shipped: the start page opens the sign-in page for a signed-out user.
 // The backend notes when each poll reaches it.
@@ -146,5 +147,29 @@ test.describe('sign-in page', () => {
     await expect(page.locator('.signin-page:visible')).toHaveCount(0);
     await expect(page.locator('.toast:visible')).toHaveText('كىردىڭىز');
     await expect(page.locator('.user-name:visible')).not.toHaveText(/^(كىرىش|…)$/);
+  });
+
+  test('a backend flooded from the same address refuses the code, and the phone tab says why', async ({
+    page,
+  }) => {
+    const own = await startProduct();
+    try {
+      // Another client on the TV's address spends its SMS codes for the minute: counted as they arrive,
+      // before their (missing) signature is refused.
+      for (let i = 0; i < 5; i++)
+        await fetch(`${own.backendUrl}/auth/phone/code`, { method: 'POST', body: '{}' });
+      await openSignedOut(page, own.url);
+      await okOn(page, 'signin:tab-phone');
+      await expect(page.locator('.signin-keypad:visible')).toBeVisible();
+      for (const d of '13912345678') await okOn(page, `signin:key-${d}`);
+      await okOn(page, 'signin:send');
+      const toast = page.locator('.toast:visible');
+      await expect(toast).toHaveText(/^تەلەپ بەك كۆپ بولدى، \d+ سېكۇنتتىن كېيىن قايتا سىناڭ$/);
+      await page.screenshot({ path: `${SCREENS}/sign-in-phone-refused-1280x720.png` });
+      // Nothing was sent: no countdown, the button asks again.
+      await expect(page.locator('[data-focus-name="signin:send"]')).toHaveText('تەستىق كودى يوللاش');
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -73,7 +73,10 @@ describe.skipIf(missing.length > 0)('the Debian package', () => {
     // A few bundled files, no TypeScript, no dev tools, no reference backend.
     const device = paths.filter((p) => p.startsWith('./usr/lib/orkavi-tv/device/'));
     expect(device.length).toBeLessThanOrEqual(8);
-    expect(paths.filter((p) => /\.tsx?$/.test(p))).toEqual([]);
+    expect(paths.filter((p) => /\.tsx?$/.test(p) && !p.endsWith('.d.ts'))).toEqual([]);
+    // Native modules of the device side come as their built packages; the backend's stay out.
+    expect(paths).toContain('./usr/lib/orkavi-tv/node_modules/sharp/package.json');
+    expect(paths.filter((p) => p.includes('better-sqlite3'))).toEqual([]);
     expect(
       paths.filter((p) => /node_modules\/(vite|vitest|typescript|esbuild|fastify|playwright)/.test(p)),
     ).toEqual([]);

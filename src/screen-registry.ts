@@ -1,17 +1,30 @@
-// Every subsystem's pages, handed to the shell's registry of destinations at start-up.
+// Every subsystem's pages, in one map that start-up owns: the shell's registry is handed the
+// map, and its type, so that each `openDestination('…')` anywhere is checked against it.
+// A new screen is added to its subsystem's destinations; the shell does not change.
 import { accountDestinations } from './account/destinations';
 import { liveDestinations } from './live/destinations';
 import { playbackDestinations } from './playback/destinations';
 import { screensDestinations } from './screens/destinations';
 import { settingsDestinations } from './settings/destinations';
 import { provideDestinations } from './shell/destinations';
+import { setHomePageFactory } from './shell/navigation';
+
+const destinations = {
+  ...screensDestinations,
+  ...playbackDestinations,
+  ...liveDestinations,
+  ...accountDestinations,
+  ...settingsDestinations,
+};
+
+declare module './shell/destinations' {
+  interface Register {
+    destinations: typeof destinations;
+  }
+}
 
 export function provideScreens(): void {
-  provideDestinations({
-    ...screensDestinations,
-    ...playbackDestinations,
-    ...liveDestinations,
-    ...accountDestinations,
-    ...settingsDestinations,
-  });
+  provideDestinations(destinations);
+  // The first page of the stack, and the one Back returns to, is the home screen.
+  setHomePageFactory(destinations.home);
 }

@@ -35,10 +35,10 @@ function deviceText(body: Record<string, unknown>): string | null {
 
 /** Sign-in by QR scene (confirmed on the phone page) or by phone code, the current user, and sign-out. */
 export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext): void {
-  const { db, accounts } = ctx;
+  const { db, accounts, limits } = ctx;
   const absolute = (req: FastifyRequest) => (u: string | null) => absoluteUrl(requestOrigin(ctx, req), u);
 
-  api.post('/auth/qrcode', async (req) => {
+  api.post('/auth/qrcode', { onRequest: limits.scenesPerAddress.onRequest }, async (req) => {
     const b = requireObjectBody(req.body);
     const device = deviceText(b);
     const now = ctx.now();
@@ -58,8 +58,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     const scene = requiredText(asBag(req.query), 'scene', { max: 64, pattern: /^[A-Za-z0-9_-]+$/ });
     const row = db.prepare('SELECT * FROM login_scenes WHERE scene = ?').get(scene) as
       { status: string; account_id: number | null; expires_at: number; device: string | null } | undefined;
-    if (!row || row.status === 'used' || (row.status !== 'confirmed' && row.expires_at <= ctx.now()))
-      return { status: 'expired' };
+    // A scene confirmed in time is still collected only until it expires.
+    if (!row || row.status === 'used' || row.expires_at <= ctx.now()) return { status: 'expired' };
     if (row.status !== 'confirmed' || row.account_id === null) return { status: row.status };
     // The token is made when it is handed over, and only once.
     const taken = db
@@ -75,7 +75,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     };
   });
 
-  api.post('/auth/phone/code', async (req) => {
+  // Every code may cost an SMS: a client gets a few, whatever numbers it names.
+  api.post('/auth/phone/code', { onRequest: limits.smsPerAddress.onRequest }, async (req) => {
     const settings = ctx.config.settings;
     if (!settings.phoneLoginEnabled) throw new HttpError(403, messages.phoneLoginDisabled);
     const phone = requiredText(requireObjectBody(req.body), 'phone', { max: 11 });
@@ -87,6 +88,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
       const wait = Math.ceil((last.sent_at + settings.phoneCodeInterval * 1000 - now) / 1000);
       if (wait > 0) throw new HttpError(429, messages.codeTooSoon(wait));
     }
+    await limits.smsPerPhone.take(req, phone);
     let code = '';
     for (let i = 0; i < settings.phoneCodeLength; i++) code += String(randomInt(10));
     // Stored before it is sent, so two requests at once cannot both pass the interval check.
@@ -98,8 +100,9 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     try {
       await ctx.sendSms(phone, code);
     } catch (e) {
-      // Not delivered: the user may ask again at once.
+      // Not delivered: the user may ask again at once, and the number's count is given back.
       db.prepare('DELETE FROM phone_codes WHERE phone = ? AND sent_at = ?').run(phone, now);
+      await limits.smsPerPhone.refund(req, phone);
       throw e;
     }
     return {
@@ -109,7 +112,9 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     };
   });
 
-  api.post('/auth/phone/login', async (req) => {
+  // Taken as the request arrives and given back on success: only failures add up, so guessing across
+  // many numbers stops while many users signing in from one network do not.
+  api.post('/auth/phone/login', { onRequest: limits.loginsPerAddress.onRequest }, async (req) => {
     if (!ctx.config.settings.phoneLoginEnabled) throw new HttpError(403, messages.phoneLoginDisabled);
     const b = requireObjectBody(req.body);
     const phone = requiredText(b, 'phone', { max: 11 });
@@ -131,6 +136,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: BackendContext)
     }
     // One code, one sign-in; the resend interval still counts from when it was sent.
     db.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(phone);
+    await limits.loginsPerAddress.refund(req);
     const account = accounts.findOrCreateByPhone(phone);
     return {
       token: accounts.issueToken(account.id, deviceText(b)),

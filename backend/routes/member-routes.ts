@@ -94,8 +94,10 @@ export function registerMemberRoutes(api: FastifyInstance, ctx: BackendContext):
     };
   });
 
-  api.post('/pay/orders', async (req) => {
+  // Each order is a row until it expires: a client and an account each open a few at a time.
+  api.post('/pay/orders', { onRequest: ctx.limits.ordersPerAddress.onRequest }, async (req) => {
     const { account } = accounts.require(req);
+    await ctx.limits.ordersPerAccount.take(req, `account:${account.id}`);
     const planId = requiredInt(requireObjectBody(req.body), 'plan_id', { min: 1 });
     const plan = db.prepare('SELECT * FROM plans WHERE id = ?').get(planId) as PlanRow | undefined;
     if (!plan) throw notFound(messages.planNotFound);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
+import { HttpError } from '../http-error';
 import { asBag, optionalText } from '../validation';
 import { randomId } from './account-routes';
 import { orderStatus, type OrderRow, payOrder, yuan } from './member-routes';
@@ -75,7 +76,17 @@ export function registerPhonePages(app: FastifyInstance, ctx: BackendContext): v
     );
   });
 
-  app.post('/phone/login/:code', async (req, reply) => {
+  // Confirming is a sign-in: unknown and spent codes count against the phone's address, as a page.
+  const loginLimit = async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      await ctx.limits.loginsPerAddress.take(req);
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      return send(reply.headers(e.headers), e.status, e.message, `<h1>${esc(e.message)}</h1>`);
+    }
+  };
+
+  app.post('/phone/login/:code', { onRequest: loginLimit }, async (req, reply) => {
     const code = (req.params as { code: string }).code;
     const s = sceneOf(code);
     if (!live(s)) return expiredPage(reply);
@@ -87,6 +98,7 @@ export function registerPhonePages(app: FastifyInstance, ctx: BackendContext): v
       )
       .run(account.id, s!.scene);
     if (changes !== 1) return expiredPage(reply);
+    await ctx.limits.loginsPerAddress.refund(req);
     return send(
       reply,
       200,

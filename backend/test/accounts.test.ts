@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInByPhone, startTestBackend, type TestBackend } from './signed-client';
+import { LOOSE_RATE_LIMITS, signInByPhone, startTestBackend, type TestBackend } from './signed-client';
 
 let clock = Date.now();
 let t: TestBackend;
@@ -167,6 +167,15 @@ describe('QR sign-in', () => {
     );
   });
 
+  it('hands no token out for a scene confirmed in time but collected after it expired', async () => {
+    const qr = await post('/auth/qrcode', { device: 'tv' }, null);
+    const confirm = await fetch(qr.json.content, { method: 'POST', body: new URLSearchParams({}) });
+    expect(confirm.status).toBe(200);
+    clock += 331_000;
+    const late = await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: qr.json.scene } });
+    expect(late.json).toEqual({ status: 'expired' });
+  });
+
   it('answers unknown scenes as expired and refuses a malformed one', async () => {
     expect(
       (await t.client.call('GET', '/auth/qrcode/poll', { query: { scene: 'nosuchscene' } })).json.status,
@@ -190,8 +199,12 @@ describe('production mode', () => {
     }
   });
 
-  it('lets the user ask again at once when the gateway failed', async () => {
-    const p = await startTestBackend({ mode: 'production', smsCommand: '/bin/false' });
+  it('lets the user ask again at once when the gateway failed, not counting the codes it lost', async () => {
+    const p = await startTestBackend({
+      mode: 'production',
+      smsCommand: '/bin/false',
+      rateLimits: { ...LOOSE_RATE_LIMITS, smsPerPhone: { max: 1, windowSeconds: 3600 } },
+    });
     try {
       for (let i = 0; i < 2; i++) {
         const a = await p.client.call('POST', '/auth/phone/code', { body: { phone: '13800000022' } });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../server';
 import { loadOrCreateSharedSecret } from '../shared-secret';
+import { LOOSE_RATE_LIMITS } from './signed-client';
 import type { EnvelopeMode } from '../protocol/response-seal';
 import { ApiClient, ApiError, setApiClient } from '../../src/api/api-client';
 import {
@@ -53,6 +54,7 @@ async function world(opts: { secret?: boolean; envelope?: EnvelopeMode } = {}): 
     secret,
     macSuffix: suffix,
     envelope: opts.envelope,
+    rateLimits: LOOSE_RATE_LIMITS,
   });
   running.push(backend);
   const client = (token: string | null = null) => {

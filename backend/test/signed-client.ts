@@ -1,7 +1,9 @@
 import { createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RateLimits } from '../rate-limits';
 import { type BackendOptions, type RunningBackend, startBackend } from '../server';
 
 /**
@@ -19,6 +21,8 @@ export interface CallOptions {
   /** Send "X-Api-Enc": "1" (default true when a secret is set). */
   enc?: boolean;
   headers?: Record<string, string>;
+  /** Connect from this loopback address (127.0.0.2, …), to be another client. */
+  localAddress?: string;
 }
 
 export interface Answer {
@@ -78,9 +82,35 @@ export class TestClient {
     const token = o.token === undefined ? this.token : o.token;
     if (token) headers.authorization = `Bearer ${token}`;
     if (method === 'POST') headers['content-type'] ??= 'application/json; charset=utf-8';
+    if (o.localAddress) return this.sendFrom(o.localAddress, url, method, headers, body);
     const res = await fetch(url, { method, headers, body: method === 'POST' ? body : undefined });
     const wire = await res.text();
     return { status: res.status, headers: res.headers, wire, ...this.open(wire) };
+  }
+
+  /** The same request over node:http, which can choose the address it connects from. */
+  private sendFrom(
+    localAddress: string,
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string,
+  ): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method, headers, localAddress, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const wire = Buffer.concat(chunks).toString('utf8');
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers: h, wire, ...this.open(wire) });
+        });
+      });
+      req.on('error', reject);
+      req.end(method === 'POST' ? body : undefined);
+    });
   }
 
   open(wire: string): { json: any; envelope: Answer['envelope'] } {
@@ -130,12 +160,26 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** A backend on 127.0.0.1 with a fresh data folder and a fresh secret, and a signing client for it. */
+const plenty = { max: 1_000_000, windowSeconds: 1 };
+/** Limits no test of another subject reaches: those suites sign in again and again from 127.0.0.1. */
+export const LOOSE_RATE_LIMITS: RateLimits = {
+  smsPerAddress: plenty,
+  smsPerPhone: plenty,
+  scenesPerAddress: plenty,
+  loginsPerAddress: plenty,
+  ordersPerAddress: plenty,
+  ordersPerAccount: plenty,
+};
+
+/**
+ * A backend on 127.0.0.1 with a fresh data folder and a fresh secret, and a signing client for it.
+ * Its rate limits are loose unless the test names its own.
+ */
 export async function startTestBackend(extra: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dataDir = extra.dataDir ?? mkdtempSync(join(tmpdir(), 'orkavi-backend-'));
   const secret = extra.secret ?? randomBytes(33).toString('base64');
   const macSuffix = extra.macSuffix ?? ':tst';
-  const options = { port: 0, ...extra, dataDir, secret, macSuffix };
+  const options = { port: 0, rateLimits: LOOSE_RATE_LIMITS, ...extra, dataDir, secret, macSuffix };
   const t: TestBackend = {
     backend: await startBackend(options),
     client: null as unknown as TestClient,

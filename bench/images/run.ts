@@ -4,10 +4,13 @@
 // for the normal profile, the low-memory profile (ORKAVI_SDK=19) and, as the yardstick run
 // beside them, the normal profile with every picture fetched at its origin size (what the page
 // decoded before pictures were sized by the device side).
+// Then the resizer under hostile and large parallel pictures (./hostile-load.ts), old code beside
+// new. BENCH_IMAGES=memory or BENCH_IMAGES=load runs one of the two.
 import { readFile } from 'node:fs/promises';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
 import { startProduct } from '../../e2e/product';
+import { hostileLoad } from './hostile-load';
 
 interface Variant {
   name: string;
@@ -91,8 +94,11 @@ async function measure(variant: Variant, executablePath: string) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+const part = process.env.BENCH_IMAGES ?? '';
 const executablePath = findChromium();
-if (!executablePath) {
+if (part === 'load') {
+  // The renderer's picture memory is not measured in this run.
+} else if (!executablePath) {
   console.log('images: no Chromium found (set CHROME_PATH); nothing measured');
 } else {
   const results: Array<{ name: string; decoded: number; count: number; pss: number }> = [];
@@ -115,4 +121,9 @@ if (!executablePath) {
     );
   }
   console.log(`(median of ${ROUNDS} runs each; each run a fresh product and a fresh browser)`);
+}
+
+if (part !== 'memory') {
+  console.log('\npictures under load, through the device side:');
+  await hostileLoad();
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { isOwnHost } from '../own-host';
 import { isPlaylistUrl, loopbackFileName, mediaKey } from './cache-key';
 import { DiskCache } from './disk-cache';
+import { KeyStates } from './key-state';
 import { serveMedia, type RelayContext } from './media-relay';
 import { readText, requestOrigin } from './origin-client';
 import { rewritePlaylist } from './playlist-rewrite';
@@ -55,17 +56,11 @@ export class VideoCacheProxyServer {
   private port = 0;
   private starting: Promise<number> | null = null;
   private disk: DiskCache | null = null;
-  private readonly tooLarge = new Set<string>();
-  private readonly generations = new Map<string, number>();
-  private readonly writing = new Map<string, symbol>();
-  private readonly relays = new Map<string, Set<() => void>>();
+  private readonly keys = new KeyStates();
   private readonly table = new UrlTable(
     URL_TABLE_SIZE,
-    (key) => this.writing.has(key),
-    (key) => {
-      this.tooLarge.delete(key);
-      this.generations.delete(key);
-    },
+    (key) => this.keys.isWriting(key),
+    (key) => this.keys.forget(key),
   );
   private readonly context: RelayContext;
   /** See `VideoCacheProxyOptions.appOrigin`. */
@@ -87,21 +82,9 @@ export class VideoCacheProxyServer {
       get byteLimit() {
         return byteLimit();
       },
-      tooLarge: this.tooLarge,
-      writing: this.writing,
-      generations: this.generations,
+      keys: this.keys,
       addRelayed: (n) => {
         this.relayed += n;
-      },
-      supersede: (key) => this.stopRelays(key),
-      track: (key, abort) => {
-        let set = this.relays.get(key);
-        if (!set) this.relays.set(key, (set = new Set()));
-        set.add(abort);
-        return () => {
-          set.delete(abort);
-          if (set.size === 0 && this.relays.get(key) === set) this.relays.delete(key);
-        };
       },
       refused: (address, port) => this.refused(address, port),
     };
@@ -131,10 +114,7 @@ export class VideoCacheProxyServer {
   /** Forgets every URL and deletes every cache file; running relays stop. */
   async clearAll(): Promise<void> {
     this.table.clear();
-    this.tooLarge.clear();
-    this.generations.clear();
-    this.writing.clear();
-    for (const key of [...this.relays.keys()]) this.stopRelays(key);
+    this.keys.clear();
     await this.disk?.clear();
   }
 
@@ -148,7 +128,7 @@ export class VideoCacheProxyServer {
     const pending = this.starting;
     this.starting = null;
     await pending?.catch(() => {});
-    for (const key of [...this.relays.keys()]) this.stopRelays(key);
+    this.keys.stopAll();
     const server = this.server;
     this.server = null;
     if (!server) return;
@@ -211,13 +191,6 @@ export class VideoCacheProxyServer {
   private refused(address: string, port: number): boolean {
     if (!isLoopbackAddress(address)) return false;
     return port === this.port || this.protectedPorts().includes(port);
-  }
-
-  private stopRelays(key: string): void {
-    const set = this.relays.get(key);
-    if (!set) return;
-    this.relays.delete(key);
-    for (const abort of set) abort();
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {

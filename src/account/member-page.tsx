@@ -9,7 +9,7 @@ import { Focusable } from '../shell/controls/focusable';
 import { QrCode } from '../shell/controls/qr-code';
 import { MessagePlaceholder } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
-import { openSignIn, replaceByMine } from '../shell/destinations';
+import { openDestination, replaceByDestination } from '../shell/destinations';
 import { canPop, closePage, type PageDefinition } from '../shell/navigation';
 import { PageFrame } from '../shell/page-frame';
 import { usePage } from '../shell/page-context';
@@ -196,14 +196,14 @@ export function MemberCenterPage({ returnOnSuccess }: { returnOnSuccess: boolean
       new MemberCenterModel({
         request: (method, path, body) => apiClient().request(method, path, undefined, body),
         isSignedIn: () => apiClient().isSignedIn(),
-        signIn: openSignIn,
+        signIn: () => openDestination('signIn'),
         isShown: () => page.isTop.peek(),
         afterFrame: afterNextFrame,
         toast: showToast,
         accountChanged,
         returnOnSuccess,
         close: () => closePage(),
-        replaceByMine: () => void replaceByMine(),
+        replaceByMine: () => void replaceByDestination('mine'),
       }),
     [],
   );

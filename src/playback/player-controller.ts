@@ -4,9 +4,8 @@ import { parsePageResult, parseVideo, type Video, type VideoSummary } from '../a
 import type { RemoteConfig, ReportReason } from '../api/remote-config';
 import type { HistoryEntry } from '../library/history-store';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/types';
-import { isEpisodeLocked } from '../screens/navigation';
 import { NetworkSpeedMeter } from './network-speed-meter';
-import { SECOND_US, isFinished, isHlsUrl, resumeFrom, sourceEpisodes } from './player-data';
+import { SECOND_US, isEpisodeLocked, isFinished, isHlsUrl, resumeFrom, sourceEpisodes } from './player-data';
 
 type Json = Record<string, unknown>;
 

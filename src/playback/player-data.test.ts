@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { Video } from '../api/records';
 import {
   acceleratedStep,
   failureActions,
+  isEpisodeLocked,
   isFinished,
   isShortDrama,
   pageLabels,
@@ -104,5 +106,29 @@ describe('episode panel keys (45 episodes)', () => {
       focused: 20,
       pageRow: false,
     });
+  });
+});
+
+const episodes = (flags: boolean[]) => flags.map((locked, i) => ({ name: String(i + 1), locked }));
+
+describe('isEpisodeLocked', () => {
+  const video: Pick<Video, 'sources' | 'freeEpisodes'> = {
+    freeEpisodes: 3,
+    sources: [{ name: 'a', episodes: episodes([true, true, true, true, false]) }],
+  };
+  it.each([
+    [0, 0, false, 'inside the free episodes, whatever its own flag'],
+    [0, 2, false, 'the last free one'],
+    [0, 3, true, 'past the free ones, its own flag'],
+    [0, 4, false, 'its own flag off'],
+    [0, 5, true, 'past the end'],
+    [0, -1, true, 'a negative episode'],
+    [1, 0, true, 'a source that does not exist'],
+    [-1, 0, true, 'a negative source'],
+  ])('source %i, episode %i: %s', (source, episode, locked) => {
+    expect(isEpisodeLocked(video, source, episode)).toBe(locked);
+  });
+  it('without free episodes every episode follows its own flag', () => {
+    expect(isEpisodeLocked({ ...video, freeEpisodes: 0 }, 0, 0)).toBe(true);
   });
 });

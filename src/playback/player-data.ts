@@ -149,3 +149,19 @@ export function acceleratedStep(n: number): number {
   if (n <= 8) return 30;
   return 60;
 }
+
+/**
+ * Whether an episode may not be played: out of range is locked; the first free episodes are
+ * open; otherwise the episode's own flag decides.
+ */
+export function isEpisodeLocked(
+  video: Pick<Video, 'sources' | 'freeEpisodes'>,
+  sourceIndex: number,
+  episodeIndex: number,
+): boolean {
+  if (sourceIndex < 0 || sourceIndex >= video.sources.length) return true;
+  const episodes = video.sources[sourceIndex].episodes;
+  if (episodeIndex < 0 || episodeIndex >= episodes.length) return true;
+  if (video.freeEpisodes > 0 && episodeIndex < video.freeEpisodes) return false;
+  return episodes[episodeIndex].locked;
+}

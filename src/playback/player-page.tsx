@@ -34,7 +34,15 @@ import { usePage } from '../shell/page-context';
 import { NetworkSpeedMeter, speedText } from './network-speed-meter';
 import { videoCacheProxy } from './video-cache-proxy';
 import { PlayerController, type PlayerDeps, type PlayerInputs } from './player-controller';
-import { PANEL_PAGE, PANEL_ROW, pageLabels, resumePercent, sourceEpisodes, timeText } from './player-data';
+import {
+  PANEL_PAGE,
+  PANEL_ROW,
+  isEpisodeLocked,
+  pageLabels,
+  resumePercent,
+  sourceEpisodes,
+  timeText,
+} from './player-data';
 import { PlayerInput } from './player-input';
 import { chooseReportReason } from './report-dialog';
 import { FailureScreen } from './failure-screen';
@@ -88,8 +96,8 @@ export function playerDeps(): PlayerDeps {
     chooseReason: chooseReportReason,
     ensureSignedIn: (message) => nav.ensureSignedIn(message),
     confirmVip: async (title, message) => (await showSignInPrompt(title, message)) === true,
-    openSignIn: () => nav.openSignIn(),
-    openMemberCenter: () => nav.openMemberCenter(),
+    openSignIn: () => nav.openDestination('signIn'),
+    openMemberCenter: () => nav.openDestination('memberCenter'),
     openDetail: (id) => nav.openVideoDetail(id),
     leave: (fromDetail, id) => {
       closePage();
@@ -213,7 +221,7 @@ function EpisodePanel({ c, input }: { c: PlayerController; input: PlayerInput })
       cells.push(<div key={`pad${k}`} class="ep-cell ep-cell-empty" />);
       continue;
     }
-    const locked = video ? nav.isEpisodeLocked(video, c.sourceIndex.value, i) : false;
+    const locked = video ? isEpisodeLocked(video, c.sourceIndex.value, i) : false;
     const cls = [
       'ep-cell',
       i === c.episodeIndex.value ? 'ep-cell-playing' : '',

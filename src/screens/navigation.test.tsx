@@ -2,42 +2,14 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, setApiClient } from '../api/api-client';
-import type { Video } from '../api/records';
 import { resetFocusEngine, trackFocus } from '../shell/focus/focus-engine';
 import { installKeyDispatch } from '../shell/focus/key-dispatch';
 import { dialogStack, resetNavigation, setFirstPage } from '../shell/navigation';
 import { PageStackView } from '../shell/page-stack-view';
-import {
-  isEpisodeLocked,
-  openPlayer,
-  provideDestinations,
-  SIGN_IN_TITLE,
-  WATCH_SIGN_IN_MESSAGE,
-} from './navigation';
-
-const episodes = (flags: boolean[]) => flags.map((locked, i) => ({ name: String(i + 1), locked }));
-
-describe('isEpisodeLocked', () => {
-  const video: Pick<Video, 'sources' | 'freeEpisodes'> = {
-    freeEpisodes: 3,
-    sources: [{ name: 'a', episodes: episodes([true, true, true, true, false]) }],
-  };
-  it.each([
-    [0, 0, false, 'inside the free episodes, whatever its own flag'],
-    [0, 2, false, 'the last free one'],
-    [0, 3, true, 'past the free ones, its own flag'],
-    [0, 4, false, 'its own flag off'],
-    [0, 5, true, 'past the end'],
-    [0, -1, true, 'a negative episode'],
-    [1, 0, true, 'a source that does not exist'],
-    [-1, 0, true, 'a negative source'],
-  ])('source %i, episode %i: %s', (source, episode, locked) => {
-    expect(isEpisodeLocked(video, source, episode)).toBe(locked);
-  });
-  it('without free episodes every episode follows its own flag', () => {
-    expect(isEpisodeLocked({ ...video, freeEpisodes: 0 }, 0, 0)).toBe(true);
-  });
-});
+// The map's type, so that the destinations given below are checked against the real ones.
+import type {} from '../screen-registry';
+import { provideDestinations } from '../shell/destinations';
+import { openPlayer, SIGN_IN_TITLE, WATCH_SIGN_IN_MESSAGE } from './navigation';
 
 describe('openPlayer asks for sign-in first', () => {
   let root: HTMLElement;

@@ -1,11 +1,17 @@
-// How the browsing screens open pages: the shell's registry of destinations, plus the rules
-// that sit between a screen and the player (sign-in first, locked episodes).
+// How the screens open pages: the shell's registry of destinations, plus the rule that sits
+// between a screen and the player (sign-in first).
 import { apiClient } from '../api/api-client';
-import type { Video } from '../api/records';
 import { showSignInPrompt } from '../shell/controls/sign-in-prompt';
-import * as registry from '../shell/destinations';
+import { openDestination, runDestination } from '../shell/destinations';
 
-export * from '../shell/destinations';
+export { openDestination, replaceByDestination, runDestination } from '../shell/destinations';
+
+/** What opens a category page: its category (none: every video), its order and its title. */
+export interface CategoryArgs {
+  categoryId?: number;
+  sort?: string;
+  title?: string;
+}
 
 /** Whether the calling screen is still shown after a wait; a caller without one counts as shown. */
 export type StillShown = () => boolean;
@@ -29,13 +35,13 @@ export async function ensureSignedIn(message: string, isShown: StillShown = alwa
   if (signedIn()) return true;
   const answer = await showSignInPrompt(SIGN_IN_TITLE, message);
   if (answer !== true || !isShown()) return false;
-  await registry.openSignIn();
+  await openDestination('signIn');
   return signedIn();
 }
 
 /** The detail page of a video; completes when that page closes. */
 export function openVideoDetail(id: number): Promise<void> {
-  return registry.openVideoDetail(id);
+  return runDestination('videoDetail', id);
 }
 
 /**
@@ -50,27 +56,11 @@ export async function openPlayer(
 ): Promise<void> {
   if (!(await ensureSignedIn(WATCH_SIGN_IN_MESSAGE, isShown))) return;
   if (!isShown()) return;
-  await registry.openPlayer(id, episode, fromDetail);
+  await runDestination('player', id, episode, fromDetail);
 }
 
 /** The paid-film prompt: on "كىرىش" (while the screen is shown) the sign-in page opens. */
 export async function showVipFilmPrompt(isShown: StillShown = always): Promise<void> {
   const answer = await showSignInPrompt(VIP_FILM_TITLE, VIP_FILM_MESSAGE);
-  if (answer === true && isShown()) await registry.openSignIn();
-}
-
-/**
- * Whether an episode may not be played: out of range is locked; the first free episodes are
- * open; otherwise the episode's own flag decides.
- */
-export function isEpisodeLocked(
-  video: Pick<Video, 'sources' | 'freeEpisodes'>,
-  sourceIndex: number,
-  episodeIndex: number,
-): boolean {
-  if (sourceIndex < 0 || sourceIndex >= video.sources.length) return true;
-  const episodes = video.sources[sourceIndex].episodes;
-  if (episodeIndex < 0 || episodeIndex >= episodes.length) return true;
-  if (video.freeEpisodes > 0 && episodeIndex < video.freeEpisodes) return false;
-  return episodes[episodeIndex].locked;
+  if (answer === true && isShown()) await openDestination('signIn');
 }

@@ -1,8 +1,13 @@
 // The pages of the settings and the update check, as the shell's registry opens them. Page modules are
 // imported lazily, so their code arrives when they are first opened.
-import type { Destinations } from '../shell/destinations';
+import type { PageDefinition } from '../shell/navigation';
 
-export const settingsDestinations: Partial<Destinations> = {
-  settings: () => import('./settings-page').then((m) => m.settingsPage()),
-  updateCheck: (silent, isShown) => import('./update-check').then((m) => m.runUpdateCheck(!silent, isShown)),
+export const settingsDestinations = {
+  settings: (): Promise<PageDefinition> => import('./settings-page').then((m) => m.settingsPage()),
+  /**
+   * The update check (silent: no message when nothing is found); nothing is shown once
+   * `isShown` of the calling screen turns false.
+   */
+  updateCheck: (silent: boolean, isShown?: () => boolean): Promise<void> =>
+    import('./update-check').then((m) => m.runUpdateCheck(!silent, isShown)),
 };

@@ -1,122 +1,70 @@
-// The registry through which pages open each other. Each destination is a lazy loader
-// (a dynamic import, so a screen's code arrives only when it is first opened); a destination
-// that is not provided yet makes the call do nothing visible.
-import type { ComponentChild } from 'preact';
-import {
-  openPage,
-  replaceTopPage,
-  setHomePageFactory,
-  switchSection,
-  type PageDefinition,
-} from './navigation';
+// The registry through which pages open each other, without the shell knowing which pages
+// there are. Start-up provides the map of destinations and registers its type (see `Register`),
+// so every call here is checked against the real map: a name it lacks, or wrong arguments,
+// fail to compile. Each destination is usually a lazy loader (a dynamic import, so a screen's
+// code arrives only when it is first opened); one not provided yet makes a call do nothing.
+import { openPage, replaceTopPage, type PageDefinition } from './navigation';
 
-export interface CategoryArgs {
-  categoryId?: number;
-  sort?: string;
-  title?: string;
-}
+/**
+ * Start-up names the type of its map here, once:
+ * `declare module './shell/destinations' { interface Register { destinations: typeof map } }`.
+ * A program that does not see that declaration (a test alone) knows no page by name.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Register {}
 
-export interface Destinations {
-  /** The detail page of a video (its module also owns the sign-in rule of the player). */
-  videoDetail: (id: number) => Promise<void>;
-  /**
-   * The player page for a video at an episode (sign-in is asked before, by the screens'
-   * `openPlayer`); `fromDetail` set: leaving closes it, unset: it becomes the detail page.
-   */
-  player: (id: number, episode: number, fromDetail?: boolean) => Promise<void>;
-  category: (args: CategoryArgs) => Promise<PageDefinition>;
-  live: () => Promise<PageDefinition>;
-  /** With `returnOnSuccess` a paid order closes the page; otherwise the mine screen replaces it. */
-  memberCenter: (returnOnSuccess?: boolean) => Promise<PageDefinition>;
-  search: () => Promise<PageDefinition>;
-  signIn: () => Promise<PageDefinition>;
-  mine: () => Promise<PageDefinition>;
-  home: () => PageDefinition;
-  settings: () => Promise<PageDefinition>;
-  favorites: () => Promise<PageDefinition>;
-  history: () => Promise<PageDefinition>;
-  help: () => Promise<PageDefinition>;
-  /** Signs the current user out (server call, token removed, account-change signal). */
-  signOut: () => Promise<void>;
-  /**
-   * The update check (silent: no message when nothing is found); nothing is shown once
-   * `isShown` of the calling screen turns false.
-   */
-  updateCheck: (silent: boolean, isShown?: () => boolean) => Promise<void>;
-}
+type AnyDestination = (...args: any[]) => unknown;
 
-const destinations: Partial<Destinations> = {};
+export type Destinations = Register extends { destinations: infer D extends Record<string, AnyDestination> }
+  ? D
+  : Record<string, AnyDestination>;
 
-/** Provides destinations, e.g. `{ live: () => import('../live/live-page').then((m) => m.livePage()) }`. */
+export type DestinationName = keyof Destinations & string;
+
+/** Destinations that make a page for the caller to show (the others open their own, or act). */
+export type PageName = {
+  [K in DestinationName]: Destinations[K] extends (...args: any[]) => PageDefinition | Promise<PageDefinition>
+    ? K
+    : never;
+}[DestinationName];
+
+type Args<K extends DestinationName> = Parameters<Destinations[K]>;
+
+const provided: Partial<Destinations> = {};
+
+/** Adds destinations (start-up gives them all; a test gives the few it needs). */
 export function provideDestinations(d: Partial<Destinations>): void {
-  Object.assign(destinations, d);
-  if (d.home) setHomePageFactory(d.home);
+  Object.assign(provided, d);
 }
 
-/** The home screen's view, which the start page shows in place. */
-export function renderHome(): ComponentChild {
-  return destinations.home?.().render() ?? null;
+/** A destination as provided, or undefined while it is not. */
+export function destination<K extends DestinationName>(name: K): Destinations[K] | undefined {
+  return provided[name];
 }
 
-/** Whether a destination exists yet (the home screen's links stay quiet without one). */
-export function hasDestination(name: keyof Destinations): boolean {
-  return destinations[name] !== undefined;
+/** The page a destination makes, without showing it; undefined while it is not provided. */
+export async function makePage<K extends PageName>(
+  name: K,
+  ...args: Args<K>
+): Promise<PageDefinition | undefined> {
+  const make = provided[name] as ((...a: Args<K>) => PageDefinition | Promise<PageDefinition>) | undefined;
+  return make ? await make(...args) : undefined;
 }
 
-async function push(make: (() => Promise<PageDefinition>) | undefined): Promise<unknown> {
-  if (!make) return undefined;
-  return openPage(await make());
+/** Shows a destination's page on top; completes with that page's result when it closes. */
+export async function openDestination<K extends PageName>(name: K, ...args: Args<K>): Promise<unknown> {
+  const page = await makePage(name, ...args);
+  return page ? openPage(page) : undefined;
 }
 
-export function openVideoDetail(id: number): Promise<void> {
-  return destinations.videoDetail?.(id) ?? Promise.resolve();
+/** A destination's page takes the top page's place, under the destination's name as its key. */
+export async function replaceByDestination<K extends PageName>(name: K, ...args: Args<K>): Promise<void> {
+  const page = await makePage(name, ...args);
+  if (page) replaceTopPage({ ...page, key: name });
 }
 
-/** The raw player destination, without the sign-in rule (screens call screens/navigation's). */
-export function openPlayer(id: number, episode = 0, fromDetail = false): Promise<void> {
-  return destinations.player?.(id, episode, fromDetail) ?? Promise.resolve();
-}
-
-export function openCategory(args: CategoryArgs = {}): Promise<unknown> {
-  const make = destinations.category;
-  return push(make && (() => make(args)));
-}
-
-export const openLive = (): Promise<unknown> => push(destinations.live);
-export function openMemberCenter(returnOnSuccess = false): Promise<unknown> {
-  const make = destinations.memberCenter;
-  return push(make && (() => make(returnOnSuccess)));
-}
-export const openSearch = (): Promise<unknown> => push(destinations.search);
-export const openSignIn = (): Promise<unknown> => push(destinations.signIn);
-export const openMine = (): Promise<unknown> => push(destinations.mine);
-export const openSettings = (): Promise<unknown> => push(destinations.settings);
-export const openFavorites = (): Promise<unknown> => push(destinations.favorites);
-export const openHistory = (): Promise<unknown> => push(destinations.history);
-export const openHelp = (): Promise<unknown> => push(destinations.help);
-
-/** After a payment opened from elsewhere: the mine screen takes the top page's place. */
-export async function replaceByMine(): Promise<void> {
-  const make = destinations.mine;
-  if (make) replaceTopPage({ ...(await make()), key: 'mine' });
-}
-
-export function signOut(): Promise<void> {
-  return destinations.signOut?.() ?? Promise.resolve();
-}
-
-/** Side navigation: the first page plus the chosen section. */
-export async function openSection(key: string, name?: string): Promise<void> {
-  let page: PageDefinition | undefined;
-  if (key === 'home') page = destinations.home?.();
-  else if (key === 'mine') page = destinations.mine && (await destinations.mine());
-  else if (key.startsWith('nav:') && destinations.category) {
-    const categoryId = parseInt(key.slice(4), 10);
-    page = await destinations.category({ categoryId, title: name });
-  }
-  if (page) switchSection({ ...page, key });
-}
-
-export function runUpdateCheck(silent: boolean, isShown?: () => boolean): Promise<void> {
-  return destinations.updateCheck?.(silent, isShown) ?? Promise.resolve();
+/** Runs a destination that opens its own page or acts; completes when it has (at once while missing). */
+export async function runDestination<K extends DestinationName>(name: K, ...args: Args<K>): Promise<void> {
+  const run = provided[name] as ((...a: Args<K>) => unknown) | undefined;
+  await run?.(...args);
 }

@@ -1,7 +1,8 @@
 import { Clapperboard, House, User } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { remoteConfig } from '../api/remote-config';
-import { openSection } from './destinations';
+import { destination, makePage } from './destinations';
+import { switchSection, type PageDefinition } from './navigation';
 import { Focusable } from './controls/focusable';
 
 export interface SideEntry {
@@ -18,6 +19,16 @@ export function sideEntries(nav: ReadonlyArray<{ name: string; categoryId: numbe
       .map((n) => ({ key: `nav:${n.categoryId}`, label: n.name })),
     { key: 'mine', label: 'مېنىڭ' },
   ];
+}
+
+/** Side navigation: the first page plus the chosen section (home, mine, or a "nav:" category). */
+async function openSection(key: string, name?: string): Promise<void> {
+  let page: PageDefinition | undefined;
+  if (key === 'home') page = destination('home')?.();
+  else if (key === 'mine') page = await makePage('mine');
+  else if (key.startsWith('nav:'))
+    page = await makePage('category', { categoryId: parseInt(key.slice(4), 10), title: name });
+  if (page) switchSection({ ...page, key });
 }
 
 function iconOf(key: string): ComponentChild {

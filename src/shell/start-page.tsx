@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { remoteConfig } from '../api/remote-config';
 import { apiClient } from '../api/api-client';
-import { openSignIn, renderHome } from './destinations';
+import { destination, openDestination } from './destinations';
 import { afterNextFrame } from './after-frame';
 import { Focusable } from './controls/focusable';
 import { useScopeKeys } from './focus/focus-scope';
@@ -53,7 +53,7 @@ export function StartPage() {
         isShown: () => page.isTop.peek(),
         isSignedIn: () => apiClient().isSignedIn(),
         openSignIn: () => {
-          if (platform().settings.signInAtStart !== false) void openSignIn();
+          if (platform().settings.signInAtStart !== false) void openDestination('signIn');
         },
         afterFrame: afterNextFrame,
       }),
@@ -64,5 +64,6 @@ export function StartPage() {
     return () => model.dispose();
   }, [model]);
   if (model.showingSplash.value) return <Splash model={model} image={splash.image} />;
-  return renderHome();
+  // The home screen is shown in place of the splash, not opened over it.
+  return destination('home')?.().render() ?? null;
 }

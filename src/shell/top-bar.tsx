@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { Search } from 'lucide-preact';
 import { remoteConfig } from '../api/remote-config';
-import { openSearch } from './destinations';
+import { openDestination } from './destinations';
 import { ClockLabel } from './clock-label';
 import { Focusable } from './controls/focusable';
 import { ScrollingText } from './scrolling-text';
@@ -30,7 +30,12 @@ export function TopBar({ title, subtitle, searchShortcut, headerButton, extraAct
         <ScrollingText text={notice} class="notice-text" />
       </div>
       {searchShortcut && (
-        <Focusable class="search-pill" radius={24} action={() => void openSearch()} focusName="topbar:search">
+        <Focusable
+          class="search-pill"
+          radius={24}
+          action={() => void openDestination('search')}
+          focusName="topbar:search"
+        >
           <Search size={18} />
           <span>ئىزدەش</span>
         </Focusable>

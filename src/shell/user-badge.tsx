@@ -4,7 +4,7 @@ import { User } from 'lucide-preact';
 import { fetchCurrentUser } from '../api/catalog';
 import type { UserProfile } from '../api/records';
 import { accountChangeCounter } from '../app/page-cache';
-import { openMine, openSignIn } from './destinations';
+import { openDestination } from './destinations';
 import { Focusable } from './controls/focusable';
 import { vipDaysLeft } from './vip-days';
 import { sizedImageUrl } from './controls/cover-image';
@@ -38,8 +38,7 @@ export class UserBadgeModel {
 
   /** OK: sign-in without a user, the mine screen with one; the user is loaded again afterwards. */
   async activate(): Promise<void> {
-    const open = this.user.peek() ? openMine : openSignIn;
-    await open();
+    await openDestination(this.user.peek() ? 'mine' : 'signIn');
     if (!this.disposed) void this.load();
   }
 

@@ -5,6 +5,7 @@ import type { Video, VideoSummary } from '../../api/records';
 import { favoriteFromVideo, favoritesStore, type FavoriteEntry } from '../../library/favorites-store';
 import { historyStore, type HistoryEntry } from '../../library/history-store';
 import { showToast } from '../../shell/controls/toast';
+import { isEpisodeLocked } from '../../playback/player-data';
 import * as nav from '../navigation';
 import { relatedList, resumeFrom, shownRange } from './detail-data';
 
@@ -53,10 +54,10 @@ export interface DetailDeps {
 
 const defaultLinks: DetailLinks = {
   player: (id, episode, isShown) => void nav.openPlayer(id, episode, true, isShown),
-  memberCenter: () => void nav.openMemberCenter(),
+  memberCenter: () => void nav.openDestination('memberCenter'),
   vipPrompt: (isShown) => void nav.showVipFilmPrompt(isShown),
   detail: (id) => void nav.openVideoDetail(id),
-  category: (args) => void nav.openCategory(args),
+  category: (args) => void nav.openDestination('category', args),
 };
 
 /** One film or series: its record, related videos, resume point, favorite state and episode ranges. */
@@ -179,7 +180,7 @@ export class DetailModel {
     const episodes = video?.sources[0]?.episodes;
     if (!video || !episodes || episodes.length === 0) return;
     const at = Math.min(Math.max(0, index), episodes.length - 1);
-    if (nav.isEpisodeLocked(video, 0, at)) {
+    if (isEpisodeLocked(video, 0, at)) {
       if (this.signedIn()) this.links.memberCenter();
       else this.links.vipPrompt(this.isShown);
       return;

@@ -13,7 +13,7 @@ import { useScopeKeys } from '../../shell/focus/focus-scope';
 import { canPop, closePage, type PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
-import { isEpisodeLocked } from '../navigation';
+import { isEpisodeLocked } from '../../playback/player-data';
 import {
   episodeRanges,
   episodeTileLabel,

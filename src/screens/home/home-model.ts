@@ -52,10 +52,10 @@ export interface HomeDeps {
 export const defaultLinks: HomeLinks = {
   detail: (id) => void nav.openVideoDetail(id),
   player: (id, episode) => void nav.openPlayer(id, episode),
-  category: (args) => void nav.openCategory(args),
-  live: () => void nav.openLive(),
-  memberCenter: () => void nav.openMemberCenter(),
-  updateCheck: (isShown) => nav.runUpdateCheck(true, isShown),
+  category: (args) => void nav.openDestination('category', args),
+  live: () => void nav.openDestination('live'),
+  memberCenter: () => void nav.openDestination('memberCenter'),
+  updateCheck: (isShown) => nav.runDestination('updateCheck', true, isShown),
 };
 
 export interface ShownAd {
