@@ -13,10 +13,13 @@ import {
   IMAGES_CHANNEL,
   IMAGES_PATH,
   PREFERENCES_CHANNEL,
+  KEYS_CHANNEL,
   PROXY_CHANNEL,
+  REMOTE_KEY,
 } from '../src/platform/device/channel-names';
 import type { HostConfig } from '../src/platform/host';
 import { serveAppFile } from './app-files';
+import { CecRemote, type RemoteKeyPhase } from './cec-remote';
 import { ChannelServer, unknownMethod } from './channel-server';
 import { appendCrashRecord, crashRecord } from './crash-log-file';
 import { FolderGuard } from './folder-guard';
@@ -46,6 +49,10 @@ export interface DeviceOptions {
   lowRam?: boolean;
   /** Install command and its arguments; without one "installApkFile" answers false. */
   installCommand?: string[];
+  /** Folder of the privileged installer of update packages (the Linux package). */
+  updateSpool?: string;
+  /** The TV's remote over HDMI-CEC: the cec-client command to run, or none. */
+  cecClient?: string[];
   /** The system temporary folder (the folder of records and downloads without a cache folder). */
   tempDir?: string;
   /** The channel token; a fresh random one per launch unless a restart must keep the old one. */
@@ -69,6 +76,8 @@ export interface RunningDevice {
   connectedPages(): number;
   /** Reports the remote's menu key to every connected page, as the Android side does. */
   sendMenuKey(): void;
+  /** Delivers a remote's key to every connected page, as the TV's remote over HDMI-CEC does. */
+  sendKey(key: string, phase: RemoteKeyPhase): void;
   close(): Promise<void>;
 }
 
@@ -121,6 +130,7 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
       sdk: opts.sdk,
       lowRam: opts.lowRam,
       installCommand: opts.installCommand,
+      updateSpool: opts.updateSpool,
       rxBytes: () => rx.total(),
     }),
   );
@@ -235,6 +245,13 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
 
+  const sendKey = (key: string, phase: RemoteKeyPhase) =>
+    channels.broadcast(KEYS_CHANNEL, REMOTE_KEY, { key, phase });
+  const cec = opts.cecClient?.length
+    ? new CecRemote({ command: opts.cecClient, onKey: sendKey, log: (m) => console.error(`hdmi-cec: ${m}`) })
+    : null;
+  cec?.start();
+
   let closed: Promise<void> | null = null;
   return {
     url: `${origin}/`,
@@ -247,8 +264,10 @@ export async function startDevice(opts: DeviceOptions): Promise<RunningDevice> {
     setSettings: (next) => void (settings = next),
     connectedPages: () => channels.peers.size,
     sendMenuKey: () => channels.broadcast(NATIVE_CHANNEL, 'menuKey', null),
+    sendKey,
     close: () =>
       (closed ??= (async () => {
+        cec?.close();
         channels.close();
         await new Promise<void>((done) => {
           server.close(() => done());

@@ -1,8 +1,8 @@
 import { lstatSync } from 'node:fs';
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { copyFile, readFile, rename, rm } from 'node:fs/promises';
 import { type, release } from 'node:os';
-import { basename, dirname, isAbsolute, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { unknownMethod } from './channel-server';
 import { NATIVE_CHANNEL } from '../src/platform/types';
 
@@ -15,6 +15,11 @@ export interface NativeOptions {
   lowRam?: boolean;
   /** Install command and its leading arguments; the package path is added as the last one. */
   installCommand?: string[];
+  /**
+   * Folder of the privileged installer (a systemd path unit): a package moved there is checked
+   * and installed by root, so the device side itself never runs anything as root.
+   */
+  updateSpool?: string;
   /** The running count of bytes received from the network, see RxCounter. */
   rxBytes: () => number;
   /** Where the vendor and model of this machine are read; replaceable for tests. */
@@ -104,6 +109,7 @@ async function installApkFile(o: NativeOptions, args: unknown): Promise<boolean>
   } catch {
     return false;
   }
+  if (o.updateSpool) return handToSpool(path, o.updateSpool);
   const command = o.installCommand;
   if (!command || command.length === 0) return false;
   return new Promise((done) => {
@@ -111,4 +117,20 @@ async function installApkFile(o: NativeOptions, args: unknown): Promise<boolean>
       done(!error),
     );
   });
+}
+
+/** The name the installer picks up; the copy is made beside the download and moved in whole. */
+export const SPOOLED_PACKAGE = 'orkavi-tv-update.deb';
+
+async function handToSpool(path: string, spool: string): Promise<boolean> {
+  // A copy: the download stays for a retry; the installer takes the spooled file away.
+  const part = join(dirname(path), `.${SPOOLED_PACKAGE}.part`);
+  try {
+    await copyFile(path, part);
+    await rename(part, join(spool, SPOOLED_PACKAGE));
+    return true;
+  } catch {
+    await rm(part, { force: true }).catch(() => {});
+    return false;
+  }
 }

@@ -6,7 +6,7 @@ import { appBuildStale, buildApp } from './app-build';
 import { startEventLoopReport } from './event-loop-report';
 import { DEFAULT_PORT, repoRoot } from './host';
 import { launch } from './launch';
-import { splitCommand } from './native-methods';
+import { readEnvSettings } from './env-settings';
 import { findBrowser, openAppWindow } from './open-browser';
 import { watchParents } from './parent-watch';
 
@@ -15,21 +15,9 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function intSetting(name: string, min: number, max: number): number | undefined {
-  const text = process.env[name]?.trim();
-  if (!text) return undefined;
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max)
-    fail(`${name} must be a whole number from ${min} to ${max}`);
-  return Number(text);
-}
-
-const flag = (name: string) => ['1', 'true'].includes((process.env[name] ?? '').trim().toLowerCase());
-const set = (name: string) =>
-  process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name];
-
 let stop: () => Promise<void> = async () => process.exit(0);
-// The embedded backend's port: a free one unless set.
-const backendPort = intSetting('ORKAVI_BACKEND_PORT', 0, 65535);
+/** The embedded backend's port when set, so a taken port names the right setting. */
+let backendPort: number | undefined;
 // Ended with the process it was started under, even when that one ends on a signal it does not pass on.
 watchParents(() => void stop());
 process.on('SIGINT', () => void stop());
@@ -37,16 +25,15 @@ process.on('SIGTERM', () => void stop());
 
 async function main(): Promise<void> {
   const env = process.env;
-  const dataDir = set('ORKAVI_DATA_DIR') ?? join(repoRoot, '.data');
-  const port = intSetting('ORKAVI_PORT', 0, 65535) ?? DEFAULT_PORT;
-  let installCommand: string[] | undefined;
-  if (set('ORKAVI_INSTALL_CMD')) {
-    try {
-      installCommand = splitCommand(env.ORKAVI_INSTALL_CMD!);
-    } catch (error) {
-      fail(`ORKAVI_INSTALL_CMD: ${(error as Error).message}`);
-    }
+  let config: ReturnType<typeof readEnvSettings>;
+  try {
+    config = readEnvSettings(env);
+  } catch (error) {
+    fail((error as Error).message);
   }
+  const dataDir = config.dataDir ?? join(repoRoot, '.data');
+  const port = config.port ?? DEFAULT_PORT;
+  backendPort = config.backendPort;
 
   if (await appBuildStale(repoRoot)) {
     console.error('Building the application…');
@@ -62,21 +49,18 @@ async function main(): Promise<void> {
   const running = await launch({
     dataDir,
     port,
-    baseUrl: set('ORKAVI_BASE_URL'),
-    secret: set('ORKAVI_SECRET'),
-    macSuffix: set('ORKAVI_MAC_SUFFIX'),
-    imageHttpDomains: (env.ORKAVI_IMAGE_HTTP_DOMAINS ?? '')
-      .split(',')
-      .map((d) => d.trim())
-      .filter((d) => d !== ''),
-    sdk: intSetting('ORKAVI_SDK', 0, 1000),
-    lowRam: flag('ORKAVI_LOW_RAM'),
-    installCommand,
+    baseUrl: config.baseUrl,
+    secret: config.secret,
+    macSuffix: config.macSuffix,
+    imageHttpDomains: config.imageHttpDomains,
+    sdk: config.sdk,
+    lowRam: config.lowRam,
+    installCommand: config.installCommand,
+    // The embedded backend's port: a free one unless set.
     backend: { port: backendPort },
   });
   console.log(`App: ${running.device.url}`);
-  const loopReport = intSetting('ORKAVI_EVENT_LOOP_REPORT', 1, 3600);
-  if (loopReport) startEventLoopReport(loopReport);
+  if (config.eventLoopReport) startEventLoopReport(config.eventLoopReport);
 
   const open = !['0', 'false'].includes((env.ORKAVI_OPEN ?? '1').trim().toLowerCase());
   const browser = open ? findBrowser() : null;

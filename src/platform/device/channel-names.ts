@@ -7,6 +7,9 @@ export const PREFERENCES_CHANNEL = 'orkavi/preferences';
 export const PROXY_CHANNEL = 'orkavi/proxy';
 export const FILES_CHANNEL = 'orkavi/files';
 export const IMAGES_CHANNEL = 'orkavi/images';
+/** Keys of a remote the device side reads itself (the TV's, over HDMI-CEC): {key, phase}. */
+export const KEYS_CHANNEL = 'orkavi/keys';
+export const REMOTE_KEY = 'remoteKey';
 
 /** Pictures sized by the device side: this prefix, a per-launch key, then "?w=WIDTH&u=URL". */
 export const IMAGES_PATH = '/image/';

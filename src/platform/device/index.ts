@@ -14,6 +14,7 @@ import {
 import {
   CHANNEL_PATH,
   DOWNLOAD_PROGRESS,
+  KEYS_CHANNEL,
   FILES_CHANNEL,
   IMAGES_CHANNEL,
   PREFERENCES_CHANNEL,
@@ -21,6 +22,7 @@ import {
 } from './channel-names';
 import { DeviceConnection, type ConnectionOptions } from './device-connection';
 import { listenForMenuKey } from './menu-key';
+import { remoteKeyHandler } from './remote-keys';
 
 export { DeviceConnection } from './device-connection';
 
@@ -227,6 +229,7 @@ export function createDevicePlatform(
         if (handler) void Promise.resolve(handler('menuKey', null)).catch(() => {});
       })
     : () => {};
+  if (keyTarget) connection.setHandler(KEYS_CHANNEL, remoteKeyHandler(keyTarget));
   return {
     ...createBrowserPlatform(config.settings),
     preferences: preferences(connection),
