@@ -38,7 +38,7 @@ async function spots(
     };
     const all = [...document.querySelectorAll(${JSON.stringify(selector)})];
     const visible = all.filter((el) => box(el) !== null && !el.closest('[data-page-hidden]'));
-    const target = visible[visible.length - 1] ?? null;
+    const target = visible[visible.length - 1] || null;
     return { target: box(target), focus: box(document.activeElement), here: target !== null && target === document.activeElement };
   })()`);
 }
