@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { DeploymentSettings } from '../../src/platform/types';
 import { CHANNEL_PATH } from '../../src/platform/device/channel-names';
+import type { SocketLike } from '../../src/platform/device/device-connection';
 
 export const testSettings: DeploymentSettings = {
   defaultBaseUrl: 'https://api.test/api/v1',
@@ -26,6 +27,16 @@ export async function fakeDist(dir: string): Promise<string> {
   await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(dir, 'secret.txt'), 'outside');
   return dist;
+}
+
+/**
+ * A page's socket as a browser gives it: an error nobody listens for is only an event. A bare
+ * `ws` socket throws it instead, e.g. when the connection drops a socket still connecting.
+ */
+export function pageSocket(url: string, origin: string): SocketLike {
+  const ws = new WebSocket(url, { origin });
+  ws.on('error', () => {});
+  return ws as unknown as SocketLike;
 }
 
 /** Opens the channel like a page would; rejects with the HTTP status when refused. */
