@@ -67,10 +67,9 @@ interface Waiter {
 const waiting = new WeakMap<WebSocket, Map<number, Waiter>>();
 
 function waitersOf(ws: WebSocket): Map<number, Waiter> {
-  let calls = waiting.get(ws);
-  if (calls) return calls;
+  const known = waiting.get(ws);
+  if (known) return known;
   const mine = new Map<number, Waiter>();
-  calls = mine;
   waiting.set(ws, mine);
   ws.on('message', (data: WebSocket.RawData) => {
     if (mine.size === 0) return;
