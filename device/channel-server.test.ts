@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { ChannelServer } from './channel-server';
 import { call, openChannel } from './test-support/device-fixture';
 
@@ -51,8 +50,7 @@ describe('a page that does not read its answers', () => {
 
   it('still answers every call of a page that reads slowly', async () => {
     const { port, origin } = await start(400);
-    const ws: WebSocket = await openChannel(port, TOKEN, origin);
-    ws.setMaxListeners(0);
+    const ws = await openChannel(port, TOKEN, origin);
     const answers = Promise.all(Array.from({ length: 40 }, () => call(ws, 'prefs', 'loadAll')));
     // The page stops reading now and then, for less than a stall each time.
     for (let i = 0; i < 4; i++) {

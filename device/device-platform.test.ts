@@ -1,12 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice, type RunningDevice } from './host';
 import { createDevicePlatform, type DevicePlatform } from '../src/platform/device';
-import type { SocketLike } from '../src/platform/device/device-connection';
-import { fakeDist, tempFolder, testSettings } from './test-support/device-fixture';
+import { fakeDist, pageSocket, tempFolder, testSettings } from './test-support/device-fixture';
 
 // The application's device platform against the real device side, over real sockets.
 let folder: Awaited<ReturnType<typeof tempFolder>>;
@@ -52,7 +50,7 @@ function platformFor(d: RunningDevice, token = d.token): DevicePlatform {
       location: { protocol: 'http:', host: `127.0.0.1:${d.port}` },
       keyTarget: null,
       retryMs: [20, 50],
-      createSocket: (url) => new WebSocket(url, { origin: d.origin }) as unknown as SocketLike,
+      createSocket: (url) => pageSocket(url, d.origin),
     },
   );
   open.push(p);

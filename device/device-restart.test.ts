@@ -1,10 +1,8 @@
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevice, type RunningDevice } from './host';
 import { createDevicePlatform, type DevicePlatform } from '../src/platform/device';
-import type { SocketLike } from '../src/platform/device/device-connection';
-import { fakeDist, tempFolder, testSettings } from './test-support/device-fixture';
+import { fakeDist, pageSocket, tempFolder, testSettings } from './test-support/device-fixture';
 
 // A page's device platform outliving its device side, against the real device side.
 let folder: Awaited<ReturnType<typeof tempFolder>>;
@@ -43,7 +41,7 @@ function platformFor(d: RunningDevice, reload: () => void): DevicePlatform {
       keyTarget: null,
       retryMs: [20, 50],
       reload,
-      createSocket: (url) => new WebSocket(url, { origin: d.origin }) as unknown as SocketLike,
+      createSocket: (url) => pageSocket(url, d.origin),
     },
   );
   open.push(p);

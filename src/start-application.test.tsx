@@ -55,7 +55,11 @@ async function boot(
   p.proxy.configure = (s) => (events.push('proxy'), configure(s));
   setPlatform(p);
 
-  const modules = {
+  return { p, ...(await importModules()) };
+}
+
+async function importModules() {
+  return {
     start: await import('./start-application'),
     config: await import('./api/remote-config'),
     api: await import('./api/api-client'),
@@ -65,8 +69,11 @@ async function boot(
     prefs: await import('./app/preferences-store'),
     history: await import('./library/history-store'),
   };
-  return { p, ...modules };
 }
+
+// The first import of the start-up's modules compiles all of them, seconds on a busy machine.
+// Done while the file loads, it counts against no test's time; every test still gets fresh copies.
+await importModules();
 
 let stop: (() => void) | null = null;
 beforeEach(() => vi.useFakeTimers({ now: new Date('2025-03-01T12:00:00Z') }));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { DeploymentSettings } from '../../src/platform/types';
 import { CHANNEL_PATH } from '../../src/platform/device/channel-names';
+import type { SocketLike } from '../../src/platform/device/device-connection';
 
 export const testSettings: DeploymentSettings = {
   defaultBaseUrl: 'https://api.test/api/v1',
@@ -28,6 +29,16 @@ export async function fakeDist(dir: string): Promise<string> {
   return dist;
 }
 
+/**
+ * A page's socket as a browser gives it: an error nobody listens for is only an event. A bare
+ * `ws` socket throws it instead, e.g. when the connection drops a socket still connecting.
+ */
+export function pageSocket(url: string, origin: string): SocketLike {
+  const ws = new WebSocket(url, { origin });
+  ws.on('error', () => {});
+  return ws as unknown as SocketLike;
+}
+
 /** Opens the channel like a page would; rejects with the HTTP status when refused. */
 export function openChannel(
   port: number,
@@ -46,7 +57,43 @@ export function openChannel(
   });
 }
 
-/** One call over an open channel socket, answering incoming calls with null. */
+interface Waiter {
+  resolve(result: any): void;
+  reject(error: Error): void;
+  onCall?: (m: any) => void;
+}
+
+/** Calls awaiting their answer, per socket: one listener parses each message once, however many calls wait. */
+const waiting = new WeakMap<WebSocket, Map<number, Waiter>>();
+
+function waitersOf(ws: WebSocket): Map<number, Waiter> {
+  const known = waiting.get(ws);
+  if (known) return known;
+  const mine = new Map<number, Waiter>();
+  waiting.set(ws, mine);
+  ws.on('message', (data: WebSocket.RawData) => {
+    if (mine.size === 0) return;
+    const m = JSON.parse(data.toString());
+    if ('method' in m) {
+      for (const w of mine.values()) w.onCall?.(m);
+      ws.send(JSON.stringify({ id: m.id, result: null }));
+      return;
+    }
+    const w = mine.get(m.id);
+    if (!w) return;
+    mine.delete(m.id);
+    if ('error' in m) w.reject(new Error(m.error));
+    else w.resolve(m.result);
+  });
+  // A closed channel answers nothing more: its calls fail now instead of waiting out the test.
+  ws.on('close', (code) => {
+    for (const w of mine.values()) w.reject(new Error(`channel closed (${code})`));
+    mine.clear();
+  });
+  return mine;
+}
+
+/** One call over an open channel socket, answering incoming calls with null while it waits. */
 export function call(
   ws: WebSocket,
   channel: string,
@@ -54,21 +101,15 @@ export function call(
   args?: unknown,
   onCall?: (m: any) => void,
 ): Promise<any> {
-  const id = Math.floor(Math.random() * 1e9);
+  const calls = waitersOf(ws);
+  let id = Math.floor(Math.random() * 1e9);
+  while (calls.has(id)) id = Math.floor(Math.random() * 1e9);
   return new Promise((resolve, reject) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const m = JSON.parse(data.toString());
-      if ('method' in m) {
-        onCall?.(m);
-        ws.send(JSON.stringify({ id: m.id, result: null }));
-        return;
-      }
-      if (m.id !== id) return;
-      ws.off('message', onMessage);
-      if ('error' in m) reject(new Error(m.error));
-      else resolve(m.result);
-    };
-    ws.on('message', onMessage);
+    if (ws.readyState !== ws.OPEN) {
+      reject(new Error('channel closed'));
+      return;
+    }
+    calls.set(id, { resolve, reject, onCall });
     ws.send(JSON.stringify({ id, channel, method, args }));
   });
 }
