@@ -77,8 +77,7 @@ function setup(
     openDetail: async () => {},
     leave: vi.fn(),
   };
-  const c = new PlayerController({ videoId: 1, startEpisode: 0, fromDetail: false }, deps);
-  c.prerollDone = true;
+  const c = new PlayerController({ videoId: 1, startEpisode: 0, fromDetail: false, preroll: false }, deps);
   const focused: string[] = [];
   const input = new PlayerInput(c, {
     now: () => Date.now(),
