@@ -33,7 +33,7 @@ export function FailureScreen({ c, input }: { c: PlayerController; input: Player
               key={i}
               class={[
                 'failure-chip',
-                i === c.sourceIndex.value && c.urlOverride === null ? 'failure-chip-playing' : '',
+                i === c.sourceIndex.value && !c.onOtherLine ? 'failure-chip-playing' : '',
                 i === selected ? 'failure-chip-selected' : '',
               ].join(' ')}
               onClick={() => input.activateAction(i)}

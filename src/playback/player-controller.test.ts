@@ -103,17 +103,20 @@ function harness(o: Options = {}) {
     openDetail: async () => {},
     leave: (fromDetail, id) => void left.push([fromDetail, id]),
   };
-  const c = new PlayerController({ videoId: 7, startEpisode: o.startEpisode ?? 0, fromDetail: false }, deps);
+  const inputs = { videoId: 7, startEpisode: o.startEpisode ?? 0, fromDetail: false };
+  let c = new PlayerController(inputs, deps);
   const settle = () => vi.advanceTimersByTimeAsync(0);
   /** Opens the page with the pre-roll already behind it. */
   const openPlain = async () => {
-    c.prerollDone = true;
+    c = new PlayerController({ ...inputs, preroll: false }, deps);
     void c.open();
     await settle();
   };
   const shown = () => c.player.value as MemoryVideoPlayer | null;
   return {
-    c,
+    get c() {
+      return c;
+    },
     deps,
     factory,
     proxy,
@@ -466,7 +469,6 @@ describe('resume', () => {
 
   it('choosing "from the start" plays without seeking; an adopted preload shows the prompt too', async () => {
     const h = harness({ history: entry({ sourceName: 'A', episodeIndex: 0 }) });
-    h.c.prerollDone = false;
     void h.c.open();
     await h.settle();
     // The pre-roll preloads the current episode; the start adopts it and still asks.
@@ -690,7 +692,10 @@ describe('failure screen actions', () => {
     await h.c.requestAnotherLine(); // resets: the video's own source again, no request
     expect(h.requests.filter((r) => r.path.endsWith('/failover'))).toHaveLength(2);
     expect(h.c.noMoreLines.value).toBe(false);
-    expect(h.c.failedSourceIds).toEqual([]);
+    // The failed ids start again with the own source's.
+    await h.c.requestAnotherLine();
+    const last = h.requests.filter((r) => r.path.endsWith('/failover')).at(-1);
+    expect(last?.body).toEqual({ episode: 1, failed: [701] });
     h.c.dispose();
   });
 
@@ -730,9 +735,10 @@ describe('failure screen actions', () => {
     expect(h.shown()!.source).toBe(
       'http://cdn.test/b/1.mp4'.replace(/.*/, proxied('http://cdn.test/b/1.mp4')),
     );
-    const before = h.c.generation;
+    const before = h.shown()!;
     await h.c.switchSource(1);
-    expect(h.c.generation).toBe(before + 1);
+    expect(h.shown()).not.toBe(before);
+    expect([h.shown()!.source, before.disposed]).toEqual([before.source, true]);
     h.c.dispose();
   });
 

@@ -1,32 +1,27 @@
-import { batch, signal } from '@preact/signals';
+import { batch, computed, signal } from '@preact/signals';
 import { ApiError } from '../api/api-error';
 import { parsePageResult, parseVideo, type Video, type VideoSummary } from '../api/records';
 import type { RemoteConfig, ReportReason } from '../api/remote-config';
 import type { HistoryEntry } from '../library/history-store';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/types';
 import { NetworkSpeedMeter } from './network-speed-meter';
-import { PreloadSlot, type Prepared } from './preload-slot';
-import { SECOND_US, isEpisodeLocked, isFinished, isHlsUrl, resumeFrom, sourceEpisodes } from './player-data';
+import { PlayerAds } from './player-ads';
+import { PlayerOverlay } from './player-overlay';
+import { PlayerProgress } from './player-progress';
+import { phaseOf } from './player-phase';
+import { LINE_TEXT, PlayerStart, type PlayerStartDeps } from './player-start';
+import { PlayerTimers } from './player-timers';
+import type { Prepared } from './preload-slot';
+import { isEpisodeLocked, resumeFrom, sourceEpisodes } from './player-data';
 
 type Json = Record<string, unknown>;
 
-export const INIT_LIMIT_MS = 25_000;
-export const STALL_LIMIT_MS = 40_000;
-export const SAVE_EVERY_MS = 10_000;
-export const RESUME_PROMPT_MS = 6_000;
-/** An OK this soon after the prompt answered itself was meant for the prompt. */
-export const RESUME_ANSWER_GRACE_MS = 1_200;
-export const OVERLAY_HIDE_MS = 3_000;
-export const BADGE_MS = 2_000;
-export const PREROLL_LIMIT_MS = 60_000;
-export const COMPLETION_DELAY_MS = 300;
 const SEEK_DRAG_GAP_MS = 120;
 
 export const TEXT = {
   firstEpisode: 'بۇ بىرىنچى قىسىم',
   lastEpisode: 'بۇ ئاخىرقى قىسىم',
-  noOtherLine: 'باشقا لىنىيە يوق',
-  lineSwitchFailed: 'لىنىيە ئالماشتۇرۇش مەغلۇپ بولدى، قايتا سىناڭ',
+  ...LINE_TEXT,
   reportReceived: 'ئىنكاسىڭىز تاپشۇرۇۋېلىندى',
   reportFailed: 'ئىنكاس يوللانمىدى، قايتا سىناڭ',
   reportSignIn: 'ئىنكاس قىلىش ئۈچۈن ئاۋۋال كىرىڭ',
@@ -38,16 +33,13 @@ export interface PlayerInputs {
   videoId: number;
   startEpisode: number;
   fromDetail: boolean;
+  /** False opens the film without the pre-roll clip in front of it. */
+  preroll?: boolean;
 }
 
 /** What the controller reaches outside itself; tests pass fakes, the page passes the real ones. */
 export interface PlayerDeps {
-  request: (
-    method: 'GET' | 'POST',
-    path: string,
-    query?: Record<string, string>,
-    body?: string,
-  ) => Promise<Json>;
+  request: PlayerStartDeps['request'];
   video: VideoPlayerFactory;
   proxy: { urlFor(url: string): Promise<string>; clearAll(): Promise<void> };
   history: {
@@ -85,8 +77,6 @@ export interface PlayerDeps {
   leave: (fromDetail: boolean, videoId: number) => void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /** The state and rules behind the video-on-demand player page; one per opened page. */
 export class PlayerController {
   // What the page draws.
@@ -105,18 +95,20 @@ export class PlayerController {
   readonly lastPosition = signal(0);
   readonly lastDuration = signal(0);
   readonly watchdogOn = signal(true);
-  readonly overlayVisible = signal(true);
-  readonly panelOpen = signal(false);
-  readonly controlsPinned = signal(false);
-  readonly resumeShowing = signal(false);
-  readonly resumePosition = signal(0);
-  readonly resumeChoice = signal(0);
-  private resumeTimedOutAt = -Infinity;
-  readonly prerollShowing = signal(false);
-  readonly preroll = signal<VideoPlayer | null>(null);
-  readonly pauseAdVisible = signal(false);
-  readonly badgeVisible = signal(false);
-  readonly badgeNumber = signal(0);
+  private readonly overlay: PlayerOverlay;
+  readonly overlayVisible: PlayerOverlay['visible'];
+  readonly panelOpen: PlayerOverlay['panelOpen'];
+  readonly controlsPinned: PlayerOverlay['pinned'];
+  readonly badgeVisible: PlayerOverlay['badgeVisible'];
+  readonly badgeNumber: PlayerOverlay['badgeNumber'];
+  private readonly progress: PlayerProgress;
+  readonly resumeShowing: PlayerProgress['resumeShowing'];
+  readonly resumePosition: PlayerProgress['resumePosition'];
+  readonly resumeChoice: PlayerProgress['resumeChoice'];
+  private readonly ads: PlayerAds;
+  readonly prerollShowing: PlayerAds['prerollShowing'];
+  readonly preroll: PlayerAds['preroll'];
+  readonly pauseAdVisible: PlayerAds['pauseAdVisible'];
   readonly recommendations = signal<readonly VideoSummary[]>([]);
   readonly selectedAction = signal(0);
   readonly selectedCard = signal(0);
@@ -124,36 +116,84 @@ export class PlayerController {
   readonly lineBusy = signal(false);
   readonly noMoreLines = signal(false);
 
-  // Held for the rules.
-  generation = 0;
-  currentUrl: string | null = null;
-  urlOverride: string | null = null;
-  httpsTried = false;
-  currentSourceId: number | null = null;
-  failedSourceIds: number[] = [];
-  pendingResume: number | null = null;
-  prerollDone = false;
-  completionPending = false;
+  /** The one value the keys, taps and layers of the page follow. */
+  readonly phase = computed(() =>
+    phaseOf({
+      prerollShowing: this.prerollShowing.value,
+      resumeShowing: this.resumeShowing.value,
+      error: this.error.value,
+      ended: this.ended.value,
+      panelOpen: this.panelOpen.value,
+      controlsPinned: this.controlsPinned.value,
+    }),
+  );
 
-  private readonly preload = new PreloadSlot();
-
-  private bufferingSeen = false;
-  private stallPosition = 0;
-  private stallSince = 0;
+  private readonly start: PlayerStart;
+  private prerollDone: boolean;
   private recommendationsLoading = false;
   private lastFractionSeek = -Infinity;
   private disposed = false;
-  private finishPreroll: (() => void) | null = null;
-  private readonly timers = new Map<string, Timer>();
-  private saveTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly frames = new Set<() => void>();
-  private readonly listener = () => this.onChange();
+  private readonly timers: PlayerTimers;
 
   constructor(
     readonly inputs: PlayerInputs,
     private readonly deps: PlayerDeps,
   ) {
+    this.timers = new PlayerTimers(deps.afterFrame);
+    this.overlay = new PlayerOverlay(deps.afterFrame);
+    this.start = new PlayerStart(this, deps, {
+      videoId: inputs.videoId,
+      episodes: () => this.episodes(),
+      currentSource: () => this.currentSource(),
+      hidePauseAd: () => this.hidePauseAd(),
+      enterFailure: () => this.enterFailure(),
+      started: () => {
+        if (!this.progress.promptIfOffered()) void this.player.peek()?.play();
+        this.restartAutoHide();
+        this.progress.restartPeriodicSave();
+      },
+      complete: () => this.complete(),
+      reload: () => this.loadVideoAndResume(),
+    });
+    this.ads = new PlayerAds({
+      ...deps,
+      pauseAdAllowed: () =>
+        this.started.peek() && !this.error.peek() && !this.ended.peek() && !this.resumeShowing.peek(),
+    });
+    this.progress = new PlayerProgress({
+      ...deps,
+      recordProgress: (e) => deps.history.recordProgress(e),
+      player: () => this.player.peek(),
+      watching: () => {
+        const video = this.video.peek();
+        if (!video) return null;
+        return {
+          video,
+          sourceName: this.sourceNameOverride.peek() ?? this.currentSource()?.name ?? '',
+          episodeIndex: this.episodeIndex.peek(),
+          episodeName: this.episodes()[this.episodeIndex.peek()]?.name ?? '',
+        };
+      },
+      overlay: this.overlay,
+      resumed: () => {
+        this.watchdogOn.value = true;
+        this.resetStopwatch();
+        this.hidePauseAd();
+      },
+    });
+    this.resumeShowing = this.progress.resumeShowing;
+    this.resumePosition = this.progress.resumePosition;
+    this.resumeChoice = this.progress.resumeChoice;
+    this.prerollShowing = this.ads.prerollShowing;
+    this.preroll = this.ads.preroll;
+    this.pauseAdVisible = this.ads.pauseAdVisible;
+    this.overlayVisible = this.overlay.visible;
+    this.panelOpen = this.overlay.panelOpen;
+    this.controlsPinned = this.overlay.pinned;
+    this.badgeVisible = this.overlay.badgeVisible;
+    this.badgeNumber = this.overlay.badgeNumber;
     this.episodeIndex.value = Math.max(0, inputs.startEpisode);
+    this.prerollDone = inputs.preroll === false;
   }
 
   get isOpen(): boolean {
@@ -164,37 +204,22 @@ export class PlayerController {
     return this.deps.speedMeter;
   }
 
-  // ---- timers -----------------------------------------------------------------------------
-
-  private later(name: string, ms: number, cb: () => void): void {
-    this.cancelTimer(name);
-    const id = setTimeout(() => {
-      this.timers.delete(name);
-      if (!this.disposed) cb();
-    }, ms);
-    this.timers.set(name, id);
+  /** The media URL (before proxying) of the film last started. */
+  get currentUrl(): string | null {
+    return this.start.url;
   }
 
-  private cancelTimer(name: string): void {
-    const id = this.timers.get(name);
-    if (id !== undefined) clearTimeout(id);
-    this.timers.delete(name);
+  /** Whether the film comes from a line the server offered instead of the video's own. */
+  get onOtherLine(): boolean {
+    return this.start.onOtherLine;
   }
 
   private afterFrame(cb: () => void): void {
-    const cancel = this.deps.afterFrame(() => {
-      this.frames.delete(cancel);
-      if (!this.disposed) cb();
-    });
-    this.frames.add(cancel);
-  }
-
-  private current(g: number): boolean {
-    return !this.disposed && this.generation === g;
+    this.timers.afterFrame(cb);
   }
 
   private resetStopwatch(): void {
-    this.stallSince = this.deps.monotonic();
+    this.start.resetStopwatch();
   }
 
   private episodes() {
@@ -212,7 +237,7 @@ export class PlayerController {
     // Steps that need nothing from each other run side by side: the player's library, the
     // pre-roll clip's start-up, the video's record and the watch history.
     this.deps.video.warmUp?.();
-    const clip = this.prerollDone ? null : this.startClip();
+    const clip = this.prerollDone ? null : this.ads.startClip();
     await this.loadVideoAndResume();
     if (this.disposed) {
       if (clip) void clip.player.dispose().catch(() => {});
@@ -266,489 +291,67 @@ export class PlayerController {
       this.sourceIndex.value = choice.sourceIndex;
       this.episodeIndex.value = choice.episodeIndex;
     });
-    this.pendingResume = choice.position;
+    this.progress.offer(choice.position);
   }
 
   // ---- pre-roll ---------------------------------------------------------------------------
 
-  /** The pre-roll clip, its start-up begun; null when none can be made. */
-  private startClip(): Prepared | null {
-    const cfg = this.deps.config().preroll;
-    let player: VideoPlayer;
-    try {
-      player =
-        cfg.enabled && cfg.url !== ''
-          ? this.deps.video.network(cfg.url)
-          : this.deps.video.asset('assets/preroll.mp4');
-    } catch {
-      return null;
-    }
-    return {
-      player,
-      initialized: player.initialize().then(
-        () => true,
-        () => false,
-      ),
-    };
-  }
-
-  /** Shows the clip until it ends or is skipped; answers it, paused, for the caller to release. */
+  /** Shows the clip until it ends or is skipped; the film is prepared behind it meanwhile. */
   private async runPreroll(started: Prepared | null): Promise<VideoPlayer | null> {
     this.prerollDone = true;
-    if (!this.deps.lowMemory) this.preloadCurrent();
-    if (!started) return null;
-    const clip = started.player;
-    const ok = await started.initialized;
-    if (!ok || this.disposed) {
-      await clip.dispose().catch(() => {});
-      return null;
-    }
-    await new Promise<void>((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        this.cancelTimer('preroll');
-        clip.removeListener(watch);
-        this.finishPreroll = null;
-        resolve();
-      };
-      const watch = () => {
-        const v = clip.value;
-        if (v.error || (v.duration >= 1 && v.position >= v.duration - 300_000)) finish();
-      };
-      this.finishPreroll = finish;
-      batch(() => {
-        this.preroll.value = clip;
-        this.prerollShowing.value = true;
-      });
-      clip.addListener(watch);
-      this.later('preroll', PREROLL_LIMIT_MS, finish);
-      void clip.play().catch(finish);
-    });
-    void clip.pause().catch(() => {});
-    batch(() => {
-      this.prerollShowing.value = false;
-      this.preroll.value = null;
-    });
-    return clip;
+    if (!this.deps.lowMemory) this.start.preloadCurrent();
+    return this.ads.showPreroll(started);
   }
 
   /** OK, Escape, back or a tap while the pre-roll shows. */
   skipPreroll(): void {
-    this.finishPreroll?.();
+    this.ads.skipPreroll();
   }
 
-  /** The episode about to start, prepared while the pre-roll plays. */
-  private preloadCurrent(): void {
-    const u = this.episodes()[this.episodeIndex.peek()]?.playUrl ?? '';
-    if (u === '' || this.preload.url === u) return;
-    this.preload.prepare(u, async () => {
-      const p = await this.playbackUrlFor(u);
-      // With the HLS hint as for every other start: a player that is not told may not read HLS.
-      return this.disposed ? null : this.deps.video.network(p, { hls: isHlsUrl(u) });
-    });
-  }
-
-  // ---- starting ---------------------------------------------------------------------------
-
-  private async playbackUrlFor(u: string): Promise<string> {
-    if (this.deps.lowMemory && !u.toLowerCase().startsWith('https://')) return u;
-    try {
-      return await this.deps.proxy.urlFor(u);
-    } catch {
-      return u;
-    }
-  }
-
-  private async initialize(player: VideoPlayer, started?: Promise<boolean>): Promise<boolean> {
-    let timer: Timer | undefined;
-    try {
-      return await Promise.race([
-        started ?? player.initialize().then(() => true),
-        new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(false), INIT_LIMIT_MS);
-        }),
-      ]);
-    } catch {
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private async disposeCurrent(): Promise<void> {
-    const old = this.player.peek();
-    if (!old) return;
-    old.removeListener(this.listener);
-    this.player.value = null;
-    this.initialized.value = false;
-    await old.dispose().catch(() => {});
-  }
-
-  async startPlayback(keepOverride = false): Promise<void> {
-    this.hidePauseAd();
-    if (!keepOverride) {
-      this.urlOverride = null;
-      this.failedSourceIds = [];
-      this.noMoreLines.value = false;
-      this.currentSourceId = this.currentSource()?.id ?? null;
-      this.sourceNameOverride.value = null;
-    }
-    const g = ++this.generation;
-    this.httpsTried = false;
-    this.deps.speedMeter.start();
-    const episodes = this.episodes();
-    if (episodes.length > 0 && (this.episodeIndex.peek() < 0 || this.episodeIndex.peek() >= episodes.length))
-      this.episodeIndex.value = 0;
-    let u = this.urlOverride ?? episodes[this.episodeIndex.peek()]?.playUrl ?? null;
-    if (!u) {
-      if (this.urlOverride !== null) {
-        this.urlOverride = null;
-        return this.startPlayback(keepOverride);
-      }
-      if (episodes.length > 0 && this.episodeIndex.peek() !== 0) {
-        this.episodeIndex.value = 0;
-        return this.startPlayback(keepOverride);
-      }
-      this.enterFailure();
-      return;
-    }
-    this.currentUrl = u;
-
-    // Adoption of the prepared episode, ready or still starting: a second start of the same
-    // film would only compete with it for the link.
-    const taken = await this.preload.take(u);
-    if (taken) {
-      const adopted = await this.adopt(taken, g);
-      if (adopted !== 'failed') return;
-      if (!this.current(g)) return;
-    }
-
-    // A fresh start.
-    await this.disposeCurrent();
-    if (!this.current(g)) return;
-    batch(() => {
-      this.lastPosition.value = 0;
-      this.lastDuration.value = 0;
-      this.error.value = false;
-      this.started.value = false;
-    });
-    const p = await this.playbackUrlFor(u);
-    if (!this.current(g)) return;
-
-    let player: VideoPlayer;
-    try {
-      player = this.deps.video.network(p, { hls: isHlsUrl(u) });
-    } catch {
-      if (this.current(g)) this.enterFailure();
-      return;
-    }
-    let ok = await this.initialize(player);
-    if (!ok && this.current(g) && p !== u) {
-      void player.dispose().catch(() => {});
-      try {
-        player = this.deps.video.network(u, { hls: isHlsUrl(u) });
-      } catch {
-        if (this.current(g)) this.enterFailure();
-        return;
-      }
-      ok = await this.initialize(player);
-    }
-    if (!ok && this.current(g) && !this.httpsTried && u.toLowerCase().startsWith('https://')) {
-      this.httpsTried = true;
-      const u2 = 'http://' + u.slice(8);
-      void player.dispose().catch(() => {});
-      try {
-        const p2 = await this.playbackUrlFor(u2);
-        if (!this.current(g)) return;
-        player = this.deps.video.network(p2, { hls: isHlsUrl(u2) });
-        ok = await this.initialize(player);
-        if (ok) this.currentUrl = u2;
-        u = u2;
-      } catch {
-        ok = false;
-      }
-    }
-    if (!this.current(g)) {
-      void player.dispose().catch(() => {});
-      return;
-    }
-    this.install(player);
-    if (ok) this.afterSuccess(g);
-    else this.enterFailure();
-  }
-
-  private async adopt(taken: Prepared, g: number): Promise<'done' | 'failed'> {
-    const { player } = taken;
-    await this.disposeCurrent();
-    if (!this.current(g)) {
-      void player.dispose().catch(() => {});
-      return 'done';
-    }
-    batch(() => {
-      this.lastPosition.value = 0;
-      this.lastDuration.value = player.value.duration;
-      this.error.value = false;
-      this.started.value = false;
-    });
-    if (!player.value.initialized && !(await this.initialize(player, taken.initialized))) {
-      void player.dispose().catch(() => {});
-      // The fresh start's fallback chain takes over.
-      return 'failed';
-    }
-    if (!this.current(g)) {
-      void player.dispose().catch(() => {});
-      return 'done';
-    }
-    batch(() => {
-      this.lastDuration.value = player.value.duration;
-      this.install(player);
-    });
-    this.afterSuccess(g);
-    return 'done';
-  }
-
-  private install(player: VideoPlayer): void {
-    batch(() => {
-      this.player.value = player;
-      this.initialized.value = player.value.initialized;
-      this.playing.value = player.value.playing;
-      this.videoSize.value = { width: player.value.width, height: player.value.height };
-    });
-    player.addListener(this.listener);
-    this.stallPosition = 0;
-    this.resetStopwatch();
-    this.watchdogOn.value = true;
-  }
-
-  private afterSuccess(g: number): void {
-    if (this.pendingResume !== null) this.showResumePrompt();
-    else void this.player.peek()?.play();
-    this.restartAutoHide();
-    this.restartPeriodicSave();
-    this.preloadNext(g);
-  }
-
-  private preloadNext(g: number): void {
-    if (this.deps.lowMemory || !this.deps.prefs.readBool('auto_next', true)) return;
-    const next = this.episodes()[this.episodeIndex.peek() + 1];
-    if (!next || next.locked || !next.playUrl) return;
-    const u = next.playUrl;
-    this.preload.prepare(u, async () => {
-      const p = await this.playbackUrlFor(u);
-      return this.current(g) ? this.deps.video.network(p, { hls: isHlsUrl(u) }) : null;
-    });
-  }
-
-  // ---- the running player -----------------------------------------------------------------
-
-  private onChange(): void {
-    const player = this.player.peek();
-    if (!player || !player.value.initialized) return;
-    const v = player.value;
-    const meter = this.deps.speedMeter;
-    batch(() => {
-      this.initialized.value = true;
-      this.playing.value = v.playing;
-      if (v.width !== this.videoSize.peek().width || v.height !== this.videoSize.peek().height)
-        this.videoSize.value = { width: v.width, height: v.height };
-      if (v.buffering !== this.bufferingSeen) {
-        this.bufferingSeen = v.buffering;
-        if (v.buffering) meter.start();
-        else if (this.started.peek()) meter.stop();
-        this.buffering.value = v.buffering;
-      }
-    });
-    if (this.started.peek() && !v.buffering && meter.running) meter.stop();
-
-    // Stall watchdog.
-    if (v.position !== this.stallPosition) {
-      this.stallPosition = v.position;
-      this.resetStopwatch();
-    } else if (
-      !this.error.peek() &&
-      this.watchdogOn.peek() &&
-      !this.resumeShowing.peek() &&
-      this.deps.monotonic() - this.stallSince > STALL_LIMIT_MS &&
-      (v.duration < 1 || v.position < v.duration - 5 * SECOND_US)
-    ) {
-      const url = this.currentUrl ?? '';
-      if (!this.httpsTried && url.toLowerCase().startsWith('https://')) {
-        this.urlOverride = 'http://' + url.slice(8);
-        this.resetStopwatch();
-        void this.startPlayback(true);
-        this.httpsTried = true;
-      } else this.enterFailure();
-      return;
-    }
-
-    batch(() => {
-      this.lastPosition.value = v.position;
-      this.lastDuration.value = v.duration;
-    });
-    if (!this.started.peek() && v.playing && v.position > 0) {
-      this.started.value = true;
-      meter.stop();
-    }
-    if (v.duration > 0 && v.position >= v.duration && !this.ended.peek() && !this.completionPending) {
-      this.completionPending = true;
-      const g = this.generation;
-      this.later('completion', COMPLETION_DELAY_MS, () => {
-        this.completionPending = false;
-        if (this.current(g)) this.complete();
-      });
-    }
+  startPlayback(keepOverride = false): Promise<void> {
+    return this.start.startPlayback(keepOverride);
   }
 
   private complete(): void {
     if (this.ended.peek()) return;
-    this.stopPeriodicSave();
+    this.progress.stopPeriodicSave();
     void this.saveProgress(true);
     const episodes = this.episodes();
     if (this.episodeIndex.peek() + 1 >= episodes.length) this.showEndScreen();
     else if (this.deps.prefs.readBool('auto_next', true)) void this.changeEpisode(1);
   }
 
-  // ---- progress ---------------------------------------------------------------------------
+  // ---- progress and resume ----------------------------------------------------------------
 
-  private restartPeriodicSave(): void {
-    this.stopPeriodicSave();
-    this.saveTimer = setInterval(() => {
-      if (!this.disposed) void this.saveProgress();
-    }, SAVE_EVERY_MS);
+  saveProgress(force = false): Promise<void> {
+    return this.progress.save(force);
   }
 
-  private stopPeriodicSave(): void {
-    if (this.saveTimer !== null) clearInterval(this.saveTimer);
-    this.saveTimer = null;
-  }
-
-  async saveProgress(force = false): Promise<void> {
-    const video = this.video.peek();
-    const player = this.player.peek();
-    if (!video || !player || !player.value.initialized || this.resumeShowing.peek()) return;
-    const d = Math.trunc(player.value.duration / SECOND_US);
-    const p = Math.trunc(player.value.position / SECOND_US);
-    if (!force && p <= 4) return;
-    const finished = isFinished(p, d, force);
-    const source = this.currentSource();
-    const entry: HistoryEntry = {
-      videoId: video.id,
-      title: video.title,
-      cover: video.cover ?? null,
-      remarks: video.remarks ?? null,
-      sourceName: this.sourceNameOverride.peek() ?? source?.name ?? '',
-      episodeIndex: this.episodeIndex.peek(),
-      episodeName: this.episodes()[this.episodeIndex.peek()]?.name ?? '',
-      position: finished && d > 0 ? d : p,
-      duration: d,
-      finished,
-      updated: this.deps.now(),
-      serverId: null,
-      dirty: true,
-    };
-    try {
-      await this.deps.history.recordProgress(entry);
-    } catch {
-      // A lost progress save is not worth a message.
-    }
-  }
-
-  // ---- resume prompt ----------------------------------------------------------------------
-
-  private showResumePrompt(): void {
-    const position = this.pendingResume ?? 0;
-    this.pendingResume = null;
-    batch(() => {
-      this.resumePosition.value = position;
-      this.resumeChoice.value = 0;
-      this.resumeShowing.value = true;
-      this.overlayVisible.value = true;
-    });
-    this.cancelTimer('overlay');
-    this.later('resume', RESUME_PROMPT_MS, () => {
-      if (!this.resumeShowing.peek()) return;
-      this.resumeTimedOutAt = this.deps.monotonic();
-      void this.resume(true);
-    });
-  }
-
-  /**
-   * Whether the prompt has just answered itself: the viewer's OK, pressed as it went, answers
-   * the prompt too, and must not pause the episode the prompt has just resumed.
-   */
   resumeJustAnswered(): boolean {
-    return this.deps.monotonic() - this.resumeTimedOutAt < RESUME_ANSWER_GRACE_MS;
+    return this.progress.justAnswered();
   }
 
-  async resume(atPosition: boolean): Promise<void> {
-    this.cancelTimer('resume');
-    if (this.resumeShowing.peek()) this.resumeShowing.value = false;
-    const player = this.player.peek();
-    if (!player || !player.value.initialized) return;
-    const at = this.resumePosition.peek();
-    if (atPosition && at > 0) {
-      await player.seekTo(at * SECOND_US).catch(() => {});
-      if (this.disposed) return;
-    }
-    this.watchdogOn.value = true;
-    this.resetStopwatch();
-    this.hidePauseAd();
-    void player.play();
-    this.restartAutoHide();
+  resume(atPosition: boolean): Promise<void> {
+    return this.progress.resume(atPosition);
   }
 
   // ---- overlay, badge, pause ad -----------------------------------------------------------
 
   /** Shows the overlay and restarts its 3 s auto-hide. */
   showOverlay(): void {
-    if (!this.overlayVisible.peek()) this.overlayVisible.value = true;
-    this.restartAutoHide();
+    this.overlay.show();
   }
 
   restartAutoHide(): void {
-    this.cancelTimer('overlay');
-    if (this.panelOpen.peek() || this.controlsPinned.peek()) return;
-    this.later('overlay', OVERLAY_HIDE_MS, () => {
-      if (!this.panelOpen.peek() && !this.controlsPinned.peek()) this.overlayVisible.value = false;
-    });
+    this.overlay.restartAutoHide();
   }
 
   cancelAutoHide(): void {
-    this.cancelTimer('overlay');
-  }
-
-  private showBadge(n: number): void {
-    batch(() => {
-      this.badgeNumber.value = n;
-      this.badgeVisible.value = true;
-    });
-    this.later('badge', BADGE_MS, () => {
-      this.badgeVisible.value = false;
-    });
+    this.overlay.cancelAutoHide();
   }
 
   private hidePauseAd(): void {
-    this.cancelTimer('pauseAd');
-    if (this.pauseAdVisible.peek()) this.pauseAdVisible.value = false;
-  }
-
-  private maybeShowPauseAd(): void {
-    const ad = this.deps.config().pauseAd;
-    if (this.disposed || !ad.enabled || ad.image === '') return;
-    if (!this.started.peek() || this.prerollShowing.peek() || this.error.peek() || this.ended.peek()) return;
-    if (this.resumeShowing.peek()) return;
-    const now = this.deps.now();
-    const lastText = this.deps.prefs.readText('pause_ad_last', '0');
-    const last = /^\d+$/.test(lastText.trim()) ? parseInt(lastText.trim(), 10) : 0;
-    if (last > 0 && ad.interval > 0 && now - last < ad.interval * 1000) return;
-    void this.deps.prefs.writeText('pause_ad_last', String(now));
-    this.cancelTimer('pauseAd');
-    this.pauseAdVisible.value = true;
-    this.later('pauseAd', ad.duration * 1000, () => {
-      this.pauseAdVisible.value = false;
-    });
+    this.ads.hidePauseAd();
   }
 
   // ---- commands ---------------------------------------------------------------------------
@@ -759,7 +362,7 @@ export class PlayerController {
     if (wasPlaying) {
       void player!.pause();
       void this.saveProgress();
-      this.maybeShowPauseAd();
+      this.ads.maybeShowPauseAd();
     } else {
       this.hidePauseAd();
       if (player) void player.play();
@@ -832,14 +435,14 @@ export class PlayerController {
     this.showOverlay();
     const starting = this.startPlayback();
     this.restartAutoHide();
-    if (!this.disposed) this.showBadge(t + 1);
+    if (!this.disposed) this.overlay.showBadge(t + 1);
     await starting;
   }
 
   async playEpisode(index: number): Promise<void> {
     if (await this.lockedRule(index)) return;
     void this.saveProgress();
-    this.pendingResume = null;
+    this.progress.offer(null);
     batch(() => {
       this.episodeIndex.value = index;
       this.panelOpen.value = false;
@@ -868,7 +471,7 @@ export class PlayerController {
     this.cancelAutoHide();
     this.hidePauseAd();
     this.deps.speedMeter.stop();
-    this.stopPeriodicSave();
+    this.progress.stopPeriodicSave();
     void this.player
       .peek()
       ?.pause()
@@ -883,7 +486,7 @@ export class PlayerController {
     if (this.ended.peek()) return;
     this.ended.value = true;
     this.watchdogOn.value = false;
-    this.stopPeriodicSave();
+    this.progress.stopPeriodicSave();
     this.deps.speedMeter.stop();
     this.hidePauseAd();
     void this.deps.proxy.clearAll().catch(() => {});
@@ -935,77 +538,12 @@ export class PlayerController {
 
   // ---- failure screen actions -------------------------------------------------------------
 
-  async switchSource(i: number): Promise<void> {
-    const video = this.video.peek();
-    if (!video || i < 0 || i >= video.sources.length) return;
-    if (i === this.sourceIndex.peek() && this.urlOverride === null) return this.startPlayback();
-    batch(() => {
-      this.sourceIndex.value = i;
-      this.noMoreLines.value = false;
-      this.error.value = false;
-      this.selectedAction.value = 0;
-    });
-    this.urlOverride = null;
-    this.failedSourceIds = [];
-    await this.startPlayback();
+  switchSource(i: number): Promise<void> {
+    return this.start.switchSource(i);
   }
 
-  async requestAnotherLine(): Promise<void> {
-    if (this.lineBusy.peek()) return;
-    const video = this.video.peek();
-    if (!video) {
-      await this.loadVideoAndResume();
-      if (this.disposed) return;
-      await this.startPlayback();
-      return;
-    }
-    if (this.noMoreLines.peek()) {
-      this.noMoreLines.value = false;
-      this.urlOverride = null;
-      this.failedSourceIds = [];
-      await this.startPlayback();
-      return;
-    }
-    const failed = this.currentSourceId ?? this.currentSource()?.id ?? null;
-    if (failed !== null && !this.failedSourceIds.includes(failed)) this.failedSourceIds.push(failed);
-    this.lineBusy.value = true;
-    try {
-      const answer = await this.deps.request(
-        'POST',
-        `/videos/${Math.trunc(this.inputs.videoId)}/failover`,
-        undefined,
-        JSON.stringify({ episode: this.episodeIndex.peek() + 1, failed: this.failedSourceIds }),
-      );
-      if (this.disposed) return;
-      const url = typeof answer.play_url === 'string' ? answer.play_url : '';
-      if (url === '') throw new ApiError(TEXT.noOtherLine);
-      if (url === this.currentUrl) {
-        this.noMoreLines.value = true;
-        throw new ApiError(TEXT.noOtherLine);
-      }
-      const source =
-        typeof answer.source === 'object' && answer.source !== null && !Array.isArray(answer.source)
-          ? (answer.source as Json)
-          : null;
-      const idText = source && source.id !== undefined && source.id !== null ? String(source.id).trim() : '';
-      this.currentSourceId = /^[+-]?\d+$/.test(idText) ? parseInt(idText, 10) : null;
-      batch(() => {
-        this.sourceNameOverride.value = source && typeof source.name === 'string' ? source.name : null;
-        this.noMoreLines.value = answer.has_more !== true;
-        this.error.value = false;
-      });
-      this.urlOverride = url;
-      await this.startPlayback(true);
-    } catch (e) {
-      if (!this.disposed) {
-        if (e instanceof ApiError) {
-          this.noMoreLines.value = true;
-          this.deps.toast(e.message);
-        } else this.deps.toast(TEXT.lineSwitchFailed);
-      }
-    } finally {
-      if (!this.disposed) this.lineBusy.value = false;
-    }
+  requestAnotherLine(): Promise<void> {
+    return this.start.requestAnotherLine();
   }
 
   async reportProblem(): Promise<void> {
@@ -1016,7 +554,7 @@ export class PlayerController {
       if (!yes || this.disposed) return;
     }
     const body: Json = { reason: reason.value, episode: this.episodeIndex.peek() + 1 };
-    const sourceId = this.currentSourceId ?? this.currentSource()?.id;
+    const sourceId = this.start.sourceId ?? this.currentSource()?.id;
     if (sourceId !== undefined && sourceId !== null) body.source_id = sourceId;
     body.app = 'android-tv';
     try {
@@ -1041,21 +579,12 @@ export class PlayerController {
     if (this.disposed) return;
     void this.saveProgress();
     this.disposed = true;
-    for (const id of this.timers.values()) clearTimeout(id);
-    this.timers.clear();
-    this.stopPeriodicSave();
-    for (const cancel of this.frames) cancel();
-    this.frames.clear();
-    this.preload.clear();
-    this.finishPreroll?.();
-    const clip = this.preroll.peek();
-    if (clip) void clip.dispose().catch(() => {});
+    this.timers.dispose();
+    this.overlay.dispose();
+    this.progress.dispose();
+    this.ads.dispose();
     this.deps.speedMeter.dispose();
-    const player = this.player.peek();
-    if (player) {
-      player.removeListener(this.listener);
-      void player.dispose().catch(() => {});
-    }
+    this.start.dispose();
     void this.deps.proxy.clearAll().catch(() => {});
   }
 }

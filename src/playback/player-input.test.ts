@@ -77,8 +77,7 @@ function setup(
     openDetail: async () => {},
     leave: vi.fn(),
   };
-  const c = new PlayerController({ videoId: 1, startEpisode: 0, fromDetail: false }, deps);
-  c.prerollDone = true;
+  const c = new PlayerController({ videoId: 1, startEpisode: 0, fromDetail: false, preroll: false }, deps);
   const focused: string[] = [];
   const input = new PlayerInput(c, {
     now: () => Date.now(),
@@ -271,6 +270,24 @@ describe('player keys', () => {
     expect(t.c.controlsPinned.value).toBe(true);
     expect(t.c.panelOpen.value).toBe(false);
     expect(t.focused.at(-1)).toBe('player-play');
+    t.c.dispose();
+  });
+
+  it('the keyboard menu key leaves the resume prompt in charge: no panel opens under it', async () => {
+    const t = setup({ resumeAt: 170 });
+    void t.c.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.c.phase.value).toBe('resume');
+    t.input.menuKeyDown();
+    await vi.advanceTimersByTimeAsync(40);
+    expect([t.c.panelOpen.value, t.c.phase.value]).toEqual([false, 'resume']);
+    t.key('right', 'repeat');
+    t.key('ok');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.c.phase.value, seeks(t.player())]).toEqual(['playing', [170]]);
+    t.input.menuKeyDown();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(t.c.phase.value).toBe('panel');
     t.c.dispose();
   });
 });

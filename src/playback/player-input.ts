@@ -12,6 +12,7 @@ import {
   sourceEpisodes,
   type FailureAction,
 } from './player-data';
+import { unknownPhase, type PlayerPhase } from './player-phase';
 
 export const LONG_PRESS_MS = 650;
 export const SEEK_REPEAT_GAP_MS = 180;
@@ -70,61 +71,69 @@ export class PlayerInput {
 
   /** One key event that no focused control consumed; true when it is consumed here. */
   key(input: KeyInput): boolean {
-    const { command: k, phase } = input;
+    const { command: k, phase: press } = input;
     const c = this.c;
-    if (c.prerollShowing.peek()) {
-      if (phase === 'down' && k === 'ok') c.skipPreroll();
+    const phase = c.phase.peek();
+    if (phase === 'preroll') {
+      if (press === 'down' && k === 'ok') c.skipPreroll();
       // Back skips too, but counts as a back action: a second press right after stays ignored.
-      else if (phase === 'down' && (k === 'escape' || k === 'back')) this.back();
+      else if (press === 'down' && (k === 'escape' || k === 'back')) this.back();
       return true;
     }
-    if (phase === 'up') return this.keyUp(k);
-    if (phase === 'repeat') return this.repeat(k);
+    if (press === 'up') return this.keyUp(k);
+    if (press === 'repeat') return this.repeat(k, phase);
     if (k === 'escape' || k === 'back') {
       this.back();
       return true;
     }
     if (k === 'ok' && c.resumeJustAnswered()) return true;
-    if (c.resumeShowing.peek()) {
-      if (k === 'left' || k === 'right') {
-        c.resumeChoice.value = c.resumeChoice.peek() === 0 ? 1 : 0;
+    switch (phase) {
+      case 'resume':
+        if (k === 'left' || k === 'right') {
+          c.resumeChoice.value = c.resumeChoice.peek() === 0 ? 1 : 0;
+          return true;
+        }
+        if (k === 'ok') {
+          void c.resume(c.resumeChoice.peek() === 0);
+          return true;
+        }
+        return false;
+      case 'failure':
+        if (k === 'left' || k === 'right' || k === 'up' || k === 'down') {
+          const n = this.actions().length;
+          if (n >= 2) this.selectAction((c.selectedAction.peek() + 1) % n);
+          return true;
+        }
+        if (k === 'ok') {
+          this.activateAction(c.selectedAction.peek());
+          return true;
+        }
+        return false;
+      case 'ended':
+        if (k === 'left' || k === 'right') {
+          const n = c.recommendations.peek().length;
+          if (n >= 2) c.selectedCard.value = (c.selectedCard.peek() + 1) % n;
+          return true;
+        }
+        if (k === 'ok') {
+          c.openRecommendation(c.selectedCard.peek());
+          return true;
+        }
+        return false;
+      case 'panel':
+        this.panel(k);
         return true;
-      }
-      if (k === 'ok') {
-        void c.resume(c.resumeChoice.peek() === 0);
-        return true;
-      }
-      return false;
+      case 'pinned':
+        return false;
+      case 'playing':
+        return this.playingKey(k);
+      default:
+        return unknownPhase(phase);
     }
-    if (c.error.peek()) {
-      if (k === 'left' || k === 'right' || k === 'up' || k === 'down') {
-        const n = this.actions().length;
-        if (n >= 2) this.selectAction((c.selectedAction.peek() + 1) % n);
-        return true;
-      }
-      if (k === 'ok') {
-        this.activateAction(c.selectedAction.peek());
-        return true;
-      }
-      return false;
-    }
-    if (c.ended.peek()) {
-      if (k === 'left' || k === 'right') {
-        const n = c.recommendations.peek().length;
-        if (n >= 2) c.selectedCard.value = (c.selectedCard.peek() + 1) % n;
-        return true;
-      }
-      if (k === 'ok') {
-        c.openRecommendation(c.selectedCard.peek());
-        return true;
-      }
-      return false;
-    }
-    if (c.panelOpen.peek()) {
-      this.panel(k);
-      return true;
-    }
-    if (c.controlsPinned.peek()) return false;
+  }
+
+  private playingKey(k: KeyInput['command']): boolean {
+    const c = this.c;
     switch (k) {
       case 'left':
       case 'right':
@@ -166,24 +175,32 @@ export class PlayerInput {
     return false;
   }
 
-  private repeat(k: KeyInput['command']): boolean {
-    const c = this.c;
+  private repeat(k: KeyInput['command'], phase: Exclude<PlayerPhase, 'preroll'>): boolean {
     const now = this.deps.now();
-    if (c.panelOpen.peek()) {
-      if (this.lastPanelRepeat === null || now - this.lastPanelRepeat >= PANEL_REPEAT_GAP_MS) {
-        this.lastPanelRepeat = now;
-        this.panel(k);
-      }
-      return true;
+    switch (phase) {
+      case 'panel':
+        if (this.lastPanelRepeat === null || now - this.lastPanelRepeat >= PANEL_REPEAT_GAP_MS) {
+          this.lastPanelRepeat = now;
+          this.panel(k);
+        }
+        return true;
+      case 'resume':
+      case 'pinned':
+      case 'failure':
+        return false;
+      case 'playing':
+      case 'ended':
+        // A held arrow on the end screen still seeks the finished film, as it always has.
+        if (k !== 'left' && k !== 'right') return false;
+        if (this.lastRepeat !== null && now - this.lastRepeat < SEEK_REPEAT_GAP_MS) return true;
+        this.lastRepeat = now;
+        this.repeatCount++;
+        this.c.seekBy((k === 'left' ? -1 : 1) * acceleratedStep(this.repeatCount) * SECOND_US);
+        this.c.showOverlay();
+        return true;
+      default:
+        return unknownPhase(phase);
     }
-    if (c.resumeShowing.peek() || c.controlsPinned.peek() || c.error.peek()) return false;
-    if (k !== 'left' && k !== 'right') return false;
-    if (this.lastRepeat !== null && now - this.lastRepeat < SEEK_REPEAT_GAP_MS) return true;
-    this.lastRepeat = now;
-    this.repeatCount++;
-    c.seekBy((k === 'left' ? -1 : 1) * acceleratedStep(this.repeatCount) * SECOND_US);
-    c.showOverlay();
-    return true;
   }
 
   private switchesEpisodes(): boolean {
@@ -262,11 +279,26 @@ export class PlayerInput {
 
   /** Menu key, a menu-key report, OK held 650 ms, the episodes button. */
   menuAction(): void {
-    const c = this.c;
-    if (c.ended.peek()) return;
-    if (this.episodeCount() <= 1) this.pin();
-    else if (c.panelOpen.peek()) this.closePanelByMenu();
-    else this.openPanel();
+    const phase = this.c.phase.peek();
+    switch (phase) {
+      // The prompt keeps the keys until it is answered; a panel under it would take none.
+      case 'ended':
+      case 'resume':
+      case 'preroll':
+        return;
+      case 'panel':
+        if (this.episodeCount() <= 1) this.pin();
+        else this.closePanelByMenu();
+        return;
+      case 'failure':
+      case 'pinned':
+      case 'playing':
+        if (this.episodeCount() <= 1) this.pin();
+        else this.openPanel();
+        return;
+      default:
+        return unknownPhase(phase);
+    }
   }
 
   /** A menu key pressed on the keyboard (F10). */
@@ -276,7 +308,7 @@ export class PlayerInput {
 
   /** A menu-key press reported by the native side. */
   menuKeyPressed(): void {
-    if (this.c.resumeShowing.peek()) return;
+    if (this.c.phase.peek() === 'resume') return;
     this.afterFrame(() => this.menuAction());
   }
 
@@ -286,47 +318,69 @@ export class PlayerInput {
     if (now - this.lastBack < BACK_GAP_MS) return;
     this.lastBack = now;
     const c = this.c;
-    if (c.prerollShowing.peek()) return c.skipPreroll();
-    if (c.ended.peek()) return c.leavePlayer();
-    if (c.panelOpen.peek()) {
-      c.cancelAutoHide();
-      this.afterFrame(() => {
-        batch(() => {
-          c.panelOpen.value = false;
-          c.overlayVisible.value = true;
-          c.controlsPinned.value = true;
-        });
+    const phase = c.phase.peek();
+    switch (phase) {
+      case 'preroll':
+        return c.skipPreroll();
+      case 'ended':
+        return c.leavePlayer();
+      case 'panel':
+        c.cancelAutoHide();
         this.afterFrame(() => {
-          if (!this.deps.focus('player-episodes')) this.deps.focus('player-play');
+          batch(() => {
+            c.panelOpen.value = false;
+            c.overlayVisible.value = true;
+            c.controlsPinned.value = true;
+          });
+          this.afterFrame(() => {
+            if (!this.deps.focus('player-episodes')) this.deps.focus('player-play');
+          });
         });
-      });
-      return;
+        return;
+      case 'resume':
+      case 'failure':
+      case 'pinned':
+      case 'playing':
+        if (c.overlayVisible.peek() || c.controlsPinned.peek()) {
+          c.cancelAutoHide();
+          this.afterFrame(() => {
+            batch(() => {
+              c.overlayVisible.value = false;
+              c.controlsPinned.value = false;
+            });
+            this.deps.focus('player-root');
+          });
+          return;
+        }
+        return c.leavePlayer();
+      default:
+        return unknownPhase(phase);
     }
-    if (c.overlayVisible.peek() || c.controlsPinned.peek()) {
-      c.cancelAutoHide();
-      this.afterFrame(() => {
-        batch(() => {
-          c.overlayVisible.value = false;
-          c.controlsPinned.value = false;
-        });
-        this.deps.focus('player-root');
-      });
-      return;
-    }
-    c.leavePlayer();
   }
 
   /** A tap on the picture. */
   tapPicture(): void {
     const c = this.c;
-    if (c.ended.peek()) return;
-    if (c.prerollShowing.peek()) return c.skipPreroll();
-    if (c.panelOpen.peek()) return;
-    if (c.overlayVisible.peek()) {
-      c.cancelAutoHide();
-      c.overlayVisible.value = false;
-      this.afterFrame(() => this.deps.focus('player-root'));
-    } else this.pin();
+    const phase = c.phase.peek();
+    switch (phase) {
+      case 'preroll':
+        return c.skipPreroll();
+      case 'ended':
+      case 'panel':
+        return;
+      case 'resume':
+      case 'failure':
+      case 'pinned':
+      case 'playing':
+        if (c.overlayVisible.peek()) {
+          c.cancelAutoHide();
+          c.overlayVisible.value = false;
+          this.afterFrame(() => this.deps.focus('player-root'));
+        } else this.pin();
+        return;
+      default:
+        return unknownPhase(phase);
+    }
   }
 
   // ---- failure screen ---------------------------------------------------------------------

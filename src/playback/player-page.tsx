@@ -44,6 +44,7 @@ import {
   timeText,
 } from './player-data';
 import { PlayerInput } from './player-input';
+import { unknownPhase, type PlayerPhase } from './player-phase';
 import { chooseReportReason } from './report-dialog';
 import { FailureScreen } from './failure-screen';
 import { RecommendationCards } from './recommendation-cards';
@@ -412,7 +413,7 @@ function EndScreen({ c }: { c: PlayerController }) {
 
 function Preroll({ c }: { c: PlayerController }) {
   const clip = c.preroll.value;
-  if (!c.prerollShowing.value || !clip) return null;
+  if (!clip) return null;
   return (
     <div class="preroll" onClick={() => c.skipPreroll()}>
       <Surface player={clip} class="preroll-surface" />
@@ -421,6 +422,34 @@ function Preroll({ c }: { c: PlayerController }) {
       </div>
     </div>
   );
+}
+
+interface Layers {
+  failure: boolean;
+  resume: boolean;
+  end: boolean;
+  preroll: boolean;
+}
+
+/** Which of the page's full-screen layers the phase puts up. */
+function layersOf(phase: PlayerPhase): Layers {
+  const none: Layers = { failure: false, resume: false, end: false, preroll: false };
+  switch (phase) {
+    case 'preroll':
+      return { ...none, preroll: true };
+    case 'resume':
+      return { ...none, resume: true };
+    case 'failure':
+      return { ...none, failure: true };
+    case 'ended':
+      return { ...none, end: true };
+    case 'panel':
+    case 'pinned':
+    case 'playing':
+      return none;
+    default:
+      return unknownPhase(phase);
+  }
 }
 
 /** The full-screen video-on-demand player. */
@@ -453,7 +482,7 @@ export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: Play
     const onF10 = (e: KeyboardEvent) => {
       if (e.key !== 'F10' || !page.isTop.peek()) return;
       e.preventDefault();
-      if (e.type === 'keydown' && !e.repeat && !c.prerollShowing.peek()) input.menuKeyDown();
+      if (e.type === 'keydown' && !e.repeat && c.phase.peek() !== 'preroll') input.menuKeyDown();
     };
     window.addEventListener('keydown', onF10);
     window.addEventListener('keyup', onF10);
@@ -475,11 +504,11 @@ export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: Play
   // A page uncovered again (a recommendation's detail closed) stays paused until the user plays.
   useScopeKeys((i) => input.key(i));
   const player = c.player.value;
-  const failure = c.error.value;
+  const layers = layersOf(c.phase.value);
   const size = c.videoSize.value;
   return (
     <div class="player-page" dir="ltr" ref={root} tabIndex={-1} data-focus-name="player-root">
-      {failure ? (
+      {layers.failure ? (
         <FailureScreen c={c} input={input} />
       ) : (
         <div class="player-picture" onClick={() => input.tapPicture()}>
@@ -493,10 +522,10 @@ export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: Play
       <PausedBadge c={c} />
       <PauseAd c={c} />
       {c.overlayVisible.value && <Overlay c={c} input={input} />}
-      {c.resumeShowing.value && <ResumePrompt c={c} />}
+      {layers.resume && <ResumePrompt c={c} />}
       {c.badgeVisible.value && <EpisodeBadge c={c} />}
-      {c.ended.value && <EndScreen c={c} />}
-      <Preroll c={c} />
+      {layers.end && <EndScreen c={c} />}
+      {layers.preroll && <Preroll c={c} />}
     </div>
   );
 }
