@@ -87,16 +87,19 @@ let answered: HTMLElement | null = null;
 let cancelSettle: (() => void) | null = null;
 
 // Hears every control that takes the focus, in the press that answers it (keep-visible).
-const moveListeners = new Set<(el: HTMLElement) => void>();
+const moveListeners = new Set<(el: HTMLElement, byArrow: boolean) => void>();
 
-/** Calls `listener` with each control that takes the focus; the returned function stops it. */
-export function onFocusMove(listener: (el: HTMLElement) => void): () => void {
+/**
+ * Calls `listener` with each control that takes the focus, and whether an arrow moved it there;
+ * the returned function stops it.
+ */
+export function onFocusMove(listener: (el: HTMLElement, byArrow: boolean) => void): () => void {
   moveListeners.add(listener);
   return () => moveListeners.delete(listener);
 }
 
-function moved(el: HTMLElement): void {
-  for (const l of [...moveListeners]) l(el);
+function moved(el: HTMLElement, byArrow: boolean): void {
+  for (const l of [...moveListeners]) l(el, byArrow);
 }
 
 // Forgets the arrow's control and its timer, without moving the document's focus.
@@ -127,7 +130,7 @@ function answerFocus(el: HTMLElement): boolean {
   const plan = planRing(el);
   const scope = scopeOf(el);
   if (scope) remember(scope, el);
-  moved(el);
+  moved(el, true);
   plan.apply();
   dropAnswer();
   answered = el;
@@ -508,7 +511,7 @@ export function trackFocus(): () => void {
     if (scope) remember(scope, el);
     // A control focused by the engine gets its ring from there; an arrow's was heard of already.
     if (el !== focusing) followFocus(el);
-    if (el !== settling) moved(el);
+    if (el !== settling) moved(el, false);
   };
   // Focus lost to nothing (the control went away, or the page blurred it): no ring.
   const onFocusOut = (e: FocusEvent) => {

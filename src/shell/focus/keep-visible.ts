@@ -109,11 +109,14 @@ export function keepVisible(el: Element): void {
 
 /**
  * From 700 ms after the root is first shown, every focus change is examined, in the press that
- * moves it (the focus engine reports an arrow's move before the document's focus follows).
+ * moves it (the focus engine reports an arrow's move before the document's focus follows). A
+ * move an arrow made is examined from the start: on a quick box a viewer can reach a screen and
+ * press Down within those 700 ms, and a focus left below the visible part stranded the viewer
+ * there (nothing scrolled, so the next page of a grid was never asked for either).
  */
 export function installKeepVisible(shownAt: number = performance.now()): () => void {
-  return onFocusMove((el) => {
-    if (performance.now() - shownAt < 700) return;
+  return onFocusMove((el, byArrow) => {
+    if (!byArrow && performance.now() - shownAt < 700) return;
     try {
       keepVisible(el);
     } catch {
