@@ -9,7 +9,8 @@ interface Counted extends RunningProduct {
   times: number[];
 }
 
-const test = base.extend<object, { product: Counted }>({
+// A product for each test: one test signs the TV in and pays, another starts signed out.
+const test = base.extend<{ product: Counted }>({
   product: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {
@@ -27,7 +28,7 @@ const test = base.extend<object, { product: Counted }>({
       await use({ ...running, calls, times });
       await running.stop();
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
 });
 
