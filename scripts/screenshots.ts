@@ -69,14 +69,28 @@ async function confirmQrOnPhone(browser: Browser, page: Page): Promise<void> {
   await phone.close();
 }
 
-async function videoPlays(page: Page): Promise<void> {
+// The playing element inside `surface` on the shown page; a text body, so no helper the
+// TypeScript loader adds ends up in the page.
+const videoIn = (surface: string) =>
+  `[...document.querySelectorAll('${surface} video')].find((x) => !x.closest('[data-page-hidden]'))`;
+
+/** Skips the pre-roll when it shows (OK, as its label says), then waits for the video to play. */
+async function videoPlays(page: Page, surface = '.player-surface'): Promise<void> {
+  const video = videoIn(surface);
   await page.waitForFunction(
-    () => {
-      const v = [...document.querySelectorAll('video')].find((x) => !x.closest('[data-page-hidden]'));
-      return !!v && v.currentTime > 1.5 && !v.paused;
-    },
+    `document.querySelector('.preroll') !== null || ((${video}) || {}).currentTime > 0`,
     null,
-    { timeout: 30_000 },
+    {
+      timeout: 30_000,
+    },
+  );
+  if ((await page.locator('.preroll').count()) > 0) await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    `(() => { const v = ${video}; return !!v && v.currentTime > 1.5 && !v.paused; })()`,
+    null,
+    {
+      timeout: 30_000,
+    },
   );
 }
 
@@ -124,7 +138,7 @@ async function main(): Promise<void> {
     await waitForFocus(page, /^(home|side):/);
     await okOn(page, 'home:quick1');
     await waitForFocus(page, /^live-row:/);
-    await videoPlays(page);
+    await videoPlays(page, '.live-preview-box');
     await shoot(page, 'live');
     await backTo(page, /^home:/);
 
