@@ -185,25 +185,31 @@ test.describe('every control is reached with the arrows', () => {
 
 test('the player: its pinned controls', async ({ page }) => {
   test.setTimeout(120_000);
-  await home(page, library.url);
-  await signIn(page, freshPhone());
-  await okOn(page, 'home:tile0');
-  await waitForFocus(page, 'detail:play');
-  await okOn(page, 'detail:episode1');
-  await expect(page.locator('.player-page')).toBeVisible();
-  // OK skips the pre-roll.
-  await page.locator('.preroll').waitFor({ timeout: 10_000 });
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.preroll')).toHaveCount(0);
-  await expect(page.locator('.player-page video')).toHaveCount(1, { timeout: 15_000 });
-  await page.waitForTimeout(1500);
-  // OK held opens the episode panel (walked by the player's own keys); Escape leaves it for the
-  // pinned controls, with the focus on them.
-  await page.keyboard.down('Enter');
-  await page.waitForTimeout(750);
-  await page.keyboard.up('Enter');
-  await expect(page.locator('.episode-panel')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await waitForFocus(page, 'player-episodes');
-  await expectAllReachable(page, 'player controls');
+  // A product of its own: the library's may already be signed in by another test of this worker.
+  const own = await startProduct({ signInAtStart: false });
+  try {
+    await home(page, own.url);
+    await signIn(page, freshPhone());
+    await okOn(page, 'home:tile0');
+    await waitForFocus(page, 'detail:play');
+    await okOn(page, 'detail:episode1');
+    await expect(page.locator('.player-page')).toBeVisible();
+    // OK skips the pre-roll.
+    await page.locator('.preroll').waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.preroll')).toHaveCount(0);
+    await expect(page.locator('.player-page video')).toHaveCount(1, { timeout: 15_000 });
+    await page.waitForTimeout(1500);
+    // OK held opens the episode panel (walked by the player's own keys); Escape leaves it for the
+    // pinned controls, with the focus on them.
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(750);
+    await page.keyboard.up('Enter');
+    await expect(page.locator('.episode-panel')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await waitForFocus(page, 'player-episodes');
+    await expectAllReachable(page, 'player controls');
+  } finally {
+    await own.stop();
+  }
 });
