@@ -1,5 +1,5 @@
 import { Check, CircleCheck, Crown, Hourglass, QrCode as QrIcon } from 'lucide-preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useModel } from '../shell/use-model';
 import { apiClient } from '../api/api-client';
 import { remoteConfig } from '../api/remote-config';
 import { accountChanged } from '../app/page-cache';
@@ -191,7 +191,7 @@ function Content({ model }: { model: MemberCenterModel }) {
 /** Plans, the order of the chosen one with its pay QR, and the wait for the phone's payment. */
 export function MemberCenterPage({ returnOnSuccess }: { returnOnSuccess: boolean }) {
   const page = usePage();
-  const model = useMemo(
+  const model = useModel(
     () =>
       new MemberCenterModel({
         request: (method, path, body) => apiClient().request(method, path, undefined, body),
@@ -205,12 +205,8 @@ export function MemberCenterPage({ returnOnSuccess }: { returnOnSuccess: boolean
         close: () => closePage(),
         replaceByMine: () => void replaceByDestination('mine'),
       }),
-    [],
+    (m) => void m.load(),
   );
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
   return (
     <PageFrame
       title="ئەزا مەركىزى"

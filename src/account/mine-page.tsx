@@ -1,6 +1,6 @@
 import { ChevronLeft, Crown, Heart, History, LifeBuoy, LogOut, Settings } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useModel } from '../shell/use-model';
 import { fetchCurrentUser, fetchVideoList } from '../api/catalog';
 import type { VideoSummary } from '../api/records';
 import { APP_VERSION } from '../api/remote-config';
@@ -240,7 +240,7 @@ function Content({ model }: { model: MineModel }) {
 
 /** The user's own page: account card, counters, menu, promotion, last watched and popular titles. */
 export function MinePage() {
-  const model = useMemo(
+  const model = useModel(
     () =>
       new MineModel({
         fetchUser: () => fetchCurrentUser(),
@@ -261,12 +261,8 @@ export function MinePage() {
         },
         accountChanges: accountChangeCounter,
       }),
-    [],
+    (m) => m.start(),
   );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   // The watched row ends in empty places, and its "ھەممىسى" stands above the far one: Left from
   // the last card goes on to it, as the row's end would.
   useScopeKeys((input) => {

@@ -1,5 +1,5 @@
 import { Smartphone } from 'lucide-preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useModel } from '../shell/use-model';
 import { apiClient } from '../api/api-client';
 import { fetchConfig, remoteConfig } from '../api/remote-config';
 import { deviceProfile } from '../app/device-profile';
@@ -147,7 +147,7 @@ function PhoneTab({ model }: { model: SignInModel }) {
 
 /** Sign-in by a QR code confirmed on a phone, or by a phone number and its SMS code. */
 export function SignInPage() {
-  const model = useMemo(
+  const model = useModel(
     () =>
       new SignInModel({
         request: (method, path, query, body) => apiClient().request(method, path, query, body),
@@ -159,12 +159,8 @@ export function SignInPage() {
         toast: showToast,
         close: () => closePage(),
       }),
-    [],
+    (m) => m.start(),
   );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   const tab = model.tab.value;
   const phoneEnabled = remoteConfig.value.phoneLogin.enabled;
   return (

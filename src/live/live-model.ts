@@ -4,6 +4,7 @@ import { batch, computed, signal } from '@preact/signals';
 import { apiClient } from '../api/api-client';
 import { remoteConfig } from '../api/remote-config';
 import type { VideoPlayer } from '../platform/types';
+import { Lifetime } from '../app/lifetime';
 import { userAllowsLiveAds } from './live-ads';
 import {
   TEXT,
@@ -58,20 +59,19 @@ export class LiveModel {
   readonly groups = computed(() => groupsOf(this.channels.value));
   readonly current = computed<LiveChannel | undefined>(() => this.filtered.value[this.currentIndex.value]);
 
-  private disposed = false;
-  private generation = 0;
-  private debounce: ReturnType<typeof setTimeout> | null = null;
-  private readonly frames = new Set<() => void>();
+  private readonly life: Lifetime;
+  private cancelSelect: (() => void) | null = null;
   /** Previews on their way out, disposed after the frame (or with the page). */
   private readonly leaving = new Set<VideoPlayer>();
   private readonly request: (path: string) => Promise<Json>;
 
   constructor(private readonly deps: LivePageDeps) {
+    this.life = new Lifetime(deps.afterFrame);
     this.request = deps.request ?? ((path) => apiClient().request('GET', path));
   }
 
   get previewGeneration(): number {
-    return this.generation;
+    return this.life.generation;
   }
 
   banners(): string[] {
@@ -79,16 +79,7 @@ export class LiveModel {
   }
 
   private shown(): boolean {
-    return !this.disposed && this.deps.isShown();
-  }
-
-  private afterFrame(cb: () => void): () => void {
-    const cancel = this.deps.afterFrame(() => {
-      this.frames.delete(cancel);
-      cb();
-    });
-    this.frames.add(cancel);
-    return cancel;
+    return !this.life.disposed && this.deps.isShown();
   }
 
   async load(): Promise<void> {
@@ -102,7 +93,7 @@ export class LiveModel {
       });
       if (this.channels.peek().length > 0) void this.startPreview(0);
     } catch (e) {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       batch(() => {
         this.error.value = e instanceof Error ? e.message : String(e);
         this.loading.value = false;
@@ -111,8 +102,8 @@ export class LiveModel {
   }
 
   private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
+    this.cancelSelect?.();
+    this.cancelSelect = null;
   }
 
   /** A group chip (null: "ھەممىسى"). */
@@ -133,10 +124,10 @@ export class LiveModel {
     if (c?.value.playing) void c.pause().catch(() => {});
     this.currentIndex.value = i;
     this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
+    this.cancelSelect = this.life.timeout(SELECT_DEBOUNCE_MS, () => {
+      this.cancelSelect = null;
       if (this.shown()) void this.startPreview(i);
-    }, SELECT_DEBOUNCE_MS);
+    });
   }
 
   /** The old preview leaves one frame late, after its surface has gone from the screen. */
@@ -145,17 +136,17 @@ export class LiveModel {
     this.preview.value = null;
     if (!old) return;
     this.leaving.add(old);
-    this.afterFrame(() => {
+    this.life.frame(() => {
       if (this.leaving.delete(old)) void old.dispose().catch(() => {});
     });
   }
 
   async startPreview(i: number): Promise<void> {
     const channel = this.filtered.peek()[i];
-    if (!channel || this.disposed) return;
+    if (!channel || this.life.disposed) return;
     const u = channel.streamUrl;
     if (u === '') {
-      this.generation++;
+      this.life.next();
       batch(() => {
         this.dropPreview();
         this.previewUrl.value = '';
@@ -168,7 +159,7 @@ export class LiveModel {
       if (existing.value.initialized && !existing.value.playing) await existing.play().catch(() => {});
       return;
     }
-    const g = ++this.generation;
+    const g = this.life.next();
     batch(() => {
       this.dropPreview();
       this.previewUrl.value = u;
@@ -183,24 +174,24 @@ export class LiveModel {
     }
     this.preview.value = c;
     c.addListener(() => {
-      if (!this.shown() || g !== this.generation) return;
+      if (!this.shown() || !this.life.isCurrent(g)) return;
       if (c.value.error) this.previewFailed.value = true;
       this.previewTick.value++;
     });
     try {
       await c.initialize();
     } catch {
-      if (g === this.generation && !this.disposed) this.previewFailed.value = true;
+      if (this.life.isCurrent(g)) this.previewFailed.value = true;
       return;
     }
-    if (!this.shown() || g !== this.generation) return;
+    if (!this.shown() || !this.life.isCurrent(g)) return;
     await c.play().catch(() => {});
-    if (!this.disposed && g === this.generation) this.previewTick.value++;
+    if (this.life.isCurrent(g)) this.previewTick.value++;
   }
 
   private stopPreview(): void {
     this.cancelDebounce();
-    this.generation++;
+    this.life.next();
     batch(() => {
       this.dropPreview();
       this.previewUrl.value = '';
@@ -210,13 +201,13 @@ export class LiveModel {
 
   private waitFrame(): Promise<void> {
     return new Promise((resolve) => {
-      const cancel = this.afterFrame(() => {
+      const cancel = this.life.frame(() => {
         clearTimeout(timer);
         resolve();
       });
+      // Not the lifetime's: it settles the wait even once the page is gone, so open() returns.
       const timer = setTimeout(() => {
         cancel();
-        this.frames.delete(cancel);
         resolve();
       }, FRAME_WAIT_MS);
     });
@@ -226,7 +217,7 @@ export class LiveModel {
   async open(i: number = this.currentIndex.peek()): Promise<void> {
     const filtered = this.filtered.peek();
     const chosen = filtered[i];
-    if (!chosen || this.disposed) return;
+    if (!chosen || this.life.disposed) return;
     if (chosen.streamUrl === '') {
       this.deps.toast(TEXT.noAddress);
       return;
@@ -248,12 +239,9 @@ export class LiveModel {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.cancelDebounce();
-    this.generation++;
-    for (const cancel of this.frames) cancel();
-    this.frames.clear();
+    if (this.life.disposed) return;
+    this.life.dispose();
+    this.cancelSelect = null;
     const c = this.preview.peek();
     this.preview.value = null;
     for (const p of [...this.leaving, ...(c ? [c] : [])]) void p.dispose().catch(() => {});

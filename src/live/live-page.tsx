@@ -1,6 +1,6 @@
 import { useSignalEffect } from '@preact/signals';
 import { ChevronDown, ChevronUp, Maximize, Tv } from 'lucide-preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/current';
 import { afterNextFrame } from '../shell/after-frame';
 import { ChipButton, GhostButton } from '../shell/controls/buttons';
@@ -10,6 +10,7 @@ import { showToast } from '../shell/controls/toast';
 import { closePage, type PageDefinition } from '../shell/navigation';
 import { focusByName } from '../shell/focus/focus-engine';
 import { usePage } from '../shell/page-context';
+import { useModel } from '../shell/use-model';
 import { PageFrame } from '../shell/page-frame';
 import { ChannelLogo, ChannelRow, markCurrentRow } from './channel-row';
 import { TEXT, padNumber, subtitleFor, type LiveChannel } from './live-data';
@@ -239,7 +240,7 @@ function Body({ model }: { model: LiveModel }) {
 /** The live channel browser: groups, channels and the preview of the focused one. */
 export function LivePage({ openPlayer }: { openPlayer: OpenLivePlayer }) {
   const page = usePage();
-  const model = useMemo(
+  const model = useModel(
     () =>
       new LiveModel({
         isShown: () => page.isTop.peek(),
@@ -250,12 +251,8 @@ export function LivePage({ openPlayer }: { openPlayer: OpenLivePlayer }) {
         focusRow: (i) => void focusByName(`live-row:${i}`),
         toast: showToast,
       }),
-    [],
+    (m) => void m.load(),
   );
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
   return (
     <div class="live-page">
       <PageFrame

@@ -2,6 +2,7 @@
 // panel, the information bar, seeking where a stream allows it, ads, and recovery from stalls.
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import type { KeyInput } from '../shell/focus/key-map';
+import { Lifetime } from '../app/lifetime';
 import type { VideoPlayer } from '../platform/types';
 import { LiveAdRotation, type LiveAdDeps } from './live-ads';
 import { SeekStepper, TEXT, seekLabel, type LiveChannel } from './live-data';
@@ -50,14 +51,11 @@ export class LivePlayerModel {
   readonly seekText = signal<string | null>(null);
   readonly ads: LiveAdRotation;
 
-  private disposed = false;
-  private generation = 0;
-  private infoTimer: ReturnType<typeof setTimeout> | null = null;
-  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly life: Lifetime;
+  private cancelInfoTimer: (() => void) | null = null;
+  private cancelStallTimer: (() => void) | null = null;
   private stallWait = STALL_MS;
   private readonly stepper = new SeekStepper();
-  private readonly frames = new Set<() => void>();
-  private unsubscribeMenu: (() => void) | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -65,9 +63,10 @@ export class LivePlayerModel {
     start: number,
     private readonly deps: LivePlayerDeps,
   ) {
+    this.life = new Lifetime(deps.afterFrame);
     this.index.value = channels.length === 0 ? 0 : Math.min(Math.max(0, start), channels.length - 1);
     this.now = deps.now ?? Date.now;
-    this.ads = new LiveAdRotation({ ...deps.ads, isAlive: () => !this.disposed });
+    this.ads = new LiveAdRotation({ ...deps.ads, isAlive: () => !this.life.disposed });
   }
 
   get meter(): SpeedMeterLike {
@@ -79,43 +78,37 @@ export class LivePlayerModel {
   }
 
   get generationNumber(): number {
-    return this.generation;
+    return this.life.generation;
   }
 
   private shown(): boolean {
-    return !this.disposed && this.deps.isShown();
-  }
-
-  private afterFrame(cb: () => void): void {
-    const cancel = this.deps.afterFrame(() => {
-      this.frames.delete(cancel);
-      if (!this.disposed) cb();
-    });
-    this.frames.add(cancel);
+    return !this.life.disposed && this.deps.isShown();
   }
 
   start(): void {
     const menu = this.deps.menuKeys;
     if (menu) {
       let first = true;
-      this.unsubscribeMenu = menu.subscribe(() => {
-        if (first) {
-          first = false;
-          return;
-        }
-        if (this.disposed) return;
-        this.togglePanel();
-      });
+      this.life.own(
+        menu.subscribe(() => {
+          if (first) {
+            first = false;
+            return;
+          }
+          if (this.life.disposed) return;
+          this.togglePanel();
+        }),
+      );
     }
-    this.afterFrame(() => {
+    this.life.frame(() => {
       if (this.channels.length > 0) void this.play(this.index.peek());
     });
   }
 
   /** Plays index i; a newer start makes this one drop its result. */
   async play(i: number, recovering = false): Promise<void> {
-    if (i < 0 || i >= this.channels.length || this.disposed) return;
-    const g = ++this.generation;
+    if (i < 0 || i >= this.channels.length || this.life.disposed) return;
+    const g = this.life.next();
     if (!recovering) this.stallWait = STALL_MS;
     this.cancelInfo();
     this.cancelStall();
@@ -144,7 +137,7 @@ export class LivePlayerModel {
     }
     this.controller.value = c;
     c.addListener(() => {
-      if (!this.shown() || g !== this.generation) return;
+      if (!this.shown() || !this.life.isCurrent(g)) return;
       if (c.value.error) {
         this.cancelStall();
         fail();
@@ -156,10 +149,10 @@ export class LivePlayerModel {
     try {
       await c.initialize();
     } catch {
-      if (g === this.generation && !this.disposed) fail();
+      if (this.life.isCurrent(g)) fail();
       return;
     }
-    if (this.disposed || g !== this.generation) return;
+    if (!this.life.isCurrent(g)) return;
     this.deps.meter.stop();
     // An error reported while initialising has already failed this start.
     if (this.failed.peek()) return;
@@ -181,57 +174,56 @@ export class LivePlayerModel {
       this.cancelStall();
       return;
     }
-    if (this.stallTimer !== null) return;
+    if (this.cancelStallTimer !== null) return;
     // The meter tells whether data still arrives (and shows the viewer the rate meanwhile).
     this.deps.meter.start();
     const wait = () => {
-      this.stallTimer = setTimeout(() => {
-        this.stallTimer = null;
-        if (!this.shown() || g !== this.generation || !c.value.buffering) return;
+      this.cancelStallTimer = this.life.timeout(this.stallWait, () => {
+        this.cancelStallTimer = null;
+        if (!this.shown() || !this.life.isCurrent(g) || !c.value.buffering) return;
         if (this.deps.meter.value.peek() > 0) return wait();
         this.deps.meter.stop();
         this.stallWait = Math.min(STALL_MAX_MS, this.stallWait * 2);
         void this.play(this.index.peek(), true);
-      }, this.stallWait);
+      });
     };
     wait();
   }
 
   private cancelStall(): void {
-    if (this.stallTimer === null) return;
-    clearTimeout(this.stallTimer);
-    this.stallTimer = null;
+    if (this.cancelStallTimer === null) return;
+    this.cancelStallTimer();
+    this.cancelStallTimer = null;
     this.deps.meter.stop();
   }
 
   showInfo(): void {
     this.cancelInfo();
     this.infoVisible.value = true;
-    this.infoTimer = setTimeout(() => {
-      this.infoTimer = null;
-      if (this.disposed) return;
+    this.cancelInfoTimer = this.life.timeout(INFO_BAR_MS, () => {
+      this.cancelInfoTimer = null;
       batch(() => {
         this.infoVisible.value = false;
         this.seekText.value = null;
       });
-    }, INFO_BAR_MS);
+    });
   }
 
   private cancelInfo(): void {
-    if (this.infoTimer !== null) clearTimeout(this.infoTimer);
-    this.infoTimer = null;
+    this.cancelInfoTimer?.();
+    this.cancelInfoTimer = null;
   }
 
   showPanel(): void {
     this.panelShown.value = true;
-    this.afterFrame(() => {
+    this.life.frame(() => {
       if (!this.deps.focusPanelRow(this.index.peek())) this.deps.focusRoot();
     });
   }
 
   hidePanel(): void {
     this.panelShown.value = false;
-    this.afterFrame(() => this.deps.focusRoot());
+    this.life.frame(() => this.deps.focusRoot());
   }
 
   togglePanel(): void {
@@ -312,16 +304,13 @@ export class LivePlayerModel {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.unsubscribeMenu?.();
-    this.cancelInfo();
+    if (this.life.disposed) return;
+    this.life.dispose();
+    this.cancelInfoTimer = null;
+    // The stall watch had the meter running.
     this.cancelStall();
     this.ads.dispose();
     this.deps.meter.dispose();
-    this.generation++;
-    for (const cancel of this.frames) cancel();
-    this.frames.clear();
     const c = this.controller.peek();
     this.controller.value = null;
     if (c) void c.dispose().catch(() => {});

@@ -1,6 +1,6 @@
 import { useSignalEffect } from '@preact/signals';
 import { RadioTower } from 'lucide-preact';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { remoteConfig } from '../api/remote-config';
 import { menuKeyCounter } from '../app/device-profile';
 import { platform } from '../platform/current';
@@ -14,6 +14,7 @@ import { FOCUSABLE, focusByName, focusElement } from '../shell/focus/focus-engin
 import { useScopeKeys } from '../shell/focus/focus-scope';
 import { closePage, type PageDefinition } from '../shell/navigation';
 import { usePage } from '../shell/page-context';
+import { useModel } from '../shell/use-model';
 import { ChannelRow, markCurrentRow } from './channel-row';
 import { TEXT, type LiveChannel } from './live-data';
 import { LivePlayerModel } from './live-player-model';
@@ -151,7 +152,7 @@ function Panel({ model }: { model: LivePlayerModel }) {
 export function LivePlayerPage({ channels, start }: { channels: LiveChannel[]; start: number }) {
   const page = usePage();
   const meter = useMemo(() => new NetworkSpeedMeter(), []);
-  const model = useMemo(
+  const model = useModel(
     () =>
       new LivePlayerModel(channels, start, {
         isShown: () => page.isTop.peek(),
@@ -166,12 +167,8 @@ export function LivePlayerPage({ channels, start }: { channels: LiveChannel[]; s
         menuKeys: menuKeyCounter,
         ads: { preload: preloadImage },
       }),
-    [],
+    (m) => m.start(),
   );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   useScopeKeys((input) => model.handleKey(input));
   // The failure body's button takes the focus; when it goes, the root has it again.
   useSignalEffect(() => {

@@ -1,5 +1,5 @@
 import type { ComponentChild, ComponentChildren } from 'preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useModel } from '../shell/use-model';
 import { fetchCurrentUser } from '../api/catalog';
 import { APP_VERSION } from '../api/remote-config';
 import { deviceProfile } from '../app/device-profile';
@@ -147,7 +147,7 @@ function Body({ model }: { model: SettingsModel }) {
 /** Palette, playback and remote switches, cache, account, version and the update check. */
 export function SettingsPage() {
   const page = usePage();
-  const model = useMemo(
+  const model = useModel(
     () =>
       new SettingsModel({
         isShown: () => page.isTop.peek(),
@@ -165,12 +165,8 @@ export function SettingsPage() {
         updateCheck: (isShown) => runUpdateCheck(true, isShown),
         toast: showToast,
       }),
-    [],
+    (m) => m.start(),
   );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   return (
     <PageFrame
       title={TEXT.title}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { remoteConfig } from '../api/remote-config';
 import { apiClient } from '../api/api-client';
 import { destination, openDestination } from './destinations';
@@ -10,6 +10,7 @@ import { platform } from '../platform/current';
 import { StartPageModel } from './start-page-model';
 import './start-page.css';
 import { sizedImageUrl } from './controls/cover-image';
+import { useModel } from './use-model';
 
 function Splash({ model, image }: { model: StartPageModel; image: string }) {
   const [failed, setFailed] = useState(false);
@@ -47,7 +48,7 @@ function Splash({ model, image }: { model: StartPageModel; image: string }) {
 export function StartPage() {
   const page = usePage();
   const splash = remoteConfig.peek().splash;
-  const model = useMemo(
+  const model = useModel(
     () =>
       new StartPageModel(splash, {
         isShown: () => page.isTop.peek(),
@@ -57,12 +58,8 @@ export function StartPage() {
         },
         afterFrame: afterNextFrame,
       }),
-    [],
+    (m) => m.start(),
   );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   if (model.showingSplash.value) return <Splash model={model} image={splash.image} />;
   // The home screen is shown in place of the splash, not opened over it.
   return destination('home')?.().render() ?? null;

@@ -1,11 +1,11 @@
 import { signal, type Signal } from '@preact/signals';
-import { useEffect, useMemo } from 'preact/hooks';
 import { User } from 'lucide-preact';
 import { fetchCurrentUser } from '../api/catalog';
 import type { UserProfile } from '../api/records';
 import { accountChangeCounter } from '../app/page-cache';
 import { openDestination } from './destinations';
 import { Focusable } from './controls/focusable';
+import { useModel } from './use-model';
 import { vipDaysLeft } from './vip-days';
 import { sizedImageUrl } from './controls/cover-image';
 
@@ -61,8 +61,7 @@ export function vipLabel(user: UserProfile, now = Date.now()): string {
 }
 
 export function UserBadge() {
-  const model = useMemo(() => new UserBadgeModel(), []);
-  useEffect(() => () => model.dispose(), [model]);
+  const model = useModel(() => new UserBadgeModel());
   const user = model.user.value;
   const vip = !!user && user.isVip;
   return (

@@ -3,6 +3,7 @@ import { fetchFilters, fetchVideoPage } from '../../api/catalog';
 import type { FilterOptions, PageResult, VideoSummary } from '../../api/records';
 import { menuKeyCounter } from '../../app/device-profile';
 import { pageCache, type PageCache } from '../../app/page-cache';
+import { Lifetime } from '../../app/lifetime';
 import * as nav from '../navigation';
 import {
   cacheKey,
@@ -65,22 +66,20 @@ export class CategoryModel {
   /** The poster the grid lays its rows out around when it is first drawn (a remembered place). */
   readonly around = signal(0);
 
-  private disposed = false;
+  private readonly life: Lifetime;
   private grid: GridView | null = null;
-  private readonly frames = new Set<() => void>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private stopMenu: (() => void) | null = null;
   private readonly cache: PageCache;
   private readonly fetchPage: (query: Record<string, string>) => Promise<PageResult>;
 
   constructor(private readonly deps: CategoryDeps) {
+    this.life = new Lifetime(deps.afterFrame);
     this.cache = deps.cache ?? pageCache();
     this.fetchPage = deps.fetchPage ?? ((q) => fetchVideoPage(q));
     this.filters.value = { categoryId: deps.args.categoryId, sort: deps.args.sort || undefined };
   }
 
   private shown(): boolean {
-    return !this.disposed && this.deps.isShown();
+    return !this.life.disposed && this.deps.isShown();
   }
 
   key(): string {
@@ -90,14 +89,16 @@ export class CategoryModel {
   start(): void {
     const counter = this.deps.menuKey ?? menuKeyCounter;
     let first = true;
-    this.stopMenu = effect(() => {
-      void counter.value;
-      if (first) {
-        first = false;
-        return;
-      }
-      if (this.options.peek() && this.shown()) this.togglePanel();
-    });
+    this.life.own(
+      effect(() => {
+        void counter.value;
+        if (first) {
+          first = false;
+          return;
+        }
+        if (this.options.peek() && this.shown()) this.togglePanel();
+      }),
+    );
     void this.loadOptions();
     if (this.restore()) {
       void this.refreshFirstPage();
@@ -105,7 +106,7 @@ export class CategoryModel {
       if (offset !== undefined && offset > 0) {
         this.autofocusFirst.value = false;
         this.around.value = posterIndexAt(offset, this.videos.peek().length);
-        this.frame(() => this.restorePosition(offset, this.videoAt(offset)));
+        this.life.frame(() => this.restorePosition(offset, this.videoAt(offset)));
       }
     } else void this.loadPage(1);
   }
@@ -118,7 +119,7 @@ export class CategoryModel {
     try {
       const o = await (this.deps.fetchFilters ?? (() => fetchFilters()))();
       if (!o.areas.length && !o.years.length && !o.languages.length) return;
-      if (!this.disposed) this.options.value = o;
+      if (!this.life.disposed) this.options.value = o;
     } catch {
       // No filter button.
     }
@@ -154,7 +155,7 @@ export class CategoryModel {
     try {
       const result = await this.fetchPage(pageQuery(filters, n));
       // A choice made meanwhile started its own first page; this answer is for another list.
-      if (this.disposed || this.filters.peek() !== filters) return;
+      if (this.life.disposed || this.filters.peek() !== filters) return;
       batch(() => {
         this.page.value = result.page;
         this.lastPage.value = result.lastPage;
@@ -166,7 +167,7 @@ export class CategoryModel {
       });
       this.store();
     } catch (e) {
-      if (this.disposed || this.filters.peek() !== filters) return;
+      if (this.life.disposed || this.filters.peek() !== filters) return;
       batch(() => {
         if (this.videos.peek().length > 0) this.lastPage.value = this.page.peek();
         else this.error.value = messageOf(e);
@@ -180,7 +181,7 @@ export class CategoryModel {
     const filters = this.filters.peek();
     try {
       const result = await this.fetchPage(pageQuery(filters, 1));
-      if (this.disposed || this.filters.peek() !== filters || this.page.peek() !== 1) return;
+      if (this.life.disposed || this.filters.peek() !== filters || this.page.peek() !== 1) return;
       if (sameFirstPage(this.videos.peek(), result.videos)) return;
       batch(() => {
         this.videos.value = [...result.videos];
@@ -218,7 +219,7 @@ export class CategoryModel {
       this.around.value = 0;
       this.error.value = null;
     });
-    this.frame(() => this.deps.focus(FILTER_NODE));
+    this.life.frame(() => this.deps.focus(FILTER_NODE));
     void this.loadPage(1);
   }
 
@@ -231,9 +232,10 @@ export class CategoryModel {
     this.panelOpen.value = open;
     // Opening, the first chip is focused once the panel has slid in: boxes measured while it
     // moves would send the arrows astray.
-    this.frame(() => {
+    this.life.frame(() => {
       if (!open) this.deps.focus(FILTER_NODE);
-      else this.later(PANEL_SLIDE_MS, () => this.panelOpen.peek() && this.deps.focus(FILTER_FIRST_NODE));
+      else
+        this.life.timeout(PANEL_SLIDE_MS, () => this.panelOpen.peek() && this.deps.focus(FILTER_FIRST_NODE));
     });
   }
 
@@ -245,7 +247,7 @@ export class CategoryModel {
     if (!this.shown()) return;
     // A key pressed on the page in the meantime wins: the focus the viewer moved stays put.
     const presses = this.presses;
-    this.frame(() => {
+    this.life.frame(() => {
       if (this.presses === presses) this.restorePosition(offset, video.id);
     });
   }
@@ -270,39 +272,18 @@ export class CategoryModel {
     const focused = videoId !== undefined && this.deps.focus(posterNode(videoId));
     if (!focused && list.length) this.deps.focus(posterNode(list[posterIndexAt(offset, list.length)].id));
     // Focusing a poster cut by the top edge scrolls it into view (over 180 ms); the offset wins.
-    this.frame(() => g.jumpTo(at));
-    this.later(KEEP_VISIBLE_SETTLED_MS, () => this.grid === g && g.jumpTo(at));
+    this.life.frame(() => g.jumpTo(at));
+    this.life.timeout(KEEP_VISIBLE_SETTLED_MS, () => this.grid === g && g.jumpTo(at));
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.stopMenu?.();
+    if (this.life.disposed) return;
     if (this.grid?.laidOut()) this.cache.setScrollOffset(this.key(), this.grid.offset());
-    this.disposed = true;
-    for (const f of this.frames) f();
-    this.frames.clear();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.life.dispose();
     this.grid = null;
   }
 
   private presses = 0;
-
-  private later(ms: number, cb: () => void): void {
-    const id = setTimeout(() => {
-      this.timers.delete(id);
-      if (!this.disposed) cb();
-    }, ms);
-    this.timers.add(id);
-  }
-
-  private frame(cb: () => void): void {
-    const cancel = this.deps.afterFrame(() => {
-      this.frames.delete(cancel);
-      if (!this.disposed) cb();
-    });
-    this.frames.add(cancel);
-  }
 }
 
 /** A later page appended; a video the list already holds (the catalog moved under us) is not shown twice. */

@@ -1,5 +1,5 @@
 import { SlidersHorizontal, X } from 'lucide-preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { afterNextFrame } from '../../shell/after-frame';
 import { ChipButton } from '../../shell/controls/buttons';
 import { Focusable } from '../../shell/controls/focusable';
@@ -10,6 +10,7 @@ import { FocusScope, useScopeKeys } from '../../shell/focus/focus-scope';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
+import { useModel } from '../../shell/use-model';
 import type { CategoryArgs } from '../navigation';
 import { COLUMNS, filterSummary, PAGING_MARGIN, SORT_CHOICES, type Dimension } from './category-data';
 import { CategoryModel, FILTER_FIRST_NODE, FILTER_NODE, PANEL_SLIDE_MS, posterNode } from './category-model';
@@ -226,7 +227,7 @@ function Body({ model }: { model: CategoryModel }) {
 export function CategoryPage({ args }: { args: CategoryArgs }) {
   const page = usePage();
   const root = useRef<HTMLDivElement>(null);
-  const model = useMemo(
+  const model = useModel(
     () =>
       new CategoryModel({
         args,
@@ -236,12 +237,8 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
         focus: (name) =>
           focusElement(root.current?.querySelector<HTMLElement>(`[data-focus-name="${CSS.escape(name)}"]`)),
       }),
-    [],
+    (m) => m.start(),
   );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   useScopeKeys(() => {
     model.keyPressed();
     return false;

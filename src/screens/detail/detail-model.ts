@@ -2,6 +2,7 @@ import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
 import { apiClient } from '../../api/api-client';
 import { fetchVideo, fetchVideoList } from '../../api/catalog';
 import type { Video, VideoSummary } from '../../api/records';
+import { Lifetime } from '../../app/lifetime';
 import { favoriteFromVideo, favoritesStore, type FavoriteEntry } from '../../library/favorites-store';
 import { historyStore, type HistoryEntry } from '../../library/history-store';
 import { showToast } from '../../shell/controls/toast';
@@ -73,10 +74,8 @@ export class DetailModel {
   private readonly favoritesLoaded = signal(false);
   userInteracted = false;
 
-  private disposed = false;
+  private readonly life: Lifetime;
   private resetStarted = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly frames = new Set<() => void>();
   private body: ScrollBody | null = null;
   private readonly links: DetailLinks;
   private readonly stores: DetailStores;
@@ -84,6 +83,7 @@ export class DetailModel {
   private readonly toast: (m: string) => void;
 
   constructor(private readonly deps: DetailDeps) {
+    this.life = new Lifetime(deps.afterFrame);
     this.links = deps.links ?? defaultLinks;
     this.stores = deps.stores ?? { favorites: favoritesStore(), history: historyStore() };
     this.signedIn = deps.signedIn ?? (() => apiClient().isSignedIn());
@@ -94,13 +94,13 @@ export class DetailModel {
     });
   }
 
-  readonly isShown = (): boolean => !this.disposed && this.deps.isShown();
+  readonly isShown = (): boolean => !this.life.disposed && this.deps.isShown();
 
   start(): void {
     void this.stores.favorites
       .load()
       .then(() => {
-        if (!this.disposed) this.favoritesLoaded.value = true;
+        if (!this.life.disposed) this.favoritesLoaded.value = true;
       })
       .catch(() => {});
     void this.load();
@@ -115,7 +115,7 @@ export class DetailModel {
       if (this.isShown()) this.loading.value = false;
       return;
     }
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     let related: VideoSummary[] = [];
     try {
       const fetchRelated =
@@ -129,7 +129,7 @@ export class DetailModel {
     } catch {
       // No related section.
     }
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     let resume = { episode: 0, label: null as string | null };
     try {
       await this.stores.history.load();
@@ -168,9 +168,9 @@ export class DetailModel {
       if (!this.isShown() || this.userInteracted) return;
       const b = this.body;
       if (b && b.laidOut() && b.offset() > 0) b.toTop();
-      if (check < RESET_CHECKS) this.later(RESET_INTERVAL_MS, () => this.scrollReset(check + 1));
+      if (check < RESET_CHECKS) this.life.timeout(RESET_INTERVAL_MS, () => this.scrollReset(check + 1));
     };
-    if (check === 0) this.frame(run);
+    if (check === 0) this.life.frame(run);
     else run();
   }
 
@@ -217,26 +217,6 @@ export class DetailModel {
   }
 
   dispose(): void {
-    this.disposed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    for (const f of this.frames) f();
-    this.frames.clear();
-  }
-
-  private later(ms: number, cb: () => void): void {
-    const id = setTimeout(() => {
-      this.timers.delete(id);
-      if (!this.disposed) cb();
-    }, ms);
-    this.timers.add(id);
-  }
-
-  private frame(cb: () => void): void {
-    const cancel = this.deps.afterFrame(() => {
-      this.frames.delete(cancel);
-      if (!this.disposed) cb();
-    });
-    this.frames.add(cancel);
+    this.life.dispose();
   }
 }

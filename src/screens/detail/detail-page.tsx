@@ -1,5 +1,5 @@
 import { ArrowRight, Crown, Heart, Play, Star } from 'lucide-preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import type { Video } from '../../api/records';
 import { deviceProfile } from '../../app/device-profile';
 import { afterNextFrame } from '../../shell/after-frame';
@@ -13,6 +13,7 @@ import { useScopeKeys } from '../../shell/focus/focus-scope';
 import { canPop, closePage, type PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
+import { useModel } from '../../shell/use-model';
 import { isEpisodeLocked } from '../../playback/player-data';
 import {
   episodeRanges,
@@ -261,14 +262,10 @@ const back = () => {
 /** One film or series: backdrop, poster and facts, buttons, episodes and related videos. */
 export function VideoDetailPage({ videoId }: { videoId: number }) {
   const page = usePage();
-  const model = useMemo(
+  const model = useModel(
     () => new DetailModel({ videoId, isShown: () => page.isTop.peek(), afterFrame: afterNextFrame }),
-    [],
+    (m) => m.start(),
   );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   // Any key that reaches the page stops the scroll reset; the page consumes none itself.
   useScopeKeys((input) => {
     model.interacted();

@@ -3,6 +3,7 @@ import { apiClient } from '../../api/api-client';
 import { fetchConfig, remoteConfig } from '../../api/remote-config';
 import { parseBanner, type Banner, type VideoSummary } from '../../api/records';
 import { pageCache, type PageCache } from '../../app/page-cache';
+import { Lifetime } from '../../app/lifetime';
 import { platform } from '../../platform/current';
 import * as nav from '../navigation';
 import {
@@ -107,17 +108,12 @@ export class HomeModel {
   updateCheckDone = false;
   userPressedKey = false;
 
-  private disposed = false;
+  private readonly life: Lifetime;
   private started = false;
-  private generation = 0;
   private scrollGuardDone = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly frames = new Set<() => void>();
-  private rotation: ReturnType<typeof setInterval> | null = null;
-  private adTick: ReturnType<typeof setInterval> | null = null;
-  private firstAdTimer: ReturnType<typeof setTimeout> | null = null;
-  private nextAdTimer: ReturnType<typeof setTimeout> | null = null;
-  private removeInputListeners: (() => void) | null = null;
+  private stopAdTick: (() => void) | null = null;
+  private cancelFirstAd: (() => void) | null = null;
+  private cancelNextAd: (() => void) | null = null;
 
   private readonly links: HomeLinks;
   private readonly cache: PageCache;
@@ -126,6 +122,7 @@ export class HomeModel {
   private readonly random: () => number;
 
   constructor(private readonly deps: HomeDeps) {
+    this.life = new Lifetime(deps.afterFrame);
     this.links = deps.links ?? defaultLinks;
     this.cache = deps.cache ?? pageCache();
     this.request = deps.request ?? ((path, query) => apiClient().request('GET', path, query));
@@ -136,44 +133,17 @@ export class HomeModel {
       const heard = () => {
         this.userPressedKey = true;
       };
-      target.addEventListener('keydown', heard);
-      target.addEventListener('pointerdown', heard);
-      this.removeInputListeners = () => {
-        target.removeEventListener('keydown', heard);
-        target.removeEventListener('pointerdown', heard);
-      };
+      this.life.listen(target, 'keydown', heard);
+      this.life.listen(target, 'pointerdown', heard);
     }
   }
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.life.disposed;
   }
 
   private shown(): boolean {
-    return !this.disposed && this.deps.isShown();
-  }
-
-  private later(ms: number, cb: () => void): ReturnType<typeof setTimeout> {
-    const id = setTimeout(() => {
-      this.timers.delete(id);
-      if (!this.disposed) cb();
-    }, ms);
-    this.timers.add(id);
-    return id;
-  }
-
-  private cancel(id: ReturnType<typeof setTimeout> | null): void {
-    if (id === null) return;
-    clearTimeout(id);
-    this.timers.delete(id);
-  }
-
-  private afterFrame(cb: () => void): void {
-    const cancel = this.deps.afterFrame(() => {
-      this.frames.delete(cancel);
-      if (!this.disposed) cb();
-    });
-    this.frames.add(cancel);
+    return !this.life.disposed && this.deps.isShown();
   }
 
   private show(data: HomeData): void {
@@ -189,7 +159,7 @@ export class HomeModel {
 
   /** When the page is created and when the error placeholder is activated. */
   async load(): Promise<void> {
-    const g = ++this.generation;
+    const g = this.life.next();
     const cached = this.cache.get(HOME_KEY, isHomeData);
     if (cached) {
       const cachedLatest = this.cache.get(LATEST_KEY, isVideoList);
@@ -212,7 +182,7 @@ export class HomeModel {
       // A prefetch that failed is asked again: the network may be back by now.
       fresh = parseHomeData(await (early ? early.catch(ask) : ask()));
     } catch {
-      if (this.disposed || g !== this.generation) return;
+      if (!this.life.isCurrent(g)) return;
       // Whatever is shown stays; only an empty screen turns into the error placeholder.
       if (!this.data.peek())
         batch(() => {
@@ -221,7 +191,7 @@ export class HomeModel {
         });
       return;
     }
-    if (this.disposed || g !== this.generation) return;
+    if (!this.life.isCurrent(g)) return;
     const changed = this.cache.put(HOME_KEY, fresh, homeSignature(fresh));
     if (changed || !this.data.peek()) this.show(fresh);
     this.startPage();
@@ -252,37 +222,37 @@ export class HomeModel {
     let list: VideoSummary[];
     try {
       list = latestFromAnswer(await this.request('/home/latest', { per_page: '20' }));
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       if (!list.length) list = await this.videosFallback();
     } catch {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       try {
         list = await this.videosFallback();
       } catch {
         return;
       }
     }
-    if (this.disposed || !list.length) return;
+    if (this.life.disposed || !list.length) return;
     const changed = this.cache.put(LATEST_KEY, list, listSignature(list));
     if (changed || !this.latest.peek().length) this.latest.value = list;
   }
 
   /** Rotation, interstitial and the update check, once per page. */
   private startPage(): void {
-    if (this.started || this.disposed) return;
+    if (this.started || this.life.disposed) return;
     this.started = true;
-    this.rotation = setInterval(() => {
+    this.life.interval(7000, () => {
       // A covered home screen does not turn its banners.
       if (!this.shown()) return;
       const n = this.hero.peek().length;
       if (n > 1) this.heroIndex.value = (this.heroIndex.peek() + 1) % n;
-    }, 7000);
+    });
     this.armInterstitial();
     this.scheduleUpdateCheck(3);
   }
 
   private scheduleUpdateCheck(retriesLeft: number): void {
-    this.later(3000, () => {
+    this.life.timeout(3000, () => {
       if (this.updateCheckDone) return;
       // A page over the home screen (sign-in at the first start) holds the check until home is back on top.
       if (!this.shown()) return this.scheduleUpdateCheck(retriesLeft);
@@ -356,11 +326,11 @@ export class HomeModel {
   }
 
   armInterstitial(): void {
-    this.cancel(this.firstAdTimer);
-    this.firstAdTimer = null;
+    this.cancelFirstAd?.();
+    this.cancelFirstAd = null;
     if (!this.ads().length || this.currentAd.peek() || this.adsFinished) return;
-    this.firstAdTimer = this.later(1200, () => {
-      this.firstAdTimer = null;
+    this.cancelFirstAd = this.life.timeout(1200, () => {
+      this.cancelFirstAd = null;
       if (this.shown() && !this.exitDialog.peek()) this.showAd(0);
     });
   }
@@ -379,22 +349,21 @@ export class HomeModel {
       this.adCountdown.value = adSeconds(ads[n]);
       this.currentAd.value = { ad: ads[n], index: n };
     });
-    this.adTick = setInterval(() => {
-      if (this.disposed) return;
+    this.stopAdTick = this.life.interval(1000, () => {
       if (this.adCountdown.peek() - 1 < 1) this.closeAd(false);
       else this.adCountdown.value--;
-    }, 1000);
+    });
   }
 
   closeAd(byUser: boolean): void {
     const shownAd = this.currentAd.peek();
-    if (this.adTick) clearInterval(this.adTick);
-    this.adTick = null;
-    this.cancel(this.nextAdTimer);
-    this.nextAdTimer = null;
+    this.stopAdTick?.();
+    this.stopAdTick = null;
+    this.cancelNextAd?.();
+    this.cancelNextAd = null;
     if (!shownAd) return;
     this.currentAd.value = null;
-    this.afterFrame(() => this.deps.focusPlay());
+    this.life.frame(() => this.deps.focusPlay());
     if (byUser) {
       this.adsFinished = true;
       return;
@@ -402,8 +371,8 @@ export class HomeModel {
     const interval = remoteConfig.peek().interstitial.interval;
     if (interval > 0 && shownAd.index + 1 < this.ads().length) {
       const seconds = Math.min(3600, Math.max(10, interval));
-      this.nextAdTimer = this.later(seconds * 1000, () => {
-        this.nextAdTimer = null;
+      this.cancelNextAd = this.life.timeout(seconds * 1000, () => {
+        this.cancelNextAd = null;
         this.showAd(shownAd.index + 1);
       });
     }
@@ -431,7 +400,7 @@ export class HomeModel {
   closeExitDialog(): void {
     if (!this.exitDialog.peek()) return;
     this.exitDialog.value = false;
-    this.afterFrame(() => this.deps.focusPlay());
+    this.life.frame(() => this.deps.focusPlay());
   }
 
   openSuggestion(v: VideoSummary): void {
@@ -452,26 +421,18 @@ export class HomeModel {
     this.scrollGuardDone = true;
     let runs = 0;
     const tick = () => {
-      this.afterFrame(() => {
+      this.life.frame(() => {
         if (!this.userPressedKey) {
           const y = scroller.offset();
           if (y > 0 && y < 280) scroller.toTop();
         }
-        if (++runs < 7) this.later(400, tick);
+        if (++runs < 7) this.life.timeout(400, tick);
       });
     };
-    this.later(400, tick);
+    this.life.timeout(400, tick);
   }
 
   dispose(): void {
-    this.disposed = true;
-    for (const id of this.timers) clearTimeout(id);
-    this.timers.clear();
-    for (const cancel of this.frames) cancel();
-    this.frames.clear();
-    if (this.rotation) clearInterval(this.rotation);
-    if (this.adTick) clearInterval(this.adTick);
-    this.rotation = this.adTick = null;
-    this.removeInputListeners?.();
+    this.life.dispose();
   }
 }

@@ -1,6 +1,6 @@
 import { Crown, Film, Flame, LayoutGrid, Play, Sparkles, Tv } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Banner, VideoSummary } from '../../api/records';
 import { deviceProfile } from '../../app/device-profile';
 import { PrimaryButton } from '../../shell/controls/buttons';
@@ -13,6 +13,7 @@ import type { PageDefinition } from '../../shell/navigation';
 import { PageFrame } from '../../shell/page-frame';
 import { usePage } from '../../shell/page-context';
 import { afterNextFrame } from '../../shell/after-frame';
+import { useModel } from '../../shell/use-model';
 import { ExitDialog } from './exit-dialog';
 import { HeroPicture, useReadyPicture } from './hero-picture';
 import { HomeModel } from './home-model';
@@ -274,21 +275,18 @@ function Body({ model }: { model: HomeModel }) {
 /** The home screen: hero, tiles and rows in the page frame, with its ads and exit dialog above. */
 export function HomePage() {
   const page = usePage();
-  const model = useMemo(
+  // Started before the first frame is painted: the request for "/home" goes out without waiting
+  // for it, and cached data is in that very frame.
+  const model = useModel(
     () =>
       new HomeModel({
         isShown: () => page.isTop.peek(),
         afterFrame: afterNextFrame,
         focusPlay: () => void focusByName(PLAY_NODE),
       }),
-    [],
+    (m) => void m.load(),
+    { beforePaint: true },
   );
-  // Before the first frame is painted: the request for "/home" goes out without waiting for
-  // it, and cached data is in that very frame.
-  useLayoutEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
   return (
     <div class="home-page">
       <PageFrame

@@ -1,5 +1,5 @@
 import { Heart } from 'lucide-preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useModel } from '../../shell/use-model';
 import { FAVORITES_LIMIT, type FavoriteEntry } from '../../library/favorites-store';
 import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
@@ -74,11 +74,10 @@ function Body({ model }: { model: FavoritesModel }) {
 /** The saved videos as a poster grid. */
 export function FavoritesPage() {
   const page = usePage();
-  const model = useMemo(() => new FavoritesModel({ isShown: () => page.isTop.peek() }), []);
-  useEffect(() => {
-    void model.start();
-    return () => model.dispose();
-  }, [model]);
+  const model = useModel(
+    () => new FavoritesModel({ isShown: () => page.isTop.peek() }),
+    (m) => void m.start(),
+  );
   return (
     <div class="library-page">
       <PageFrame

@@ -1,5 +1,5 @@
 import { Film, Trash2 } from 'lucide-preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useModel } from '../../shell/use-model';
 import { apiClient } from '../../api/api-client';
 import { HISTORY_LIMIT, type HistoryEntry } from '../../library/history-store';
 import { CoverImage } from '../../shell/controls/cover-image';
@@ -107,11 +107,10 @@ function Body({ model }: { model: HistoryModel }) {
 /** The watch history, each row resuming its video at the episode reached. */
 export function HistoryPage() {
   const page = usePage();
-  const model = useMemo(() => new HistoryModel({ isShown: () => page.isTop.peek() }), []);
-  useEffect(() => {
-    void model.start();
-    return () => model.dispose();
-  }, [model]);
+  const model = useModel(
+    () => new HistoryModel({ isShown: () => page.isTop.peek() }),
+    (m) => void m.start(),
+  );
   return (
     <div class="library-page">
       <PageFrame

@@ -1,5 +1,5 @@
 import { Search } from 'lucide-preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useModel } from '../../shell/use-model';
 import type { VideoSummary } from '../../api/records';
 import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
@@ -144,11 +144,10 @@ const back = () => {
 /** Search with the on-screen keyboard, results beside it. */
 export function SearchPage() {
   const page = usePage();
-  const model = useMemo(() => new SearchModel({ isShown: () => page.isTop.peek() }), []);
-  useEffect(() => {
-    void model.start();
-    return () => model.dispose();
-  }, [model]);
+  const model = useModel(
+    () => new SearchModel({ isShown: () => page.isTop.peek() }),
+    (m) => void m.start(),
+  );
   return (
     <div class="search-page">
       <PageFrame
