@@ -13,6 +13,7 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
+import { BROWSER_FLAGS } from '../chromium';
 
 const require = createRequire(import.meta.url);
 
@@ -78,17 +79,6 @@ export interface OldBrowser {
   version(): Promise<string>;
   close(): Promise<void>;
 }
-
-/** The flags of both engines here: no GPU, and nothing that reaches for the network this machine lacks. */
-export const BROWSER_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 /** Starts Chromium 69 headless, with the flags that keep it off the network this machine does not have. */
 export async function launchOldChromium(userDataDir: string): Promise<OldBrowser> {

@@ -1,10 +1,9 @@
 // Runs the old-engine suite. Without an engine that starts it is skipped, except under CI where
 // that fails: a box's engine the suite cannot start is a fault, not a pass.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../chromium';
+import { findChromium, runSuite } from '../chromium';
 import { launchOldChromium } from './old-chromium';
 
 async function engineStarts(): Promise<string | null> {
@@ -23,21 +22,4 @@ async function engineStarts(): Promise<string | null> {
   }
 }
 
-const why = await engineStarts();
-if (why) {
-  const msg = `Old-engine suite skipped: ${why}.`;
-  if (process.env.CI === 'true') {
-    console.error(msg + ' Under CI this is a failure.');
-    process.exit(1);
-  }
-  console.warn(msg);
-  process.exit(0);
-}
-const r = spawnSync(
-  'npx',
-  ['playwright', 'test', '-c', 'e2e/old-engine/playwright.config.ts', ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-  },
-);
-process.exit(r.status ?? 1);
+runSuite('Old-engine suite', 'e2e/old-engine/playwright.config.ts', await engineStarts());

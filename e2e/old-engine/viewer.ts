@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../chromium';
 import type { RemotePage } from '../remote';
-import { BROWSER_FLAGS, launchOldChromium, type OldBrowser, type OldPage } from './old-chromium';
+import { BROWSER_FLAGS, findChromium } from '../chromium';
+import { launchOldChromium, type OldBrowser, type OldPage } from './old-chromium';
 
 export type EngineName = 'chrome69' | 'modern';
 export const ENGINES: EngineName[] = ['chrome69', 'modern'];
