@@ -1,6 +1,5 @@
 import { startApplication } from './start-application';
 import { hostPlatform } from './platform/host';
-import { setPlatform } from './platform/current';
+import { createServices } from './shell/services';
 
-setPlatform(hostPlatform());
-void startApplication();
+void startApplication(createServices(hostPlatform()));

@@ -61,6 +61,7 @@ async function boot(
 async function importModules() {
   return {
     start: await import('./start-application'),
+    services: await import('./shell/services'),
     config: await import('./api/remote-config'),
     api: await import('./api/api-client'),
     profile: await import('./app/device-profile'),
@@ -85,7 +86,7 @@ afterEach(() => {
 
 async function started(world: Awaited<ReturnType<typeof boot>>) {
   stop = world.start.stopApplication;
-  await world.start.startApplication();
+  await world.start.startApplication(world.services.createServices(world.p));
   await vi.advanceTimersByTimeAsync(0);
   return world;
 }
@@ -171,7 +172,7 @@ describe('startApplication', () => {
     });
     stop = w.start.stopApplication;
     let done = false;
-    void w.start.startApplication().then(() => (done = true));
+    void w.start.startApplication(w.services.createServices(w.p)).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(3999);
     expect(done).toBe(false);
     expect(events).not.toContain('interface');
@@ -195,7 +196,7 @@ describe('startApplication', () => {
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      void w.start.startApplication();
+      void w.start.startApplication(w.services.createServices(w.p));
       await vi.advanceTimersByTimeAsync(20_000);
       expect(events).toContain('interface');
       expect(w.config.remoteConfig.value.appName).toBe('Orkavi TV');

@@ -4,11 +4,12 @@ import { applyConfig, fetchConfig } from './api/remote-config';
 import { favoritesStore } from './library/favorites-store';
 import { historyStore } from './library/history-store';
 import { platform } from './platform/current';
-import { videoCacheProxy } from './playback/video-cache-proxy';
+import { videoCacheProxy } from './app/video-cache-proxy';
 import { provideScreens } from './screen-registry';
 import { prefetchHome } from './screens/home/home-model';
 import { afterThisFrame } from './shell/after-frame';
 import { startInterface } from './shell/root';
+import type { Services } from './shell/services';
 import { writeCrashRecord } from './app/crash-log';
 import { deploymentSettings } from './app/deployment-settings';
 import { deviceProfile, readDeviceProfile } from './app/device-profile';
@@ -167,7 +168,7 @@ function installAccountFollower(): () => void {
 let teardown: Array<() => void> = [];
 
 /** The process entry point: everything the screens rely on, then the interface. */
-export async function startApplication(): Promise<void> {
+export async function startApplication(services: Services): Promise<void> {
   stopApplication();
   // Preact needs no binding step of its own.
   teardown.push(installClickSound());
@@ -220,7 +221,7 @@ export async function startApplication(): Promise<void> {
   attempt(() => platform().video.setLowMemory?.(low));
   attempt(() => applyPalette(preferences().readBool('warm_theme', false)));
   provideScreens();
-  startInterface();
+  startInterface(services);
   void historyStore().start();
   teardown.push(installBackgroundFlush());
   teardown.push(installAccountFollower());

@@ -1,6 +1,6 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import { nativeBridge } from '../app/native-bridge';
-import { videoCacheProxy } from './video-cache-proxy';
+import { videoCacheProxy } from '../app/video-cache-proxy';
 
 export const SAMPLE_MS = 700;
 

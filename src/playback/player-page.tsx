@@ -32,7 +32,7 @@ import { useScopeKeys } from '../shell/focus/focus-scope';
 import { closePage, openPage, type PageDefinition } from '../shell/navigation';
 import { usePage } from '../shell/page-context';
 import { NetworkSpeedMeter, speedText } from './network-speed-meter';
-import { videoCacheProxy } from './video-cache-proxy';
+import { videoCacheProxy } from '../app/video-cache-proxy';
 import { PlayerController, type PlayerDeps, type PlayerInputs } from './player-controller';
 import {
   PANEL_PAGE,

@@ -5,7 +5,7 @@ import { APP_VERSION } from '../api/remote-config';
 import { deviceProfile } from '../app/device-profile';
 import { applyPalette, paletteIndex } from '../app/palette';
 import { preferences } from '../app/preferences-store';
-import { videoCacheProxy } from '../playback/video-cache-proxy';
+import { videoCacheProxy } from '../app/video-cache-proxy';
 import { Focusable } from '../shell/controls/focusable';
 import { ToggleSwitch } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';

@@ -2,11 +2,9 @@ import { effect } from '@preact/signals';
 import { render } from 'preact';
 import { remoteConfig } from '../api/remote-config';
 import { paletteCounter, paletteIndex } from '../app/palette';
-import { trackFocus } from './focus/focus-engine';
-import { installKeepVisible } from './focus/keep-visible';
-import { installKeyDispatch } from './focus/key-dispatch';
 import { setFirstPage } from './navigation';
 import { PageStackView } from './page-stack-view';
+import { ServicesContext, type Services } from './services';
 import { StartPage } from './start-page';
 import { canvasLayout, screenSize, watchScreenSize } from './viewport';
 import { startFontDownloads } from './early-fonts';
@@ -39,7 +37,7 @@ export function Root() {
 let started = false;
 
 /** Mounts the root view into #root: fonts, keys, focus, the first page. */
-export function startInterface(): void {
+export function startInterface(services: Services): void {
   const root = document.getElementById('root');
   if (!root || started) return;
   started = true;
@@ -47,13 +45,16 @@ export function startInterface(): void {
   root.dir = 'rtl';
   startFontDownloads();
   watchScreenSize();
-  trackFocus();
-  installKeyDispatch();
-  installKeepVisible();
+  services.focus.install();
   effect(() => {
     document.title = remoteConfig.value.appName;
   });
   setFirstPage({ key: 'home', render: () => <StartPage /> });
   root.setAttribute('data-started', '1');
-  render(<Root />, root);
+  render(
+    <ServicesContext.Provider value={services}>
+      <Root />
+    </ServicesContext.Provider>,
+    root,
+  );
 }
