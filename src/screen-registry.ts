@@ -6,25 +6,25 @@ import { liveDestinations } from './live/destinations';
 import { playbackDestinations } from './playback/destinations';
 import { screensDestinations } from './screens/destinations';
 import { settingsDestinations } from './settings/destinations';
-import { provideDestinations } from './shell/destinations';
-import { setHomePageFactory } from './shell/navigation';
+import type { Services } from './shell/services';
 
-const destinations = {
-  ...screensDestinations,
-  ...playbackDestinations,
-  ...liveDestinations,
-  ...accountDestinations,
-  ...settingsDestinations,
-};
+const destinationsOf = (services: Services) => ({
+  ...screensDestinations(services),
+  ...playbackDestinations(services),
+  ...liveDestinations(services),
+  ...accountDestinations(services),
+  ...settingsDestinations(services),
+});
 
 declare module './shell/destinations' {
   interface Register {
-    destinations: typeof destinations;
+    destinations: ReturnType<typeof destinationsOf>;
   }
 }
 
-export function provideScreens(): void {
-  provideDestinations(destinations);
+export function provideScreens(services: Services): void {
+  const destinations = destinationsOf(services);
+  services.destinations.provide(destinations);
   // The first page of the stack, and the one Back returns to, is the home screen.
-  setHomePageFactory(destinations.home);
+  services.navigation.setHomePageFactory(destinations.home);
 }

@@ -220,7 +220,7 @@ export async function startApplication(services: Services): Promise<void> {
   });
   attempt(() => platform().video.setLowMemory?.(low));
   attempt(() => applyPalette(preferences().readBool('warm_theme', false)));
-  provideScreens();
+  provideScreens(services);
   startInterface(services);
   void historyStore().start();
   teardown.push(installBackgroundFlush());

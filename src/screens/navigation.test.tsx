@@ -9,6 +9,7 @@ import { PageStackView } from '../shell/page-stack-view';
 // The map's type, so that the destinations given below are checked against the real ones.
 import type {} from '../screen-registry';
 import { provideDestinations } from '../shell/destinations';
+import { testServices } from '../shell/test-support/services';
 import { openPlayer, SIGN_IN_TITLE, WATCH_SIGN_IN_MESSAGE } from './navigation';
 
 describe('openPlayer asks for sign-in first', () => {
@@ -30,6 +31,7 @@ describe('openPlayer asks for sign-in first', () => {
     setApiClient(client);
     played = [];
     signInOpened = 0;
+    testServices();
     provideDestinations({
       player: async (id, ep, fromDetail) => void played.push([id, ep, fromDetail]),
       signIn: async () => {

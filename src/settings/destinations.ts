@@ -1,8 +1,9 @@
 // The pages of the settings and the update check, as the shell's registry opens them. Page modules are
 // imported lazily, so their code arrives when they are first opened.
+import type { Services } from '../shell/services';
 import type { PageDefinition } from '../shell/navigation';
 
-export const settingsDestinations = {
+export const settingsDestinations = (_services: Services) => ({
   settings: (): Promise<PageDefinition> => import('./settings-page').then((m) => m.settingsPage()),
   /**
    * The update check (silent: no message when nothing is found); nothing is shown once
@@ -10,4 +11,4 @@ export const settingsDestinations = {
    */
   updateCheck: (silent: boolean, isShown?: () => boolean): Promise<void> =>
     import('./update-check').then((m) => m.runUpdateCheck(!silent, isShown)),
-};
+});

@@ -3,7 +3,7 @@
 // so every call here is checked against the real map: a name it lacks, or wrong arguments,
 // fail to compile. Each destination is usually a lazy loader (a dynamic import, so a screen's
 // code arrives only when it is first opened); one not provided yet makes a call do nothing.
-import { openPage, replaceTopPage, type PageDefinition } from './navigation';
+import type { PageDefinition } from './navigation';
 
 /**
  * Start-up names the type of its map here, once:
@@ -12,6 +12,12 @@ import { openPage, replaceTopPage, type PageDefinition } from './navigation';
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Register {}
+
+/** How the registry shows a page it made. */
+export interface PageShower {
+  openPage(page: PageDefinition): Promise<unknown>;
+  replaceTopPage(page: PageDefinition): void;
+}
 
 type AnyDestination = (...args: any[]) => unknown;
 
@@ -30,41 +36,63 @@ export type PageName = {
 
 type Args<K extends DestinationName> = Parameters<Destinations[K]>;
 
-const provided: Partial<Destinations> = {};
+/** The destinations of one running application. */
+export class DestinationRegistry {
+  private readonly provided: Partial<Destinations> = {};
 
-/** Adds destinations (start-up gives them all; a test gives the few it needs). */
-export function provideDestinations(d: Partial<Destinations>): void {
-  Object.assign(provided, d);
+  constructor(private readonly pages: PageShower) {}
+
+  /** Adds destinations (start-up gives them all; a test gives the few it needs). */
+  provide(d: Partial<Destinations>): void {
+    Object.assign(this.provided, d);
+  }
+
+  /** A destination as provided, or undefined while it is not. */
+  get<K extends DestinationName>(name: K): Destinations[K] | undefined {
+    return this.provided[name];
+  }
+
+  /** The page a destination makes, without showing it; undefined while it is not provided. */
+  async makePage<K extends PageName>(name: K, ...args: Args<K>): Promise<PageDefinition | undefined> {
+    const make = this.provided[name] as
+      ((...a: Args<K>) => PageDefinition | Promise<PageDefinition>) | undefined;
+    return make ? await make(...args) : undefined;
+  }
+
+  /** Shows a destination's page on top; completes with that page's result when it closes. */
+  async open<K extends PageName>(name: K, ...args: Args<K>): Promise<unknown> {
+    const page = await this.makePage(name, ...args);
+    return page ? this.pages.openPage(page) : undefined;
+  }
+
+  /** A destination's page takes the top page's place, under the destination's name as its key. */
+  async replace<K extends PageName>(name: K, ...args: Args<K>): Promise<void> {
+    const page = await this.makePage(name, ...args);
+    if (page) this.pages.replaceTopPage({ ...page, key: name });
+  }
+
+  /** Runs a destination that opens its own page or acts; completes when it has (at once while missing). */
+  async run<K extends DestinationName>(name: K, ...args: Args<K>): Promise<void> {
+    const run = this.provided[name] as ((...a: Args<K>) => unknown) | undefined;
+    await run?.(...args);
+  }
 }
 
-/** A destination as provided, or undefined while it is not. */
-export function destination<K extends DestinationName>(name: K): Destinations[K] | undefined {
-  return provided[name];
+// Bridges for callers that do not hold the services yet; they go once none is left.
+let current: DestinationRegistry | null = null;
+export function useRegistryForBridges(registry: DestinationRegistry): void {
+  current = registry;
 }
-
-/** The page a destination makes, without showing it; undefined while it is not provided. */
-export async function makePage<K extends PageName>(
-  name: K,
-  ...args: Args<K>
-): Promise<PageDefinition | undefined> {
-  const make = provided[name] as ((...a: Args<K>) => PageDefinition | Promise<PageDefinition>) | undefined;
-  return make ? await make(...args) : undefined;
-}
-
-/** Shows a destination's page on top; completes with that page's result when it closes. */
-export async function openDestination<K extends PageName>(name: K, ...args: Args<K>): Promise<unknown> {
-  const page = await makePage(name, ...args);
-  return page ? openPage(page) : undefined;
-}
-
-/** A destination's page takes the top page's place, under the destination's name as its key. */
-export async function replaceByDestination<K extends PageName>(name: K, ...args: Args<K>): Promise<void> {
-  const page = await makePage(name, ...args);
-  if (page) replaceTopPage({ ...page, key: name });
-}
-
-/** Runs a destination that opens its own page or acts; completes when it has (at once while missing). */
-export async function runDestination<K extends DestinationName>(name: K, ...args: Args<K>): Promise<void> {
-  const run = provided[name] as ((...a: Args<K>) => unknown) | undefined;
-  await run?.(...args);
-}
+const bridged = (): DestinationRegistry => {
+  if (!current) throw new Error('no destinations yet');
+  return current;
+};
+export const destination = <K extends DestinationName>(name: K) => bridged().get(name);
+export const makePage = <K extends PageName>(name: K, ...args: Args<K>) => bridged().makePage(name, ...args);
+export const openDestination = <K extends PageName>(name: K, ...args: Args<K>) =>
+  bridged().open(name, ...args);
+export const replaceByDestination = <K extends PageName>(name: K, ...args: Args<K>) =>
+  bridged().replace(name, ...args);
+export const runDestination = <K extends DestinationName>(name: K, ...args: Args<K>) =>
+  bridged().run(name, ...args);
+export const provideDestinations = (d: Partial<Destinations>) => bridged().provide(d);

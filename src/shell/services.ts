@@ -21,6 +21,7 @@ import { favoritesStore, type FavoritesStore } from '../library/favorites-store'
 import { historyStore, type HistoryStore } from '../library/history-store';
 import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
+import { DestinationRegistry, useRegistryForBridges } from './destinations';
 import { FocusSystem } from './focus/focus-system';
 import * as navigationModule from './navigation';
 import type { DialogEntry, DialogOptions, PageDefinition, PageEntry } from './navigation';
@@ -81,12 +82,16 @@ export interface Services {
   /** The device side's caching proxy for video. */
   videoProxy: VideoCacheProxy;
   navigation: Navigation;
+  /** The pages subsystems open each other by name (start-up provides the map). */
+  destinations: DestinationRegistry;
   focus: FocusSystem;
 }
 
 /** The services of one running application over its platform. */
 export function createServices(platform: Platform): Services {
   setPlatform(platform);
+  const destinations = new DestinationRegistry(navigationModule);
+  useRegistryForBridges(destinations);
   return {
     platform,
     api: apiClient(),
@@ -104,6 +109,7 @@ export function createServices(platform: Platform): Services {
     device: { profile: deviceProfile, menuKeyCounter },
     videoProxy: videoCacheProxy(),
     navigation: navigationModule,
+    destinations,
     focus: new FocusSystem(),
   };
 }
