@@ -30,7 +30,6 @@ async function boot(
   vi.resetModules();
   events.length = 0;
   document.body.innerHTML = '<div id="root"></div>';
-  const { setPlatform } = await import('./platform/current');
   const { createMemoryPlatform } = await import('./platform/memory');
   const p: MemoryPlatform = createMemoryPlatform({ defaultBaseUrl: options.defaultBaseUrl ?? DEFAULT_BASE });
   for (const [k, v] of Object.entries(options.prefs ?? {})) p.preferences.stored.set(k, v);
@@ -53,22 +52,16 @@ async function boot(
   p.images.setLimits = (n, b) => (events.push('image limits'), setLimits(n, b));
   const configure = p.proxy.configure.bind(p.proxy);
   p.proxy.configure = (s) => (events.push('proxy'), configure(s));
-  setPlatform(p);
 
-  return { p, ...(await importModules()) };
+  const modules = await importModules();
+  return { p, s: modules.services.createServices(p), ...modules };
 }
 
 async function importModules() {
   return {
     start: await import('./start-application'),
     services: await import('./shell/services'),
-    config: await import('./api/remote-config'),
-    api: await import('./api/api-client'),
-    profile: await import('./app/device-profile'),
-    cache: await import('./app/page-cache'),
     palette: await import('./app/palette'),
-    prefs: await import('./app/preferences-store'),
-    history: await import('./library/history-store'),
   };
 }
 
@@ -86,7 +79,7 @@ afterEach(() => {
 
 async function started(world: Awaited<ReturnType<typeof boot>>) {
   stop = world.start.stopApplication;
-  await world.start.startApplication(world.services.createServices(world.p));
+  await world.start.startApplication(world.s);
   await vi.advanceTimersByTimeAsync(0);
   return world;
 }
@@ -120,8 +113,20 @@ describe('startApplication', () => {
       'palette set',
     ]);
     expect(w.palette.paletteIndex.value).toBe(1);
-    expect(w.api.apiClient().token).toBe('tok-abcdefgh');
-    expect(w.profile.deviceProfile()).toMatchObject({ deviceModel: 'Acme Box', cacheDir: '/data/cache' });
+    expect(w.s.api.token).toBe('tok-abcdefgh');
+    expect(w.s.device.profile()).toMatchObject({ deviceModel: 'Acme Box', cacheDir: '/data/cache' });
+  });
+
+  it('works on the services it is given, even with another world made after them', async () => {
+    const w = await boot({ prefs: { token: 'tok-abcdefgh', compat_mode: true } });
+    const { createMemoryPlatform } = await import('./platform/memory');
+    const other = createMemoryPlatform();
+    const later = w.services.createServices(other);
+    await started(w);
+    expect(w.s.api.token).toBe('tok-abcdefgh');
+    expect(w.p.proxy.settings.compatibility).toBe(true);
+    expect([later.api.token, later.preferences.isOpen, other.http.sent.length]).toEqual([null, false, 0]);
+    expect(other.proxy.settings).toEqual({});
   });
 
   it.each([
@@ -154,8 +159,8 @@ describe('startApplication', () => {
       }),
     );
     expect(w.p.http.sent.map((r) => r.url)).toContain('https://api.test/api/v1/config?type=tv');
-    expect(w.api.apiClient().isSignedIn()).toBe(false);
-    expect(w.prefs.preferences().isOpen).toBe(false);
+    expect(w.s.api.isSignedIn()).toBe(false);
+    expect(w.s.preferences.isOpen).toBe(false);
     expect(w.palette.paletteIndex.value).toBe(0);
     expect(w.p.proxy.settings.compatibility).toBe(false);
     expect(events).toContain('interface');
@@ -172,16 +177,16 @@ describe('startApplication', () => {
     });
     stop = w.start.stopApplication;
     let done = false;
-    void w.start.startApplication(w.services.createServices(w.p)).then(() => (done = true));
+    void w.start.startApplication(w.s).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(3999);
     expect(done).toBe(false);
     expect(events).not.toContain('interface');
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(events).toContain('interface');
-    expect(w.config.remoteConfig.value.appName).toBe('Orkavi TV');
+    expect(w.s.config.current.value.appName).toBe('Orkavi TV');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(w.config.remoteConfig.value.appName).toBe('Late TV');
+    expect(w.s.config.current.value.appName).toBe('Late TV');
   });
 
   it('a failing configuration fetch, even a late one, leaves the defaults and reports nothing', async () => {
@@ -196,10 +201,10 @@ describe('startApplication', () => {
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      void w.start.startApplication(w.services.createServices(w.p));
+      void w.start.startApplication(w.s);
       await vi.advanceTimersByTimeAsync(20_000);
       expect(events).toContain('interface');
-      expect(w.config.remoteConfig.value.appName).toBe('Orkavi TV');
+      expect(w.s.config.current.value.appName).toBe('Orkavi TV');
       vi.useRealTimers();
       await new Promise((r) => setTimeout(r, 20));
       expect(rejections).toEqual([]);
@@ -304,17 +309,17 @@ describe('startApplication', () => {
           r.url.includes('/me') ? jsonResponse(401, { message: 'expired' }) : jsonResponse(200, {}),
       }),
     );
-    w.cache.pageCache().put('home:data', [1], null);
-    const before = w.cache.accountChangeCounter.value;
-    await expect(w.api.apiClient().request('GET', '/auth/me')).rejects.toThrow('expired');
-    expect(w.cache.accountChangeCounter.value).toBe(before + 1);
-    expect(w.cache.pageCache().isStale('home:data', 1e9)).toBe(true);
+    w.s.pageCache.put('home:data', [1], null);
+    const before = w.s.account.counter.value;
+    await expect(w.s.api.request('GET', '/auth/me')).rejects.toThrow('expired');
+    expect(w.s.account.counter.value).toBe(before + 1);
+    expect(w.s.pageCache.isStale('home:data', 1e9)).toBe(true);
     expect(w.p.preferences.stored.has('token')).toBe(false);
   });
 
   it('writes pending history when the page is hidden', async () => {
     const w = await started(await boot());
-    await w.history.historyStore().recordProgress({
+    await w.s.history.recordProgress({
       videoId: 3,
       title: 'T',
       cover: null,

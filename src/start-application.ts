@@ -1,10 +1,4 @@
 import { options } from 'preact';
-import { apiClient } from './api/api-client';
-import { applyConfig, fetchConfig } from './api/remote-config';
-import { favoritesStore } from './library/favorites-store';
-import { historyStore } from './library/history-store';
-import { platform } from './platform/current';
-import { videoCacheProxy } from './app/video-cache-proxy';
 import { provideScreens } from './screen-registry';
 import { prefetchHome } from './screens/home/home-model';
 import { afterThisFrame } from './shell/after-frame';
@@ -12,10 +6,9 @@ import { startInterface } from './shell/root';
 import type { Services } from './shell/services';
 import { writeCrashRecord } from './app/crash-log';
 import { deploymentSettings } from './app/deployment-settings';
-import { deviceProfile, readDeviceProfile } from './app/device-profile';
-import { accountChangeCounter, accountChanged } from './app/page-cache';
 import { applyPalette } from './app/palette';
-import { openPreferences, preferences } from './app/preferences-store';
+import type { PreferencesStore } from './app/preferences-store';
+import type { DeploymentSettings } from './platform/types';
 
 /** Crash-log tag of errors inside the user-interface toolkit. */
 export const TOOLKIT_TAG = 'preact';
@@ -41,16 +34,18 @@ export function chooseBaseUrl(stored: string, defaultBaseUrl: string): string {
 }
 
 /** Opens the preferences and picks base URL, secret and token; deployment defaults when they cannot be read. */
-export async function loadStartupSettings(): Promise<StartupSettings> {
-  const deployment = deploymentSettings();
+export async function loadStartupSettings(
+  prefs: PreferencesStore,
+  settings: Partial<DeploymentSettings>,
+): Promise<StartupSettings> {
+  const deployment = deploymentSettings(settings);
   const chosen: StartupSettings = {
     baseUrl: deployment.defaultBaseUrl,
     secret: deployment.fallbackSecret,
     token: null,
   };
   try {
-    await openPreferences();
-    const prefs = preferences();
+    await prefs.open();
     chosen.baseUrl = chooseBaseUrl(prefs.readText('base', ''), deployment.defaultBaseUrl);
     chosen.secret = prefs.readText('secret', '').trim() || deployment.fallbackSecret;
     chosen.token = prefs.readText('token', '') || null;
@@ -66,14 +61,15 @@ type ToolkitOptions = typeof options & { __e?: CatchError };
 const isThenable = (value: unknown): boolean =>
   value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function';
 
+type CrashWriter = (tag: string, error: unknown, stack?: unknown) => void;
+
 /** Logs every error inside Preact, then lets Preact's own handling (boundaries, rethrow) go on unchanged. */
-function installToolkitHook(): () => void {
+function installToolkitHook(writeCrash: CrashWriter): () => void {
   const hooked = options as ToolkitOptions;
   const previous = hooked.__e;
   const hook: CatchError = (error, vnode, oldVNode, errorInfo) => {
     // Suspended renders throw promises through the same hook; they are not errors.
-    if (!isThenable(error))
-      void writeCrashRecord(TOOLKIT_TAG, error, (error as { stack?: unknown } | null)?.stack);
+    if (!isThenable(error)) writeCrash(TOOLKIT_TAG, error, (error as { stack?: unknown } | null)?.stack);
     if (previous) previous(error, vnode, oldVNode, errorInfo);
     else throw error;
   };
@@ -88,10 +84,10 @@ function installToolkitHook(): () => void {
  * consumed. It sounds just after the frame that answers the key, so making it never delays
  * that frame; a few milliseconds later is not audible as lag.
  */
-function installClickSound(): () => void {
+function installClickSound({ platform }: Services): () => void {
   const click = () => {
     try {
-      platform().sound.click();
+      platform.sound.click();
     } catch {
       // A missing sound must not cost the key.
     }
@@ -108,11 +104,8 @@ function installClickSound(): () => void {
 }
 
 /** Pending history goes to storage when the page is hidden or left. */
-function installBackgroundFlush(): () => void {
-  const flush = () =>
-    void historyStore()
-      .flush()
-      .catch(() => {});
+function installBackgroundFlush({ history }: Services): () => void {
+  const flush = () => void history.flush().catch(() => {});
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') flush();
   };
@@ -142,26 +135,22 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 }
 
 /** Runs a start-up step whose failure must not keep the interface from starting. */
-function attempt(step: () => void): void {
+function attempt(writeCrash: CrashWriter, step: () => void): void {
   try {
     step();
   } catch (error) {
-    void writeCrashRecord('platform', error, (error as { stack?: unknown } | null)?.stack);
+    writeCrash('platform', error, (error as { stack?: unknown } | null)?.stack);
   }
 }
 
 /** At every account change (sign-in, sign-out, a rejected token) the stores switch to the new account's lists. */
-function installAccountFollower(): () => void {
-  let seen = accountChangeCounter.peek();
-  return accountChangeCounter.subscribe((value) => {
+function installAccountFollower({ account, history, favorites }: Services): () => void {
+  let seen = account.counter.peek();
+  return account.counter.subscribe((value) => {
     if (value === seen) return;
     seen = value;
-    void historyStore()
-      .start()
-      .catch(() => {});
-    void favoritesStore()
-      .load()
-      .catch(() => {});
+    void history.start().catch(() => {});
+    void favorites.load().catch(() => {});
   });
 }
 
@@ -170,61 +159,62 @@ let teardown: Array<() => void> = [];
 /** The process entry point: everything the screens rely on, then the interface. */
 export async function startApplication(services: Services): Promise<void> {
   stopApplication();
+  const { platform, api, preferences, device, config } = services;
+  // The device's cache folder is known once its facts are read; a record written before goes to the temporary folder.
+  const writeCrash: CrashWriter = (tag, error, stack) =>
+    void writeCrashRecord(platform.files, device.profile().cacheDir, tag, error, stack);
+  const step = (run: () => void) => attempt(writeCrash, run);
   // Preact needs no binding step of its own.
-  teardown.push(installClickSound());
-  teardown.push(installToolkitHook());
-  teardown.push(
-    platform().errors.onUncaught((error, stack) => {
-      void writeCrashRecord('platform', error, stack);
-    }),
-  );
+  teardown.push(installClickSound(services));
+  teardown.push(installToolkitHook(writeCrash));
+  teardown.push(platform.errors.onUncaught((error, stack) => writeCrash('platform', error, stack)));
 
   // Connection settings.
   try {
-    apiClient().configure(await loadStartupSettings());
+    api.configure(await loadStartupSettings(preferences, platform.settings));
   } catch {
     // Start-up goes on with the client as it is.
   }
   // The home screen's data travels while the device facts and the configuration are read.
-  attempt(() => prefetchHome());
+  step(() => prefetchHome(() => api.request('GET', '/home', { type: 'tv' })));
 
   // Device facts and the low-memory profile.
   try {
-    await readDeviceProfile();
+    await device.read();
   } catch {
     // Defaults stand.
   }
-  const profile = deviceProfile();
+  const profile = device.profile();
   const low = profile.lowMemory;
 
-  // Server configuration. The fetch is not cancelled: a late answer is still applied by fetchConfig itself.
+  // Server configuration. The fetch is not cancelled: a late answer is still applied by the fetch itself.
   try {
-    const answer = await within(fetchConfig(), CONFIG_WAIT_MS);
-    if (answer) applyConfig(answer);
+    const answer = await within(config.fetch(), CONFIG_WAIT_MS);
+    if (answer) config.apply(answer);
   } catch {
     // Built-in configuration stands.
   }
 
-  attempt(() => apiClient().onTokenRejected(accountChanged));
-  attempt(() => {
+  step(() => api.onTokenRejected(() => services.account.changed()));
+  step(() => {
     const [maxImages, maxBytes] = low ? IMAGE_LIMITS.low : IMAGE_LIMITS.normal;
-    platform().images.setLimits(maxImages, maxBytes);
+    platform.images.setLimits(maxImages, maxBytes);
   });
   // urlFor waits for this to reach the proxy, so nothing plays with the old settings.
-  attempt(() => {
-    void videoCacheProxy().configure({
+  step(() => {
+    void services.videoProxy.configure({
       baseDirectory: profile.cacheDir ?? null,
-      compatibility: preferences().readBool('compat_mode', low),
+      compatibility: preferences.readBool('compat_mode', low),
       byteLimit: low ? VIDEO_CACHE_BYTES.low : VIDEO_CACHE_BYTES.normal,
     });
   });
-  attempt(() => platform().video.setLowMemory?.(low));
-  attempt(() => applyPalette(preferences().readBool('warm_theme', false)));
+  step(() => platform.video.setLowMemory?.(low));
+  step(() => applyPalette(preferences.readBool('warm_theme', false)));
   provideScreens(services);
   startInterface(services);
-  void historyStore().start();
-  teardown.push(installBackgroundFlush());
-  teardown.push(installAccountFollower());
+  void services.history.start();
+  teardown.push(installBackgroundFlush(services));
+  teardown.push(installAccountFollower(services));
 }
 
 /** Removes the hooks and listeners start-up installed (tests and reloads). */

@@ -10,7 +10,7 @@ import { startBackend, type RunningBackend } from '../server';
 import { loadOrCreateSharedSecret } from '../shared-secret';
 import { LOOSE_RATE_LIMITS } from './signed-client';
 import type { EnvelopeMode } from '../protocol/response-seal';
-import { ApiClient, ApiError, setApiClient } from '../../src/api/api-client';
+import { ApiClient, ApiError } from '../../src/api/api-client';
 import {
   fetchCurrentUser,
   fetchFilters,
@@ -22,12 +22,11 @@ import {
 import { asFlag, asInt, asText, isJsonObject } from '../../src/api/coerce';
 import { normaliseImageUrl } from '../../src/api/images';
 import { parseBanner, parseUserProfile, parseVideoSummaries, type VideoSummary } from '../../src/api/records';
-import { fetchConfig, remoteConfig } from '../../src/api/remote-config';
+import { ConfigStore } from '../../src/api/remote-config';
 import { effectiveSecret } from '../../src/app/deployment-settings';
-import { openPreferences } from '../../src/app/preferences-store';
-import { historyStore, type HistoryEntry } from '../../src/library/history-store';
+import { PreferencesStore } from '../../src/app/preferences-store';
+import { HistoryStore, type HistoryEntry } from '../../src/library/history-store';
 import { FetchHttp } from '../../src/platform/browser/fetch-http';
-import { setPlatform } from '../../src/platform/current';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { parseHomeData } from '../../src/screens/home/home-data';
 import { vipDaysLeft } from '../../src/shell/vip-days';
@@ -118,19 +117,22 @@ function expectCards(videos: readonly VideoSummary[]): void {
 describe('the application against the backend, sealed answers', () => {
   let w: World;
   let guest: ApiClient;
+  let prefs: PreferencesStore;
+  let config: ConfigStore;
   beforeAll(async () => {
     w = await world();
     const platform = createMemoryPlatform({ defaultBaseUrl: w.backend.url, macKeySuffix: w.suffix });
-    setPlatform(platform);
-    await openPreferences();
+    prefs = new PreferencesStore(() => platform.preferences);
+    await prefs.open();
     guest = w.client();
+    config = new ConfigStore(guest, prefs);
     // Several screens read the configuration first; each case below may run alone.
-    await fetchConfig(guest);
+    await config.fetch();
   });
 
   it('reads the configuration into every section the screens use', async () => {
-    await fetchConfig(guest);
-    const c = remoteConfig.value;
+    await config.fetch();
+    const c = config.current.value;
     expect(c.appName).toBe('Orkavi TV');
     expect(c.notice).toBeTruthy();
     expect(c.navigation.length).toBeGreaterThan(0);
@@ -161,8 +163,8 @@ describe('the application against the backend, sealed answers', () => {
       expectCards(s.videos);
     }
     // Every hero slide, banner and side tile has a picture and a link that leads somewhere the client can open.
-    const categories = new Set(remoteConfig.value.navigation.map((n) => n.categoryId));
-    const slides = remoteConfig.value.slides.map(parseBanner);
+    const categories = new Set(config.current.value.navigation.map((n) => n.categoryId));
+    const slides = config.current.value.slides.map(parseBanner);
     for (const b of [...slides, ...home.banners, ...home.sideAds]) {
       expect(b.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
       if (b.linkType === 'video')
@@ -189,7 +191,7 @@ describe('the application against the backend, sealed answers', () => {
     expect(filters.areas.length).toBeGreaterThan(0);
     expect(filters.years.length).toBeGreaterThan(0);
     expect(filters.languages.length).toBeGreaterThan(0);
-    const nav = remoteConfig.value.navigation[0];
+    const nav = config.current.value.navigation[0];
     const cases: Array<[string, VideoQuery]> = [
       ['all', {}],
       ['category', { category_id: String(nav.categoryId) }],
@@ -213,7 +215,7 @@ describe('the application against the backend, sealed answers', () => {
       if (query.category_id) expect(new Set(page.videos.map((v) => v.categoryName)).size, name).toBe(1);
     }
     // Every side-navigation entry opens a category with titles of that category.
-    for (const entry of remoteConfig.value.navigation) {
+    for (const entry of config.current.value.navigation) {
       const page = await fetchVideoPage({ per_page: '24', category_id: String(entry.categoryId) }, guest);
       expectCards(page.videos);
       expect(new Set(page.videos.map((v) => v.categoryName)), entry.name).toEqual(new Set([entry.name]));
@@ -482,7 +484,9 @@ describe('the application against the backend, sealed answers', () => {
   it('keeps the watch history of a signed-in user in step with the server', async () => {
     const { token } = await phoneSignIn(guest, '13900000014');
     const tv = w.client(token);
-    const history = historyStore();
+    // One client, as on the TV: signed out first, then holding the account's token.
+    const device = w.client();
+    const history = new HistoryStore({ api: device, preferences: prefs });
     const serverList = async () => objects((await tv.request('GET', '/history')).data);
     const entry = (videoId: number, position: number): HistoryEntry => ({
       videoId,
@@ -501,9 +505,8 @@ describe('the application against the backend, sealed answers', () => {
     });
 
     // Watched before signing in: kept on the device only, then merged into the account and pushed.
-    setApiClient(w.client());
     await history.recordProgress(entry(120, 40));
-    setApiClient(tv);
+    await device.setToken(token);
     await history.load();
     await history.recordProgress(entry(113, 95));
     await history.recordProgress(entry(114, 30));
@@ -532,7 +535,6 @@ describe('the application against the backend, sealed answers', () => {
     );
     await history.clearAll();
     await vi.waitFor(async () => expect(await serverList()).toEqual([]));
-    setApiClient(null);
   });
 
   it('retries once with the server clock when the device clock is far off', async () => {
@@ -579,7 +581,7 @@ describe('the application against the backend, sealed answers', () => {
   });
 
   it('serves the configured update package with resumable ranges', async () => {
-    const url = remoteConfig.value.updateUrl!;
+    const url = config.current.value.updateUrl!;
     const whole = await fetch(url, { headers: { 'user-agent': 'okhttp/3.12.0' } });
     expect(whole.status).toBe(200);
     const size = (await whole.arrayBuffer()).byteLength;
@@ -619,7 +621,9 @@ describe('the application against the other answer forms', () => {
   ])('%s', async (_name, opts) => {
     const w = await world(opts);
     const tv = w.client();
-    expect(await fetchConfig(tv)).toMatchObject({ app_name: 'Orkavi TV' });
+    expect(await new ConfigStore(tv, { writeBool: async () => {} }).fetch()).toMatchObject({
+      app_name: 'Orkavi TV',
+    });
     expect(parseHomeData(await tv.request('GET', '/home', { type: 'tv' })).banners.length).toBeGreaterThan(0);
     const video = await fetchVideo(101, tv);
     expect(video.title).toBe('تاغ ئارىسىدىكى ناخشا');

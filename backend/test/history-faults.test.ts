@@ -7,12 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../server';
-import { ApiClient, setApiClient } from '../../src/api/api-client';
+import { ApiClient } from '../../src/api/api-client';
 import { asInt, asText, isJsonObject } from '../../src/api/coerce';
-import { openPreferences } from '../../src/app/preferences-store';
+import { PreferencesStore } from '../../src/app/preferences-store';
 import { HistoryStore, type HistoryEntry } from '../../src/library/history-store';
 import { FetchHttp } from '../../src/platform/browser/fetch-http';
-import { setPlatform } from '../../src/platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 
 let backend: RunningBackend;
@@ -25,6 +24,9 @@ const seen: string[] = [];
 const refuseOnce = new Set<string>();
 let platform: MemoryPlatform;
 let client: ApiClient;
+let prefs: PreferencesStore;
+/** A store of the signed-in TV, as each start of the application makes one. */
+const newStore = () => new HistoryStore({ api: client, preferences: prefs });
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orkavi-history-faults-'));
@@ -53,7 +55,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setApiClient(null);
   await new Promise((r) => relay.close(r));
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -106,15 +107,14 @@ const serverIds = async () =>
 
 beforeEach(async () => {
   platform = createMemoryPlatform({ defaultBaseUrl: relayUrl });
-  setPlatform(platform);
-  await openPreferences();
+  prefs = new PreferencesStore(() => platform.preferences);
+  await prefs.open();
   client = newClient(await signIn(`1390000${Math.floor(1000 + Math.random() * 8999)}`));
-  setApiClient(client);
   seen.length = 0;
 });
 
 it('a removal the server refused is sent again at the next sync, and the pull never brings it back', async () => {
-  const history = new HistoryStore();
+  const history = newStore();
   await history.recordProgress(entry(113));
   await history.recordProgress(entry(114));
   await vi.waitFor(() => expect(history.find(113)?.serverId).toBeGreaterThan(0));
@@ -130,7 +130,7 @@ it('a removal the server refused is sent again at the next sync, and the pull ne
 
   // Another start of the application reads what was stored: the removal is still owed.
   await history.flush();
-  const restarted = new HistoryStore();
+  const restarted = newStore();
   await restarted.sync();
   expect(restarted.entries().map((e) => e.videoId)).toEqual([114]);
   expect(await serverIds()).toEqual([114]);
@@ -144,7 +144,7 @@ it('a removal the server refused is sent again at the next sync, and the pull ne
 });
 
 it('an upload answered 404 (the video is gone) stays on the device and is not sent again', async () => {
-  const history = new HistoryStore();
+  const history = newStore();
   await history.recordProgress(entry(999_999));
   await vi.waitFor(() => expect(seen.filter((l) => l === 'POST /api/v1/history')).toHaveLength(1));
   await vi.waitFor(() => expect(history.find(999_999)?.dirty).toBe(false));

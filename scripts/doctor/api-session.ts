@@ -2,9 +2,8 @@
 // recorded so that the checks can see what the client itself hides (scheme, status, Date, raw body).
 import { hostname } from 'node:os';
 import { ApiClient } from '../../src/api/api-client';
+import { setImageRuleSource } from '../../src/api/images';
 import { FetchHttp } from '../../src/platform/browser/fetch-http';
-import { setPlatform } from '../../src/platform/current';
-import { createMemoryPlatform } from '../../src/platform/memory';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/types';
 import { describeError } from './media-fetch';
 
@@ -68,16 +67,14 @@ export interface ApiSession {
   http: RecordingHttp;
 }
 
-/** The records read image URLs against the platform's deployment settings: give them the real ones. */
+/** The records read image URLs against the deployment settings: give them the real ones. */
 export function installSettings(settings: DoctorSettings): void {
-  setPlatform(
-    createMemoryPlatform({
-      defaultBaseUrl: settings.baseUrl,
-      fallbackSecret: settings.secret,
-      macKeySuffix: settings.macSuffix,
-      imageHttpDomains: settings.imageHttpDomains,
-    }),
-  );
+  const rules = {
+    lowMemory: false,
+    httpDomains: [...settings.imageHttpDomains],
+    defaultBaseUrl: settings.baseUrl,
+  };
+  setImageRuleSource(() => rules);
 }
 
 export const DOCTOR_DEVICE = { deviceModel: 'Orkavi doctor', os: 'doctor' };

@@ -263,32 +263,45 @@ export class ApiClient {
   }
 }
 
-let current: ApiClient | null = null;
-
-/** The client of the process, over the platform's HTTP client, device profile and preferences. */
-export function apiClient(): ApiClient {
-  if (!current) {
-    let baseUrl = '';
-    try {
-      baseUrl = platform().settings.defaultBaseUrl ?? '';
-    } catch {
-      // No platform yet: start-up configures the base URL.
-    }
-    current = new ApiClient({
-      baseUrl,
-      http: () => platform().http,
-      macKeySuffix: () => platform().settings.macKeySuffix ?? '',
-      device: () => deviceProfile(),
-      tokenStore: {
-        write: (token) => preferences().writeText('token', token),
-        remove: () => preferences().removeKey('token'),
-      },
-    });
-  }
-  return current;
+// Bridges for callers that do not hold the services yet; they go once none is left.
+let bridged: ApiClient | null = null;
+let replaced: ApiClient | null = null;
+export function useApiClientForBridges(client: ApiClient): void {
+  bridged = client;
 }
-
-/** Replaces the process-wide client (start-up of a host, tests); null drops it. */
+/** The client of the services made last (or the one a test put in its place). */
+export function apiClient(): ApiClient {
+  if (!replaced && !bridged) bridged = unbridgedClient();
+  return (replaced ?? bridged)!;
+}
+/** Before any services are made (tests not converted yet): a client over whichever platform is set. */
+function unbridgedClient(): ApiClient {
+  let baseUrl = '';
+  try {
+    baseUrl = platform().settings.defaultBaseUrl ?? '';
+  } catch {
+    // No platform yet: whoever configures the client gives the base URL.
+  }
+  return new ApiClient({
+    baseUrl,
+    http: () => platform().http,
+    macKeySuffix: () => platform().settings.macKeySuffix ?? '',
+    device: () => deviceProfile(),
+    tokenStore: {
+      write: (token) => preferences().writeText('token', token),
+      remove: () => preferences().removeKey('token'),
+    },
+  });
+}
+/** The bridged client, whichever it is at each call. */
+export const bridgedApi: Pick<ApiClient, 'token' | 'isSignedIn' | 'request'> = {
+  get token() {
+    return apiClient().token;
+  },
+  isSignedIn: () => apiClient().isSignedIn(),
+  request: (method, path, query, body) => apiClient().request(method, path, query, body),
+};
+/** Puts a client in place of the services' one for the bridge's callers; null restores it. */
 export function setApiClient(client: ApiClient | null): void {
-  current = client;
+  replaced = client;
 }

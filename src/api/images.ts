@@ -1,6 +1,4 @@
 // Image URLs as the device can load them.
-import { deviceProfile } from '../app/device-profile';
-import { platform } from '../platform/current';
 import { asText } from './coerce';
 
 export interface ImageRuleSettings {
@@ -10,18 +8,21 @@ export interface ImageRuleSettings {
   defaultBaseUrl: string;
 }
 
-/** The rule's inputs from the device profile and the deployment settings. */
+const NO_RULES: ImageRuleSettings = { lowMemory: false, httpDomains: [], defaultBaseUrl: '' };
+let ruleSource: () => ImageRuleSettings = () => NO_RULES;
+
+/**
+ * Where the rule's inputs come from: the application's device profile and deployment settings,
+ * given at start-up (the records parse image URLs far from any services object). Until then there
+ * are no domains and no backend host.
+ */
+export function setImageRuleSource(source: () => ImageRuleSettings): void {
+  ruleSource = source;
+}
+
+/** The rule's inputs in force. */
 export function currentImageRuleSettings(): ImageRuleSettings {
-  let httpDomains: readonly string[] = [];
-  let defaultBaseUrl = '';
-  try {
-    const s = platform().settings;
-    httpDomains = Array.isArray(s.imageHttpDomains) ? s.imageHttpDomains : [];
-    defaultBaseUrl = s.defaultBaseUrl ?? '';
-  } catch {
-    // No platform (early start-up, some tests): no domains, no backend host.
-  }
-  return { lowMemory: deviceProfile().lowMemory, httpDomains, defaultBaseUrl };
+  return ruleSource();
 }
 
 function hostOf(url: string): string | null {

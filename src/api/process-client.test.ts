@@ -1,20 +1,13 @@
 import { createHash, createHmac } from 'node:crypto';
-import { beforeAll, expect, it } from 'vitest';
-import { openPreferences } from '../app/preferences-store';
-import { setPlatform } from '../platform/current';
+import { expect, it } from 'vitest';
 import { createMemoryPlatform, jsonResponse } from '../platform/memory';
-import { apiClient, setApiClient } from './api-client';
+import { testServices } from '../shell/test-support/services';
 
-const p = createMemoryPlatform({ defaultBaseUrl: 'https://api.test/api/v1', macKeySuffix: '#abc' });
-beforeAll(async () => {
-  setPlatform(p);
-  await openPreferences();
-  setApiClient(null);
-});
-
-it('the process-wide client uses the platform, the deployment suffix and the "token" preference', async () => {
-  const client = apiClient();
-  expect(apiClient()).toBe(client);
+it('the application\'s client uses the platform, the deployment suffix and the "token" preference', async () => {
+  const p = createMemoryPlatform({ defaultBaseUrl: 'https://api.test/api/v1', macKeySuffix: '#abc' });
+  const services = testServices(p);
+  await services.preferences.open();
+  const client = services.api;
   const secret = 's'.repeat(44);
   client.configure({ baseUrl: 'https://api.test/api/v1', secret, token: null });
   await client.setToken('tok');

@@ -1,30 +1,36 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPreferences, preferences } from '../app/preferences-store';
-import { setPlatform } from '../platform/current';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PreferencesStore } from '../app/preferences-store';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { ApiClient, ApiError } from './api-client';
 import {
-  applyConfig,
   compareVersions,
   ConfigFormatError,
+  ConfigStore,
   defaultRemoteConfig,
-  fetchConfig,
-  remoteConfig,
   updateAvailable,
   type RemoteConfig,
 } from './remote-config';
 
 let p: MemoryPlatform;
-beforeAll(async () => {
+let preferences: PreferencesStore;
+let client: ApiClient;
+let config: ConfigStore;
+beforeEach(async () => {
   p = createMemoryPlatform();
-  setPlatform(p);
-  await openPreferences();
-});
-beforeEach(() => {
-  remoteConfig.value = defaultRemoteConfig();
+  preferences = new PreferencesStore(() => p.preferences);
+  await preferences.open();
+  client = new ApiClient({
+    http: p.http,
+    macKeySuffix: '',
+    device: () => ({ deviceModel: '', os: '' }),
+    tokenStore: { write: async () => {}, remove: async () => {} },
+    baseUrl: 'https://api.test/api/v1',
+  });
+  config = new ConfigStore(client, preferences, () => 5_000);
 });
 
-const cfg = () => remoteConfig.value;
+const cfg = () => config.current.value;
+const applyConfig = (json: Record<string, unknown>) => config.apply(json);
 const applied = (json: Record<string, unknown>): RemoteConfig => {
   applyConfig(json);
   return cfg();
@@ -60,15 +66,15 @@ describe('applying answers', () => {
     [{ settings: { history_enabled: true } }, true],
     [{ history_enabled: null, settings: { history_enabled: 0 } }, false],
   ])('history switch %j writes %s to the preference', (json, on) => {
-    void preferences().writeBool('history_enabled', !on);
+    void preferences.writeBool('history_enabled', !on);
     expect(applied(json).historyEnabled).toBe(on);
-    expect(preferences().readBool('history_enabled', !on)).toBe(on);
+    expect(preferences.readBool('history_enabled', !on)).toBe(on);
   });
 
   it('leaves the history preference alone when the switch is absent', () => {
-    void preferences().writeBool('history_enabled', false);
+    void preferences.writeBool('history_enabled', false);
     applyConfig({ settings: {} });
-    expect(preferences().readBool('history_enabled', true)).toBe(false);
+    expect(preferences.readBool('history_enabled', true)).toBe(false);
   });
 
   it('reads the update policy', () => {
@@ -238,24 +244,31 @@ describe('applying answers', () => {
   });
 });
 
-describe('fetchConfig', () => {
-  it('asks for the TV configuration and applies it; a failure changes nothing', async () => {
-    const client = new ApiClient({
-      http: p.http,
-      macKeySuffix: '',
-      device: () => ({ deviceModel: '', os: '' }),
-      tokenStore: { write: async () => {}, remove: async () => {} },
-      baseUrl: 'https://api.test/api/v1',
-    });
+describe('fetching the configuration', () => {
+  it('asks for the TV configuration and applies it; a failure changes nothing, the age included', async () => {
+    expect(config.age()).toBe(Infinity);
     p.http.route = () => jsonResponse(200, { app_name: 'يېڭى' });
-    expect(await fetchConfig(client)).toEqual({ app_name: 'يېڭى' });
+    expect(await config.fetch()).toEqual({ app_name: 'يېڭى' });
     expect(p.http.sent[0].url).toBe('https://api.test/api/v1/config?type=tv');
     expect(cfg().appName).toBe('يېڭى');
+    expect(config.age(6_000)).toBe(1_000);
 
     const before = cfg();
     p.http.route = () => jsonResponse(500, { message: 'يوق' });
-    await expect(fetchConfig(client)).rejects.toEqual(new ApiError('يوق'));
+    await expect(config.fetch()).rejects.toEqual(new ApiError('يوق'));
     expect(cfg()).toBe(before);
+    expect(config.age(6_000)).toBe(1_000);
+  });
+
+  it('keeps two applications apart: each applies to its own value and writes its own preferences', async () => {
+    const otherPlatform = createMemoryPlatform();
+    const otherPreferences = new PreferencesStore(() => otherPlatform.preferences);
+    await otherPreferences.open();
+    const other = new ConfigStore(client, otherPreferences);
+    other.apply({ app_name: 'باشقا', history_enabled: false });
+    expect(cfg().appName).toBe(defaultRemoteConfig().appName);
+    expect(preferences.readBool('history_enabled', true)).toBe(true);
+    expect(otherPreferences.readBool('history_enabled', true)).toBe(false);
   });
 });
 

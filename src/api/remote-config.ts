@@ -1,7 +1,8 @@
 // The server's configuration of the client: built-in defaults, applied over by every fetch.
-import { signal } from '@preact/signals';
-import { preferences } from '../app/preferences-store';
-import { apiClient, type ApiClient } from './api-client';
+import { signal, type Signal } from '@preact/signals';
+import { forwardedWritableSignal } from '../app/bridge-signal';
+import { bridgedPreferences, type PreferencesStore } from '../app/preferences-store';
+import { bridgedApi, type ApiClient } from './api-client';
 import { isJsonObject, parseDecimalInt, textOf, type JsonObject } from './coerce';
 import { normaliseImageUrl } from './images';
 
@@ -161,9 +162,6 @@ export function defaultRemoteConfig(): RemoteConfig {
     reportReasons: BUILT_IN_REASONS,
   };
 }
-
-/** The configuration of the process; every applied answer replaces the value. */
-export const remoteConfig = signal<RemoteConfig>(defaultRemoteConfig());
 
 /** A configuration answer that breaks a rule the client cannot read around. */
 export class ConfigFormatError extends Error {
@@ -406,48 +404,72 @@ export interface ApplyOptions {
   writeHistorySwitch?: (on: boolean) => void;
 }
 
-function writeHistoryPreference(on: boolean): void {
-  try {
+/** The configuration of one application: built-in values until an answer is applied over them. */
+export class ConfigStore {
+  /** The configuration in force; every applied answer replaces the value. */
+  readonly current: Signal<RemoteConfig> = signal(defaultRemoteConfig());
+  private fetchedAt = -Infinity;
+
+  constructor(
+    private readonly api: Pick<ApiClient, 'request'>,
+    private readonly preferences: Pick<PreferencesStore, 'writeBool'>,
+    private readonly clock: () => number = () => Date.now(),
+  ) {}
+
+  /**
+   * Applies one answer over the current configuration. A list element that must be an object
+   * but is not stops the application there: what came before it stays applied, and the error
+   * reaches the caller.
+   */
+  apply(json: JsonObject, options: ApplyOptions = {}): void {
+    const draft: Draft = { ...this.current.value };
+    try {
+      applySections(json, draft, options.writeHistorySwitch ?? ((on) => this.writeHistorySwitch(on)));
+    } finally {
+      this.current.value = draft;
+    }
+  }
+
+  /** GET "/config" for the TV client; applies and returns the answer. */
+  async fetch(): Promise<JsonObject> {
+    const answer = await this.api.request('GET', '/config', { type: 'tv' });
+    this.apply(answer);
+    this.fetchedAt = this.clock();
+    return answer;
+  }
+
+  /** Milliseconds since the configuration was last fetched and applied (Infinity: never). */
+  age(now: number = this.clock()): number {
+    return now - this.fetchedAt;
+  }
+
+  /** For tests: when the configuration was last fetched. */
+  setFetchedAt(at: number): void {
+    this.fetchedAt = at;
+  }
+
+  private writeHistorySwitch(on: boolean): void {
     // In memory at once; persisting runs on and never reports.
-    void preferences().writeBool('history_enabled', on);
-  } catch {
-    // No preferences in this process.
+    void this.preferences.writeBool('history_enabled', on);
   }
 }
 
-/**
- * Applies one answer over the current configuration. A list element that must be an object
- * but is not stops the application there: what came before it stays applied, and the error
- * reaches the caller.
- */
-export function applyConfig(json: JsonObject, options: ApplyOptions = {}): void {
-  const draft: Draft = { ...remoteConfig.value };
-  try {
-    applySections(json, draft, options.writeHistorySwitch ?? writeHistoryPreference);
-  } finally {
-    remoteConfig.value = draft;
-  }
+// Bridges for callers that do not hold the services yet; they go once none is left.
+let bridged: ConfigStore | null = null;
+export function useConfigForBridges(config: ConfigStore): void {
+  bridged = config;
 }
-
-let fetchedAt = -Infinity;
-
-/** GET "/config" for the TV client; applies and returns the answer. */
-export async function fetchConfig(client: ApiClient = apiClient()): Promise<JsonObject> {
-  const answer = await client.request('GET', '/config', { type: 'tv' });
-  applyConfig(answer);
-  fetchedAt = Date.now();
-  return answer;
-}
-
-/** Milliseconds since the configuration was last fetched and applied (Infinity: never). */
-export function configAge(now: number = Date.now()): number {
-  return now - fetchedAt;
-}
-
-/** For tests: when the configuration was last fetched. */
-export function setConfigFetchedAt(at: number): void {
-  fetchedAt = at;
-}
+const bridgedConfig = (): ConfigStore => {
+  // Before any services are made, one of its own over the bridged client and preferences.
+  if (!bridged) bridged = new ConfigStore(bridgedApi, bridgedPreferences);
+  return bridged;
+};
+export const remoteConfig = forwardedWritableSignal(() => bridgedConfig().current);
+export const fetchConfig = (): Promise<JsonObject> => bridgedConfig().fetch();
+export const applyConfig = (json: JsonObject, options?: ApplyOptions): void =>
+  bridgedConfig().apply(json, options);
+export const configAge = (now?: number): number => bridgedConfig().age(now);
+export const setConfigFetchedAt = (at: number): void => bridgedConfig().setFetchedAt(at);
 
 /** −1, 0 or 1 over the first three dot-separated numbers; a piece that is not a number counts as 0. */
 export function compareVersions(a: string, b: string): -1 | 0 | 1 {
@@ -463,7 +485,7 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
 }
 
 /** A newer version is offered, or the running one is below the minimum. */
-export function updateAvailable(config: RemoteConfig = remoteConfig.value): boolean {
+export function updateAvailable(config: RemoteConfig): boolean {
   if (config.latestVersion && compareVersions(config.latestVersion, APP_VERSION) === 1) return true;
   return !!config.minVersion && compareVersions(APP_VERSION, config.minVersion) === -1;
 }

@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/current';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { formatCrashRecord, formatLocalTime, writeCrashRecord } from './crash-log';
-import { readDeviceProfile } from './device-profile';
 
 // A local moment, so the expected text does not depend on the machine's zone.
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number) =>
@@ -45,18 +43,11 @@ describe('writeCrashRecord', () => {
   let p: ReturnType<typeof createMemoryPlatform>;
   beforeEach(() => {
     p = createMemoryPlatform();
-    setPlatform(p);
-  });
-  afterEach(async () => {
-    p.nativeChannel.answers.deviceInfo = null;
-    await readDeviceProfile();
   });
 
   it('hands the record to the device side with the cache folder, or no folder when there is none', async () => {
-    await writeCrashRecord('platform', new Error('first'));
-    p.nativeChannel.answers.deviceInfo = { cacheDir: '/data/cache' };
-    await readDeviceProfile();
-    await writeCrashRecord('platform', new Error('second'), 'stack');
+    await writeCrashRecord(p.files, '', 'platform', new Error('first'));
+    await writeCrashRecord(p.files, '/data/cache', 'platform', new Error('second'), 'stack');
     expect(p.files.crashRecords.map((r) => r.folder)).toEqual([undefined, '/data/cache']);
     expect(p.files.crashRecords[1].record).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})? \[platform\] Error: second\nstack\n---\n$/,
@@ -67,6 +58,6 @@ describe('writeCrashRecord', () => {
     p.files.appendCrashRecord = async () => {
       throw new Error('disk full');
     };
-    await expect(writeCrashRecord('platform', 'e')).resolves.toBeUndefined();
+    await expect(writeCrashRecord(p.files, undefined, 'platform', 'e')).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,4 @@
-import { platform } from '../platform/current';
-import { deviceProfile } from './device-profile';
+import type { FilesPort } from '../platform/types';
 
 /** A moment as milliseconds since the epoch plus the microseconds within that millisecond. */
 export interface CrashTime {
@@ -53,10 +52,15 @@ function crashClock(): CrashTime {
  * Appends one record to the crash log in the device's cache folder (the temporary folder when
  * it has none). Never fails: a record that cannot be written is lost.
  */
-export async function writeCrashRecord(tag: string, error: unknown, stack?: unknown): Promise<void> {
+export async function writeCrashRecord(
+  files: FilesPort,
+  cacheDir: string | undefined,
+  tag: string,
+  error: unknown,
+  stack?: unknown,
+): Promise<void> {
   try {
-    const folder = deviceProfile().cacheDir;
-    await platform().files.appendCrashRecord(formatCrashRecord(tag, error, stack), folder || undefined);
+    await files.appendCrashRecord(formatCrashRecord(tag, error, stack), cacheDir || undefined);
   } catch {
     // The crash log is the last resort; there is nowhere left to report to.
   }

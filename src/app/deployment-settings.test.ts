@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/current';
 import { createMemoryPlatform } from '../platform/memory';
 import { deploymentSettings, effectiveSecret } from './deployment-settings';
 
@@ -11,7 +10,8 @@ describe('deployment settings', () => {
     ['', ''],
   ])('a secret of %j counts as %j', (secret, effective) => {
     expect(effectiveSecret(secret)).toBe(effective);
-    setPlatform(createMemoryPlatform({ fallbackSecret: secret }));
-    expect(deploymentSettings().fallbackSecret).toBe(effective);
+    expect(deploymentSettings(createMemoryPlatform({ fallbackSecret: secret }).settings).fallbackSecret).toBe(
+      effective,
+    );
   });
 });

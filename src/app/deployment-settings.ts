@@ -1,5 +1,4 @@
 import type { DeploymentSettings } from '../platform/types';
-import { platform } from '../platform/current';
 
 export const SECRET_LENGTH = 44;
 
@@ -9,8 +8,7 @@ export function effectiveSecret(secret: string | undefined | null): string {
 }
 
 /** The deployment settings handed over by the host, with the secret rule applied. */
-export function deploymentSettings(): DeploymentSettings {
-  const s = platform().settings;
+export function deploymentSettings(s: Partial<DeploymentSettings>): DeploymentSettings {
   return {
     defaultBaseUrl: s.defaultBaseUrl ?? '',
     fallbackSecret: effectiveSecret(s.fallbackSecret),

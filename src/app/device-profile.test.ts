@@ -1,13 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/current';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryChannel } from '../platform/memory';
-import {
-  deviceProfile,
-  lowMemoryRule,
-  menuKeyCounter,
-  profileFromDeviceInfo,
-  readDeviceProfile,
-} from './device-profile';
+import { Device, lowMemoryRule, profileFromDeviceInfo } from './device-profile';
 import { NativeBridge } from './native-bridge';
 
 describe('profileFromDeviceInfo', () => {
@@ -82,26 +75,23 @@ describe('profileFromDeviceInfo', () => {
   });
 });
 
-describe('readDeviceProfile', () => {
-  beforeEach(() => {
-    menuKeyCounter.value = 0;
-  });
-
+describe('reading the device facts', () => {
   it('listens for the menu key before asking for the facts, and counts each press', async () => {
     const p = createMemoryPlatform();
+    const device = new Device(new NativeBridge(p.nativeChannel));
     let handlerBeforeCall = false;
     p.nativeChannel.answers.deviceInfo = async () => {
       handlerBeforeCall =
-        (await p.nativeChannel.callFromNative('menuKey')) === null && menuKeyCounter.value === 1;
+        (await p.nativeChannel.callFromNative('menuKey')) === null && device.menuKeyCounter.value === 1;
       return { sdk: 28, brand: 'B', model: 'M' };
     };
-    setPlatform(p);
-    await readDeviceProfile();
+    expect(device.profile().deviceModel).toBe('');
+    await device.read();
     expect(handlerBeforeCall).toBe(true);
-    expect(deviceProfile()).toMatchObject({ sdk: 28, deviceModel: 'B M', lowMemory: false });
+    expect(device.profile()).toMatchObject({ sdk: 28, deviceModel: 'B M', lowMemory: false });
     await p.nativeChannel.callFromNative('menuKey');
     expect(await p.nativeChannel.callFromNative('somethingElse')).toBeNull();
-    expect(menuKeyCounter.value).toBe(2);
+    expect(device.menuKeyCounter.value).toBe(2);
   });
 
   it.each([
@@ -117,10 +107,8 @@ describe('readDeviceProfile', () => {
       },
     ],
   ])('keeps the defaults with %s', async (_name, answers) => {
-    const p = createMemoryPlatform();
-    p.nativeChannel = new MemoryChannel(answers);
-    setPlatform(p);
-    await expect(readDeviceProfile()).resolves.toEqual({
+    const device = new Device(new NativeBridge(new MemoryChannel(answers)));
+    await expect(device.read()).resolves.toEqual({
       sdk: 0,
       lowRam: false,
       deviceModel: '',
@@ -133,7 +121,7 @@ describe('readDeviceProfile', () => {
 describe('NativeBridge', () => {
   it('turns failures and odd answers into the absence of a result', async () => {
     const channel = new MemoryChannel({ rxBytes: 1234, installApkFile: 'yes' });
-    const bridge = new NativeBridge(() => channel);
+    const bridge = new NativeBridge(channel);
     expect(await bridge.rxBytes()).toBe(1234);
     expect(await bridge.installApkFile('/tmp/a.apk')).toBe(false);
     expect(channel.calls.at(-1)).toEqual({ method: 'installApkFile', args: { path: '/tmp/a.apk' } });

@@ -1,5 +1,6 @@
-import { signal } from '@preact/signals';
-import { nativeBridge } from './native-bridge';
+import { signal, type ReadonlySignal } from '@preact/signals';
+import { forwardedSignal } from './bridge-signal';
+import type { NativeBridge } from './native-bridge';
 
 /** Facts about the device, read once at start-up; every field has a value even without a native side. */
 export interface DeviceProfile {
@@ -12,16 +13,7 @@ export interface DeviceProfile {
   lowMemory: boolean;
 }
 
-/** Raised by one for every press of the remote's menu key the native side reports. */
-export const menuKeyCounter = signal(0);
-
 const defaults = (): DeviceProfile => ({ sdk: 0, lowRam: false, deviceModel: '', os: '', lowMemory: false });
-
-let profile: DeviceProfile = defaults();
-
-export function deviceProfile(): DeviceProfile {
-  return profile;
-}
 
 /** Old Android releases (SDK 1 to 20) always get the reduced profile; others follow the device's own flag. */
 export function lowMemoryRule(sdk: number, lowRam: boolean): boolean {
@@ -48,15 +40,43 @@ export function profileFromDeviceInfo(info: Record<string, unknown> | null): Dev
   return out;
 }
 
-/**
- * Listens for the menu key first, then asks the native side for the device facts.
- * A missing native side leaves every field at its default.
- */
-export async function readDeviceProfile(): Promise<DeviceProfile> {
-  const bridge = nativeBridge();
-  bridge.onMenuKey(() => {
-    menuKeyCounter.value++;
-  });
-  profile = profileFromDeviceInfo(await bridge.deviceInfo());
-  return profile;
+/** The device facts of one application, and the menu-key presses its native side reports. */
+export class Device {
+  private readonly presses = signal(0);
+  private facts: DeviceProfile = defaults();
+
+  constructor(readonly native: NativeBridge) {}
+
+  /** Every field has a value: defaults until `read()` has run. */
+  profile(): DeviceProfile {
+    return this.facts;
+  }
+
+  /** Raised by one for every press of the remote's menu key the native side reports. */
+  get menuKeyCounter(): ReadonlySignal<number> {
+    return this.presses;
+  }
+
+  /**
+   * Listens for the menu key first, then asks the native side for the device facts.
+   * A missing native side leaves every field at its default.
+   */
+  async read(): Promise<DeviceProfile> {
+    this.native.onMenuKey(() => {
+      this.presses.value++;
+    });
+    this.facts = profileFromDeviceInfo(await this.native.deviceInfo());
+    return this.facts;
+  }
 }
+
+// Bridges for callers that do not hold the services yet; they go once none is left.
+let bridged: Device | null = null;
+// Before any services are made: the defaults, and a counter nothing raises.
+const bridgedCounter = signal<ReadonlySignal<number> | null>(signal(0));
+export function useDeviceForBridges(device: Device): void {
+  bridged = device;
+  bridgedCounter.value = device.menuKeyCounter;
+}
+export const deviceProfile = (): DeviceProfile => bridged?.profile() ?? defaults();
+export const menuKeyCounter = forwardedSignal(bridgedCounter);

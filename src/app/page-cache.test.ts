@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountChangeCounter, accountChanged, PageCache, pageCache } from './page-cache';
+import { AccountChanges, PageCache } from './page-cache';
 
 const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
@@ -41,13 +41,14 @@ describe('PageCache', () => {
     expect(cache.get('missing', isFlag)).toBeUndefined();
   });
 
-  it('accountChanged drops home and category data only, keeps offsets, and raises the counter', () => {
-    const cache = pageCache();
+  it('an account change drops home and category data only, keeps offsets, and raises the counter', () => {
+    const cache = new PageCache();
+    const account = new AccountChanges(cache);
     for (const key of ['home:data', 'home:latest', 'category:3:page', 'search:last', 'homely'])
       cache.put(key, [], null);
     cache.setScrollOffset('home:data', 120.5);
-    const before = accountChangeCounter.value;
-    accountChanged();
+    const before = account.counter.value;
+    account.changed();
     expect(['home:data', 'home:latest', 'category:3:page'].map((k) => cache.isStale(k, 1e9))).toEqual([
       true,
       true,
@@ -56,7 +57,7 @@ describe('PageCache', () => {
     expect(cache.get('search:last', isList)).toEqual([]);
     expect(cache.get('homely', isList)).toEqual([]);
     expect(cache.scrollOffset('home:data')).toBe(120.5);
-    expect(accountChangeCounter.value).toBe(before + 1);
+    expect(account.counter.value).toBe(before + 1);
     cache.removeByPrefix('nothing:');
     expect(cache.get('homely', isList)).toEqual([]);
   });

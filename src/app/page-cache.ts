@@ -1,4 +1,5 @@
-import { signal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
+import { forwardedSignal } from './bridge-signal';
 
 interface Entry {
   data: unknown;
@@ -47,20 +48,34 @@ export class PageCache {
   }
 }
 
-let cache: PageCache | null = null;
+/** Sign-in, sign-out and rejected tokens, over the page cache whose account data they drop. */
+export class AccountChanges {
+  private readonly raised = signal(0);
 
-export function pageCache(): PageCache {
-  if (!cache) cache = new PageCache();
-  return cache;
+  constructor(private readonly cache: PageCache) {}
+
+  /** Raised whenever the signed-in account may have changed. */
+  get counter(): ReadonlySignal<number> {
+    return this.raised;
+  }
+
+  /** After sign-in, sign-out or a rejected token: the browsing data of the old account goes. */
+  changed(): void {
+    this.cache.removeByPrefix('home:');
+    this.cache.removeByPrefix('category:');
+    this.raised.value++;
+  }
 }
 
-/** Raised whenever the signed-in account may have changed. */
-export const accountChangeCounter = signal(0);
-
-/** After sign-in, sign-out or a rejected token: the browsing data of the old account goes. */
-export function accountChanged(): void {
-  const c = pageCache();
-  c.removeByPrefix('home:');
-  c.removeByPrefix('category:');
-  accountChangeCounter.value++;
+// Bridges for callers that do not hold the services yet; they go once none is left. Before any
+// services are made (tests not converted yet) they keep a cache of their own.
+const unbridged = new PageCache();
+let bridged = { cache: unbridged, account: new AccountChanges(unbridged) };
+const bridgedCounter = signal<ReadonlySignal<number>>(bridged.account.counter);
+export function useAccountForBridges(cache: PageCache, account: AccountChanges): void {
+  bridged = { cache, account };
+  bridgedCounter.value = account.counter;
 }
+export const pageCache = (): PageCache => bridged.cache;
+export const accountChangeCounter = forwardedSignal(bridgedCounter);
+export const accountChanged = (): void => bridged.account.changed();

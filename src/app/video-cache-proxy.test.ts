@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DEFAULT_BYTE_LIMIT, VideoCacheProxy } from './video-cache-proxy';
 
@@ -7,11 +6,10 @@ describe('VideoCacheProxy facade', () => {
   let p: MemoryPlatform;
   beforeEach(() => {
     p = createMemoryPlatform();
-    setPlatform(p);
   });
 
   it('starts with the built-in fields and forwards every change in order', async () => {
-    const proxy = new VideoCacheProxy();
+    const proxy = new VideoCacheProxy(p.proxy);
     expect([proxy.compatibility, proxy.byteLimit, proxy.baseDirectory]).toEqual([
       false,
       DEFAULT_BYTE_LIMIT,
@@ -41,7 +39,7 @@ describe('VideoCacheProxy facade', () => {
   });
 
   it('lets a media request through only after the settings reached the proxy, and survives a failed forward', async () => {
-    const proxy = new VideoCacheProxy();
+    const proxy = new VideoCacheProxy(p.proxy);
     const order: string[] = [];
     p.proxy.configure = async () => {
       order.push('configure');

@@ -1,4 +1,4 @@
-import type { VideoCacheProxySettings } from '../platform/types';
+import type { VideoCacheProxyPort, VideoCacheProxySettings } from '../platform/types';
 import { platform } from '../platform/current';
 
 export const DEFAULT_BYTE_LIMIT = 272_629_760;
@@ -14,6 +14,8 @@ export class VideoCacheProxy {
   private baseDir: string | null = null;
   private forwarded: Promise<void> = Promise.resolve();
   private inFlight = 0;
+
+  constructor(private readonly proxy: VideoCacheProxyPort) {}
 
   get compatibility(): boolean {
     return this.compat;
@@ -47,7 +49,7 @@ export class VideoCacheProxy {
       byteLimit: this.limit,
       baseDirectory: this.baseDir,
     };
-    const send = () => platform().proxy.configure(sent);
+    const send = () => this.proxy.configure(sent);
     // Sent at once when nothing is on its way, otherwise after what was set before.
     const sending =
       this.inFlight === 0 ? new Promise<void>((resolve) => resolve(send())) : this.forwarded.then(send);
@@ -63,28 +65,40 @@ export class VideoCacheProxy {
   /** The loopback URL for a media URL; fails when the proxy cannot start (play the URL directly then). */
   async urlFor(mediaUrl: string): Promise<string> {
     await this.forwarded;
-    return platform().proxy.urlFor(mediaUrl);
+    return this.proxy.urlFor(mediaUrl);
   }
 
   async clearAll(): Promise<void> {
     await this.forwarded;
-    return platform().proxy.clearAll();
+    return this.proxy.clearAll();
   }
 
   async cachedBytes(): Promise<number> {
     await this.forwarded;
-    return platform().proxy.cachedBytes();
+    return this.proxy.cachedBytes();
   }
 
   /** Media bytes relayed from origins so far; never reset. */
   relayedBytes(): Promise<number> {
-    return platform().proxy.relayedBytes();
+    return this.proxy.relayedBytes();
   }
 }
 
-let proxy: VideoCacheProxy | null = null;
-
+// Bridge for callers that do not hold the services yet; it goes once none is left.
+let bridged: VideoCacheProxy | null = null;
+export function useVideoProxyForBridges(proxy: VideoCacheProxy): void {
+  bridged = proxy;
+}
+/** The proxy client of the services made last. */
 export function videoCacheProxy(): VideoCacheProxy {
-  if (!proxy) proxy = new VideoCacheProxy();
-  return proxy;
+  // Before any services are made, one of its own over whichever platform is set.
+  if (!bridged)
+    bridged = new VideoCacheProxy({
+      configure: (settings) => platform().proxy.configure(settings),
+      urlFor: (url) => platform().proxy.urlFor(url),
+      clearAll: () => platform().proxy.clearAll(),
+      cachedBytes: () => platform().proxy.cachedBytes(),
+      relayedBytes: () => platform().proxy.relayedBytes(),
+    });
+  return bridged;
 }

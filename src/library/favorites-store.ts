@@ -1,8 +1,9 @@
 import { signal } from '@preact/signals';
-import { apiClient } from '../api/api-client';
+import { bridgedApi } from '../api/api-client';
 import { normaliseImageUrl } from '../api/images';
 import type { VideoSummary } from '../api/records';
-import { accountSuffix, preferences } from '../app/preferences-store';
+import { accountSuffix, bridgedPreferences } from '../app/preferences-store';
+import type { StoreDeps } from './history-store';
 import { decimalInt, isJsonObject, parseStoredList, textForm, type JsonObject } from './stored-fields';
 
 /** One video saved with the favorite button. */
@@ -83,18 +84,23 @@ function readList(text: string): FavoriteEntry[] {
   return out;
 }
 
-/** The favorites of the current account, on the device only. One per process. */
+/** The favorites of the current account, on the device only. One per application. */
 export class FavoritesStore {
   /** Raised after every change of the list, for views that show it. */
   readonly revision = signal(0);
   private list: FavoriteEntry[] = [];
   private loaded = false;
   private loadedKey = '';
+  private readonly api: StoreDeps['api'];
+  private readonly preferences: StoreDeps['preferences'];
+
+  constructor({ api, preferences }: StoreDeps) {
+    this.api = api;
+    this.preferences = preferences;
+  }
 
   storageKey(): string {
-    return apiClient().isSignedIn()
-      ? FAVORITES_PREFIX + accountSuffix(apiClient().token)
-      : FAVORITES_GUEST_KEY;
+    return this.api.isSignedIn() ? FAVORITES_PREFIX + accountSuffix(this.api.token) : FAVORITES_GUEST_KEY;
   }
 
   entries(): readonly FavoriteEntry[] {
@@ -111,10 +117,10 @@ export class FavoritesStore {
     if (this.loaded && this.loadedKey === key) return;
     this.loaded = true;
     this.loadedKey = key;
-    this.list = readList(preferences().readText(key, ''));
+    this.list = readList(this.preferences.readText(key, ''));
     this.changed();
-    if (!apiClient().token) return;
-    const guestText = preferences().readText(FAVORITES_GUEST_KEY, '');
+    if (!this.api.token) return;
+    const guestText = this.preferences.readText(FAVORITES_GUEST_KEY, '');
     if (guestText === '') return;
     let appended = false;
     for (const guest of readList(guestText)) {
@@ -127,7 +133,7 @@ export class FavoritesStore {
       // The account's list is stored before the guest list is emptied, so no entry is ever only in memory.
       await this.write();
     }
-    await preferences().writeText(FAVORITES_GUEST_KEY, '');
+    await this.preferences.writeText(FAVORITES_GUEST_KEY, '');
   }
 
   /** Adds the entry (true) or, when the video is saved already, removes it (false). */
@@ -167,7 +173,7 @@ export class FavoritesStore {
 
   /** Stores the list under the key it was loaded from, every time. */
   private async write(): Promise<void> {
-    await preferences().writeText(this.loadedKey, JSON.stringify(this.list.map(favoriteEntryJson)));
+    await this.preferences.writeText(this.loadedKey, JSON.stringify(this.list.map(favoriteEntryJson)));
   }
 
   private changed(): void {
@@ -175,9 +181,13 @@ export class FavoritesStore {
   }
 }
 
-let store: FavoritesStore | null = null;
-
+// Bridge for callers that do not hold the services yet; it goes once none is left.
+let bridged: FavoritesStore | null = null;
+export function useFavoritesStoreForBridges(store: FavoritesStore): void {
+  bridged = store;
+}
 export function favoritesStore(): FavoritesStore {
-  if (!store) store = new FavoritesStore();
-  return store;
+  // Before any services are made, one of its own over the bridged client and preferences.
+  if (!bridged) bridged = new FavoritesStore({ api: bridgedApi, preferences: bridgedPreferences });
+  return bridged;
 }

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
-import { apiClient, ApiError } from '../api/api-client';
+import { ApiError, bridgedApi, type ApiClient } from '../api/api-client';
 import { normaliseImageUrl } from '../api/images';
-import { accountSuffix, preferences } from '../app/preferences-store';
+import { accountSuffix, bridgedPreferences, type PreferencesStore } from '../app/preferences-store';
 import {
   decimalInt,
   isJsonObject,
@@ -129,18 +129,15 @@ function isGone(error: unknown): boolean {
   return error instanceof ApiError && error.status === 404;
 }
 
-function heldToken(): string | null {
-  const token = apiClient().token;
-  return token ? token : null;
-}
-
-function historyEnabled(): boolean {
-  return preferences().readBool('history_enabled', true);
+/** What a store of the account's lists works with. */
+export interface StoreDeps {
+  api: Pick<ApiClient, 'token' | 'isSignedIn' | 'request'>;
+  preferences: Pick<PreferencesStore, 'readText' | 'readBool' | 'writeText'>;
 }
 
 /**
  * The watch history of the current account, kept in the preferences and, for a signed-in
- * user, pushed to and merged with the server. One per process.
+ * user, pushed to and merged with the server. One per application.
  */
 export class HistoryStore {
   /** Raised after every change of the list, for views that show it. */
@@ -158,10 +155,26 @@ export class HistoryStore {
   private removals = 0;
   private lastWritten: string | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly api: StoreDeps['api'];
+  private readonly preferences: StoreDeps['preferences'];
+
+  constructor({ api, preferences }: StoreDeps) {
+    this.api = api;
+    this.preferences = preferences;
+  }
+
+  private heldToken(): string | null {
+    const token = this.api.token;
+    return token ? token : null;
+  }
+
+  private historyEnabled(): boolean {
+    return this.preferences.readBool('history_enabled', true);
+  }
 
   /** The key of the current account's list. */
   storageKey(): string {
-    return apiClient().isSignedIn() ? HISTORY_PREFIX + accountSuffix(apiClient().token) : HISTORY_GUEST_KEY;
+    return this.api.isSignedIn() ? HISTORY_PREFIX + accountSuffix(this.api.token) : HISTORY_GUEST_KEY;
   }
 
   entries(): readonly HistoryEntry[] {
@@ -181,12 +194,12 @@ export class HistoryStore {
     this.loaded = true;
     this.loadedKey = key;
     this.lastWritten = null;
-    const stored = readStored(preferences().readText(key, ''));
+    const stored = readStored(this.preferences.readText(key, ''));
     this.list = stored.entries;
     this.owed = stored.removed;
     this.changed();
-    if (!heldToken()) return;
-    const guestText = preferences().readText(HISTORY_GUEST_KEY, '');
+    if (!this.heldToken()) return;
+    const guestText = this.preferences.readText(HISTORY_GUEST_KEY, '');
     if (guestText === '') return;
     let appended = false;
     for (const guest of readList(guestText)) {
@@ -200,11 +213,11 @@ export class HistoryStore {
       // The account's list is stored before the guest list is emptied, so no entry is ever only in memory.
       await this.write();
     }
-    await preferences().writeText(HISTORY_GUEST_KEY, '');
+    await this.preferences.writeText(HISTORY_GUEST_KEY, '');
   }
 
   async recordProgress(entry: HistoryEntry): Promise<void> {
-    if (!historyEnabled()) return;
+    if (!this.historyEnabled()) return;
     await this.load();
     const fresh: HistoryEntry = { ...entry, dirty: true };
     // Watched again: the upload replaces the server's record, which must no longer be deleted.
@@ -242,7 +255,7 @@ export class HistoryStore {
 
   /** Notes the removals the server must still hear of (entries it knows by a server id). */
   private owe(entries: readonly HistoryEntry[]): HistoryEntry[] {
-    if (!heldToken()) return [];
+    if (!this.heldToken()) return [];
     const now = Date.now();
     const added = entries
       .filter((e) => e.serverId !== null)
@@ -257,7 +270,7 @@ export class HistoryStore {
     let changed = false;
     for (const e of [...this.owed]) {
       try {
-        await apiClient().request('DELETE', `/history/${e.serverId}`);
+        await this.api.request('DELETE', `/history/${e.serverId}`);
       } catch (error) {
         if (!isGone(error)) continue;
       }
@@ -270,7 +283,7 @@ export class HistoryStore {
 
   /** Pushes up to 10 unconfirmed entries, then merges the server's list. Never fails. */
   async sync(): Promise<void> {
-    if (!heldToken() || !historyEnabled() || this.syncing) return;
+    if (!this.heldToken() || !this.historyEnabled() || this.syncing) return;
     this.syncing = true;
     try {
       await this.load();
@@ -288,7 +301,7 @@ export class HistoryStore {
       await this.sendOwed(key);
       if (this.storageKey() !== key) return;
       const removals = this.removals;
-      const answer = await apiClient().request('GET', '/history');
+      const answer = await this.api.request('GET', '/history');
       // Another account's records must never land in this list.
       if (this.storageKey() !== key || this.loadedKey !== key) return;
       // Removed while the answer was on its way: merging it would bring the removed entries back.
@@ -361,9 +374,9 @@ export class HistoryStore {
     const done: Promise<void> = written
       .then(async () => {
         // Another account signed in during the write must not lose its server records.
-        if (path === null || !heldToken() || this.storageKey() !== key) return;
+        if (path === null || !this.heldToken() || this.storageKey() !== key) return;
         try {
-          await apiClient().request('DELETE', path);
+          await this.api.request('DELETE', path);
         } catch (error) {
           // Kept as owed, and sent again at the next sync.
           if (!isGone(error)) return;
@@ -381,7 +394,7 @@ export class HistoryStore {
   }
 
   private async upload(entry: HistoryEntry): Promise<void> {
-    if (!heldToken() || !historyEnabled() || this.uploading.has(entry.videoId)) return;
+    if (!this.heldToken() || !this.historyEnabled() || this.uploading.has(entry.videoId)) return;
     this.uploading.add(entry.videoId);
     try {
       const body = JSON.stringify({
@@ -393,7 +406,7 @@ export class HistoryStore {
         duration: entry.duration,
         device: 'tv',
       });
-      const answer = await apiClient().request('POST', '/history', undefined, body);
+      const answer = await this.api.request('POST', '/history', undefined, body);
       entry.dirty = false;
       // The id of the server's copy, when the answer names it, lets a removal before the next
       // sync reach the server too; otherwise that sync would bring the removed entry back.
@@ -443,7 +456,7 @@ export class HistoryStore {
   }
 
   private async writeList(key: string, text: string): Promise<void> {
-    await preferences().writeText(key, text);
+    await this.preferences.writeText(key, text);
   }
 
   private changed(): void {
@@ -451,11 +464,15 @@ export class HistoryStore {
   }
 }
 
-let store: HistoryStore | null = null;
-
+// Bridge for callers that do not hold the services yet; it goes once none is left.
+let bridged: HistoryStore | null = null;
+export function useHistoryStoreForBridges(store: HistoryStore): void {
+  bridged = store;
+}
 export function historyStore(): HistoryStore {
-  if (!store) store = new HistoryStore();
-  return store;
+  // Before any services are made, one of its own over the bridged client and preferences.
+  if (!bridged) bridged = new HistoryStore({ api: bridgedApi, preferences: bridgedPreferences });
+  return bridged;
 }
 
 /** "server_id", else "id", of the answer to an upload or of its "data" object; null when neither reads. */

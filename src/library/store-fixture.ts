@@ -1,8 +1,11 @@
-// Test fixture: fresh singletons over the memory platform, and a small history server behind
+// Test fixture: fresh services over the memory platform, and a small history server behind
 // the real ApiClient (secret off).
-import { vi } from 'vitest';
+import { ApiClient } from '../api/api-client';
+import { PreferencesStore } from '../app/preferences-store';
 import type { HttpRequest, HttpResponse, PreferenceValue } from '../platform/types';
-import { jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { FavoritesStore } from './favorites-store';
+import { HistoryStore } from './history-store';
 
 export const BASE_URL = 'https://api.test/api/v1';
 
@@ -39,39 +42,41 @@ export class FakeHistoryServer {
 export interface StoreWorld {
   platform: MemoryPlatform;
   server: FakeHistoryServer;
-  history: import('./history-store').HistoryStore;
-  favorites: import('./favorites-store').FavoritesStore;
-  api: import('../api/api-client').ApiClient;
-  prefs: import('../app/preferences-store').PreferencesStore;
+  history: HistoryStore;
+  favorites: FavoritesStore;
+  api: ApiClient;
+  prefs: PreferencesStore;
   /** What is stored under a key, parsed when it is a JSON list. */
   stored(key: string): unknown;
 }
 
-/** New modules for every test, so the process-wide stores start empty. */
+/** A world of its own for every test, so the stores start empty. */
 export async function storeWorld(
   options: { token?: string | null; prefs?: Record<string, PreferenceValue> } = {},
 ): Promise<StoreWorld> {
-  vi.resetModules();
-  const { setPlatform } = await import('../platform/current');
-  const { createMemoryPlatform } = await import('../platform/memory');
   const platform = createMemoryPlatform({ defaultBaseUrl: BASE_URL });
   for (const [k, v] of Object.entries(options.prefs ?? {})) platform.preferences.stored.set(k, v);
   const server = new FakeHistoryServer();
   platform.http.route = server.route;
-  setPlatform(platform);
-  const prefsModule = await import('../app/preferences-store');
-  await prefsModule.openPreferences();
-  const { apiClient } = await import('../api/api-client');
-  apiClient().configure({ baseUrl: BASE_URL, secret: '', token: options.token ?? null });
-  const { historyStore } = await import('./history-store');
-  const { favoritesStore } = await import('./favorites-store');
+  const prefs = new PreferencesStore(() => platform.preferences);
+  await prefs.open();
+  const api = new ApiClient({
+    http: platform.http,
+    macKeySuffix: '',
+    device: () => ({ deviceModel: '', os: '' }),
+    tokenStore: {
+      write: (token) => prefs.writeText('token', token),
+      remove: () => prefs.removeKey('token'),
+    },
+  });
+  api.configure({ baseUrl: BASE_URL, secret: '', token: options.token ?? null });
   return {
     platform,
     server,
-    history: historyStore(),
-    favorites: favoritesStore(),
-    api: apiClient(),
-    prefs: prefsModule.preferences(),
+    history: new HistoryStore({ api, preferences: prefs }),
+    favorites: new FavoritesStore({ api, preferences: prefs }),
+    api,
+    prefs,
     stored(key) {
       const value = platform.preferences.stored.get(key);
       if (typeof value !== 'string' || value === '') return value;

@@ -1,6 +1,7 @@
-// The single page stack, and the modal dialogs shown above its top page.
+// The page stack, and the modal dialogs shown above its top page.
 import { signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
+import { forwardedWritableSignal } from '../app/bridge-signal';
 
 export interface PageDefinition {
   /** The navigation key of the page ("home", "nav:" + id, "mine", or any other word). */
@@ -29,93 +30,123 @@ export interface DialogEntry {
   close: (result?: unknown) => void;
 }
 
-let nextId = 1;
-export const pageStack = signal<PageEntry[]>([]);
-export const dialogStack = signal<DialogEntry[]>([]);
+/** The page stack of one application, and the dialogs above its top page. */
+export class PageNavigation {
+  readonly pageStack = signal<PageEntry[]>([]);
+  readonly dialogStack = signal<DialogEntry[]>([]);
+  private nextId = 1;
+  private homeFactory: (() => PageDefinition) | null = null;
 
-function entry(page: PageDefinition, settle: (r: unknown) => void = () => {}): PageEntry {
-  return { ...page, id: nextId++, settle };
+  private entry(page: PageDefinition, settle: (r: unknown) => void = () => {}): PageEntry {
+    return { ...page, id: this.nextId++, settle };
+  }
+
+  /** Starts the stack with its first page (the start page), dropping whatever was there. */
+  setFirstPage(page: PageDefinition): void {
+    for (const p of this.pageStack.peek()) p.settle(undefined);
+    this.pageStack.value = [this.entry(page)];
+  }
+
+  /** Pushes a page; resolves with its result when it is closed (undefined when removed otherwise). */
+  openPage<T = unknown>(page: PageDefinition): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pageStack.value = [...this.pageStack.peek(), this.entry(page, resolve as (r: unknown) => void)];
+    });
+  }
+
+  /** Pops the top page (never the first one), handing its result to whoever opened it. */
+  closePage(result?: unknown): void {
+    const stack = this.pageStack.peek();
+    if (stack.length < 2) return;
+    const top = stack[stack.length - 1];
+    this.pageStack.value = stack.slice(0, -1);
+    top.settle(result);
+  }
+
+  /** Side navigation: the stack becomes the first page plus the chosen one; the current entry does nothing. */
+  switchSection(page: PageDefinition & { key: string }): void {
+    const stack = this.pageStack.peek();
+    if (!stack.length || stack[stack.length - 1].key === page.key) return;
+    const removed = stack.slice(1);
+    this.pageStack.value = [stack[0], this.entry(page)];
+    for (const p of removed) p.settle(undefined);
+  }
+
+  /** Replaces the top page by another one. */
+  replaceTopPage(page: PageDefinition): void {
+    const stack = this.pageStack.peek();
+    if (!stack.length) return this.setFirstPage(page);
+    const top = stack[stack.length - 1];
+    this.pageStack.value = [...stack.slice(0, -1), this.entry(page, top.settle)];
+  }
+
+  canPop(): boolean {
+    return this.pageStack.peek().length > 1;
+  }
+
+  /** How a new home screen is made (start-up wires the home page here). */
+  setHomePageFactory(f: (() => PageDefinition) | null): void {
+    this.homeFactory = f;
+  }
+
+  /** Back on a shell page other than home: pop when possible, otherwise a new home screen. */
+  backFromShellPage(): void {
+    if (this.canPop()) this.closePage();
+    else if (this.homeFactory) this.replaceTopPage(this.homeFactory());
+  }
+
+  /** Shows a modal dialog above the top page; resolves with the value it closes with. */
+  openDialog<T = unknown>(
+    render: (close: (result?: T) => void) => ComponentChild,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const d: DialogEntry = {
+        id: this.nextId++,
+        render: render as DialogEntry['render'],
+        options,
+        close: (result) => {
+          if (!this.dialogStack.peek().includes(d)) return;
+          this.dialogStack.value = this.dialogStack.peek().filter((x) => x !== d);
+          resolve(result as T | undefined);
+        },
+      };
+      this.dialogStack.value = [...this.dialogStack.peek(), d];
+    });
+  }
 }
 
-/** Starts the stack with its first page (the start page), dropping whatever was there. */
-export function setFirstPage(page: PageDefinition): void {
-  for (const p of pageStack.peek()) p.settle(undefined);
-  pageStack.value = [entry(page)];
+// Bridges for callers that do not hold the services yet; they go once none is left.
+let bridged: PageNavigation | null = null;
+export function useNavigationForBridges(navigation: PageNavigation): void {
+  bridged = navigation;
 }
-
-/** Pushes a page; resolves with its result when it is closed (undefined when removed otherwise). */
-export function openPage<T = unknown>(page: PageDefinition): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    pageStack.value = [...pageStack.peek(), entry(page, resolve as (r: unknown) => void)];
-  });
-}
-
-/** Pops the top page (never the first one), handing its result to whoever opened it. */
-export function closePage(result?: unknown): void {
-  const stack = pageStack.peek();
-  if (stack.length < 2) return;
-  const top = stack[stack.length - 1];
-  pageStack.value = stack.slice(0, -1);
-  top.settle(result);
-}
-
-/** Side navigation: the stack becomes the first page plus the chosen one; the current entry does nothing. */
-export function switchSection(page: PageDefinition & { key: string }): void {
-  const stack = pageStack.peek();
-  if (!stack.length || stack[stack.length - 1].key === page.key) return;
-  const removed = stack.slice(1);
-  pageStack.value = [stack[0], entry(page)];
-  for (const p of removed) p.settle(undefined);
-}
-
-/** Replaces the top page by another one. */
-export function replaceTopPage(page: PageDefinition): void {
-  const stack = pageStack.peek();
-  if (!stack.length) return setFirstPage(page);
-  const top = stack[stack.length - 1];
-  pageStack.value = [...stack.slice(0, -1), entry(page, top.settle)];
-}
-
-export function canPop(): boolean {
-  return pageStack.peek().length > 1;
-}
-
-let homeFactory: (() => PageDefinition) | null = null;
-
-/** How a new home screen is made (the root wires the home page here). */
-export function setHomePageFactory(f: () => PageDefinition): void {
-  homeFactory = f;
-}
-
-/** Back on a shell page other than home: pop when possible, otherwise a new home screen. */
-export function backFromShellPage(): void {
-  if (canPop()) closePage();
-  else if (homeFactory) replaceTopPage(homeFactory());
-}
-
-/** Shows a modal dialog above the top page; resolves with the value it closes with. */
-export function openDialog<T = unknown>(
+const nav = (): PageNavigation => {
+  // Before any services are made, a stack of its own.
+  if (!bridged) bridged = new PageNavigation();
+  return bridged;
+};
+/** The bridged stack, for views mounted without services. */
+export const navigationForBridges = nav;
+export const pageStack = forwardedWritableSignal(() => nav().pageStack);
+export const dialogStack = forwardedWritableSignal(() => nav().dialogStack);
+export const setFirstPage = (page: PageDefinition): void => nav().setFirstPage(page);
+export const openPage = <T = unknown>(page: PageDefinition): Promise<T | undefined> =>
+  nav().openPage<T>(page);
+export const closePage = (result?: unknown): void => nav().closePage(result);
+export const switchSection = (page: PageDefinition & { key: string }): void => nav().switchSection(page);
+export const replaceTopPage = (page: PageDefinition): void => nav().replaceTopPage(page);
+export const canPop = (): boolean => nav().canPop();
+export const setHomePageFactory = (f: () => PageDefinition): void => nav().setHomePageFactory(f);
+export const backFromShellPage = (): void => nav().backFromShellPage();
+export const openDialog = <T = unknown>(
   render: (close: (result?: T) => void) => ComponentChild,
-  options: DialogOptions = {},
-): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const d: DialogEntry = {
-      id: nextId++,
-      render: render as DialogEntry['render'],
-      options,
-      close: (result) => {
-        if (!dialogStack.peek().includes(d)) return;
-        dialogStack.value = dialogStack.peek().filter((x) => x !== d);
-        resolve(result as T | undefined);
-      },
-    };
-    dialogStack.value = [...dialogStack.peek(), d];
-  });
-}
-
-/** For tests: an empty stack. */
+  options?: DialogOptions,
+): Promise<T | undefined> => nav().openDialog<T>(render, options);
+/** An empty stack, for the tests that still share the bridged one. */
 export function resetNavigation(): void {
-  pageStack.value = [];
-  dialogStack.value = [];
-  homeFactory = null;
+  const n = nav();
+  n.pageStack.value = [];
+  n.dialogStack.value = [];
+  n.setHomePageFactory(null);
 }

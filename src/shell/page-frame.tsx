@@ -1,5 +1,6 @@
 import type { ComponentChild, ComponentChildren } from 'preact';
-import { backFromShellPage } from './navigation';
+import type { Navigation } from './services';
+import { useServices } from './services';
 import { useScopeKeys } from './focus/focus-scope';
 import { SideNavigation } from './side-navigation';
 import { TopBar } from './top-bar';
@@ -20,17 +21,21 @@ export interface PageFrameProps {
 }
 
 /** What the system back action does on a page, by the frame's kind. */
-export function runBackRule(p: Pick<PageFrameProps, 'shellPage' | 'navigationKey' | 'backAction'>): void {
+export function runBackRule(
+  navigation: Pick<Navigation, 'backFromShellPage'>,
+  p: Pick<PageFrameProps, 'shellPage' | 'navigationKey' | 'backAction'>,
+): void {
   if (p.shellPage && p.navigationKey === 'home') p.backAction?.();
-  else if (p.shellPage) backFromShellPage();
+  else if (p.shellPage) navigation.backFromShellPage();
   else p.backAction?.();
 }
 
 /** The common frame: virtual canvas, gradient and glows, top bar, body and side navigation. */
 export function PageFrame(props: PageFrameProps) {
+  const { navigation } = useServices();
   useScopeKeys((input) => {
     if (input.command !== 'back') return false;
-    if (input.phase === 'down') runBackRule(props);
+    if (input.phase === 'down') runBackRule(navigation, props);
     return true;
   });
   const f = frameLayout(canvasSize.value);

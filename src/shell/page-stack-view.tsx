@@ -1,14 +1,20 @@
 import { computed } from '@preact/signals';
-import { useMemo } from 'preact/hooks';
+import { useContext, useMemo } from 'preact/hooks';
 import { FocusScope } from './focus/focus-scope';
-import { dialogStack, pageStack, type DialogEntry, type PageEntry } from './navigation';
+import { navigationForBridges, type DialogEntry, type PageEntry } from './navigation';
 import { PageContext, type PageInfo } from './page-context';
 import { ToastLayer } from './controls/toast';
+import { ServicesContext, type Navigation } from './services';
+
+// Bridge: a stack view mounted without services (harnesses not converted yet) shows the bridged
+// stack; it goes once every mount provides them.
+const useNavigation = (): Navigation => useContext(ServicesContext)?.navigation ?? navigationForBridges();
 
 function PageLayer({ page }: { page: PageEntry }) {
+  const navigation = useNavigation();
   const info = useMemo<PageInfo>(() => {
     const isTop = computed(() => {
-      const s = pageStack.value;
+      const s = navigation.pageStack.value;
       return s[s.length - 1]?.id === page.id;
     });
     return { isTop };
@@ -53,8 +59,9 @@ function DialogLayer({ dialog }: { dialog: DialogEntry }) {
 
 /** Every page of the stack, the dialogs above the top one, then the toast. */
 export function PageStackView() {
-  const pages = pageStack.value;
-  const dialogs = dialogStack.value;
+  const navigation = useNavigation();
+  const pages = navigation.pageStack.value;
+  const dialogs = navigation.dialogStack.value;
   return (
     <>
       {pages.map((p) => (

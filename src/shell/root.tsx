@@ -1,11 +1,10 @@
 import { effect } from '@preact/signals';
 import { render } from 'preact';
-import { remoteConfig } from '../api/remote-config';
 import { paletteCounter, paletteIndex } from '../app/palette';
-import { setFirstPage } from './navigation';
 import { PageStackView } from './page-stack-view';
 import { ServicesContext, type Services } from './services';
 import { StartPage } from './start-page';
+import { SignInPrompt } from './start-page-model';
 import { canvasLayout, screenSize, watchScreenSize } from './viewport';
 import { startFontDownloads } from './early-fonts';
 import './base.css';
@@ -47,9 +46,10 @@ export function startInterface(services: Services): void {
   watchScreenSize();
   services.focus.install();
   effect(() => {
-    document.title = remoteConfig.value.appName;
+    document.title = services.config.current.value.appName;
   });
-  setFirstPage({ key: 'home', render: () => <StartPage /> });
+  const prompt = new SignInPrompt();
+  services.navigation.setFirstPage({ key: 'home', render: () => <StartPage prompt={prompt} /> });
   root.setAttribute('data-started', '1');
   render(
     <ServicesContext.Provider value={services}>

@@ -3,27 +3,22 @@
 import { createContext, type ComponentChild } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { ReadonlySignal, Signal } from '@preact/signals';
-import { apiClient, type ApiClient } from '../api/api-client';
-import {
-  applyConfig,
-  configAge,
-  fetchConfig,
-  remoteConfig,
-  type ApplyOptions,
-  type RemoteConfig,
-} from '../api/remote-config';
+import { ApiClient, useApiClientForBridges } from '../api/api-client';
+import { setImageRuleSource } from '../api/images';
+import { ConfigStore, useConfigForBridges, type ApplyOptions, type RemoteConfig } from '../api/remote-config';
 import type { JsonObject } from '../api/coerce';
-import { deviceProfile, menuKeyCounter, type DeviceProfile } from '../app/device-profile';
-import { accountChangeCounter, accountChanged, pageCache, type PageCache } from '../app/page-cache';
-import { preferences, type PreferencesStore } from '../app/preferences-store';
-import { videoCacheProxy, type VideoCacheProxy } from '../app/video-cache-proxy';
-import { favoritesStore, type FavoritesStore } from '../library/favorites-store';
-import { historyStore, type HistoryStore } from '../library/history-store';
+import { Device, useDeviceForBridges, type DeviceProfile } from '../app/device-profile';
+import { NativeBridge, useNativeBridgeForBridges } from '../app/native-bridge';
+import { AccountChanges, PageCache, useAccountForBridges } from '../app/page-cache';
+import { PreferencesStore, usePreferencesForBridges } from '../app/preferences-store';
+import { useVideoProxyForBridges, VideoCacheProxy } from '../app/video-cache-proxy';
+import { FavoritesStore, useFavoritesStoreForBridges } from '../library/favorites-store';
+import { HistoryStore, useHistoryStoreForBridges } from '../library/history-store';
 import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
 import { DestinationRegistry, useRegistryForBridges } from './destinations';
 import { FocusSystem } from './focus/focus-system';
-import * as navigationModule from './navigation';
+import { PageNavigation, useNavigationForBridges } from './navigation';
 import type { DialogEntry, DialogOptions, PageDefinition, PageEntry } from './navigation';
 
 /** The server's configuration as applied, and how it is fetched again. */
@@ -46,7 +41,10 @@ export interface AccountEvents {
 
 /** Facts about the device, read at start-up. */
 export interface DeviceFacts {
+  /** Defaults until `read()` has run. */
   profile(): DeviceProfile;
+  /** Starts listening for the menu key and asks the native side for the facts (start-up, once). */
+  read(): Promise<DeviceProfile>;
   /** Raised by one for every press of the remote's menu key the native side reports. */
   readonly menuKeyCounter: ReadonlySignal<number>;
 }
@@ -87,38 +85,74 @@ export interface Services {
   focus: FocusSystem;
 }
 
-/** The services of one running application over its platform. */
+/** The services of one running application over its platform; each call makes a world of its own. */
 export function createServices(platform: Platform): Services {
-  setPlatform(platform);
-  const destinations = new DestinationRegistry(navigationModule);
-  useRegistryForBridges(destinations);
-  return {
-    platform,
-    api: apiClient(),
-    preferences: preferences(),
-    history: historyStore(),
-    favorites: favoritesStore(),
-    config: {
-      current: remoteConfig,
-      fetch: () => fetchConfig(),
-      apply: (json, options) => applyConfig(json, options),
-      age: (now) => configAge(now),
+  const { settings } = platform;
+  const preferences = new PreferencesStore(() => platform.preferences);
+  const device = new Device(new NativeBridge(platform.nativeChannel));
+  const api = new ApiClient({
+    baseUrl: settings.defaultBaseUrl ?? '',
+    http: platform.http,
+    macKeySuffix: settings.macKeySuffix ?? '',
+    device: () => device.profile(),
+    tokenStore: {
+      write: (token) => preferences.writeText('token', token),
+      remove: () => preferences.removeKey('token'),
     },
-    pageCache: pageCache(),
-    account: { counter: accountChangeCounter, changed: accountChanged },
-    device: { profile: deviceProfile, menuKeyCounter },
-    videoProxy: videoCacheProxy(),
-    navigation: navigationModule,
-    destinations,
+  });
+  const config = new ConfigStore(api, preferences);
+  const pageCache = new PageCache();
+  const account = new AccountChanges(pageCache);
+  const navigation = new PageNavigation();
+  const services: Services = {
+    platform,
+    api,
+    preferences,
+    history: new HistoryStore({ api, preferences }),
+    favorites: new FavoritesStore({ api, preferences }),
+    config,
+    pageCache,
+    account,
+    device,
+    videoProxy: new VideoCacheProxy(platform.proxy),
+    navigation,
+    destinations: new DestinationRegistry(navigation),
     focus: new FocusSystem(),
   };
+  // Image URLs are read inside the records, far from any services object.
+  setImageRuleSource(() => ({
+    lowMemory: device.profile().lowMemory,
+    httpDomains: Array.isArray(settings.imageHttpDomains) ? settings.imageHttpDomains : [],
+    defaultBaseUrl: settings.defaultBaseUrl ?? '',
+  }));
+
+  // The old accessors answer with the services made last, for the callers not converted yet;
+  // these lines go with them.
+  setPlatform(platform);
+  usePreferencesForBridges(preferences);
+  useApiClientForBridges(api);
+  useConfigForBridges(config);
+  useAccountForBridges(pageCache, account);
+  useDeviceForBridges(device);
+  useNativeBridgeForBridges(device.native);
+  useVideoProxyForBridges(services.videoProxy);
+  useHistoryStoreForBridges(services.history);
+  useFavoritesStoreForBridges(services.favorites);
+  useNavigationForBridges(navigation);
+  useRegistryForBridges(services.destinations);
+  lastMade = services;
+  return services;
 }
+
+// Bridge: a view mounted without a provider (harnesses not converted yet) gets the services made
+// last; it goes once every mount provides them.
+let lastMade: Services | null = null;
 
 export const ServicesContext = createContext<Services | null>(null);
 
 /** The services of the application this component is mounted in. */
 export function useServices(): Services {
-  const services = useContext(ServicesContext);
+  const services = useContext(ServicesContext) ?? lastMade;
   if (!services) throw new Error('no services above this component');
   return services;
 }

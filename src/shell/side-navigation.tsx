@@ -1,9 +1,8 @@
 import { Clapperboard, House, User } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { remoteConfig } from '../api/remote-config';
-import { destination, makePage } from './destinations';
-import { switchSection, type PageDefinition } from './navigation';
+import type { PageDefinition } from './navigation';
 import { Focusable } from './controls/focusable';
+import { useServices, type Services } from './services';
 
 export interface SideEntry {
   key: string;
@@ -22,13 +21,17 @@ export function sideEntries(nav: ReadonlyArray<{ name: string; categoryId: numbe
 }
 
 /** Side navigation: the first page plus the chosen section (home, mine, or a "nav:" category). */
-async function openSection(key: string, name?: string): Promise<void> {
+async function openSection(
+  { destinations, navigation }: Pick<Services, 'destinations' | 'navigation'>,
+  key: string,
+  name?: string,
+): Promise<void> {
   let page: PageDefinition | undefined;
-  if (key === 'home') page = destination('home')?.();
-  else if (key === 'mine') page = await makePage('mine');
+  if (key === 'home') page = destinations.get('home')?.();
+  else if (key === 'mine') page = await destinations.makePage('mine');
   else if (key.startsWith('nav:'))
-    page = await makePage('category', { categoryId: parseInt(key.slice(4), 10), title: name });
-  if (page) switchSection({ ...page, key });
+    page = await destinations.makePage('category', { categoryId: parseInt(key.slice(4), 10), title: name });
+  if (page) navigation.switchSection({ ...page, key });
 }
 
 function iconOf(key: string): ComponentChild {
@@ -38,7 +41,8 @@ function iconOf(key: string): ComponentChild {
 }
 
 export function SideNavigation({ current }: { current?: string | null }) {
-  const config = remoteConfig.value;
+  const services = useServices();
+  const config = services.config.current.value;
   return (
     <nav class="side-nav">
       <div class="side-nav-title">{config.appName}</div>
@@ -51,7 +55,7 @@ export function SideNavigation({ current }: { current?: string | null }) {
               class={`side-nav-entry${selected ? ' side-nav-current' : ''}`}
               radius={14}
               focusName={`side:${e.key}`}
-              action={selected ? undefined : () => void openSection(e.key, e.label)}
+              action={selected ? undefined : () => void openSection(services, e.key, e.label)}
             >
               {selected && <span class="side-nav-fill" />}
               {selected && <span class="side-nav-bar" />}

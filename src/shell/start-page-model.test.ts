@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  resetSignInPromptFlag,
-  StartPageModel,
-  type SplashSettings,
-  type StartPageDeps,
-} from './start-page-model';
+import { SignInPrompt, StartPageModel, type SplashSettings, type StartPageDeps } from './start-page-model';
+
+let prompt: SignInPrompt;
 
 function setup(splash: SplashSettings, signedIn = false) {
   const opened: number[] = [];
@@ -17,6 +14,7 @@ function setup(splash: SplashSettings, signedIn = false) {
       frames.push(cb);
       return () => {};
     },
+    prompt,
   };
   const model = new StartPageModel(splash, deps);
   const frame = () => frames.splice(0).forEach((f) => f());
@@ -26,7 +24,7 @@ function setup(splash: SplashSettings, signedIn = false) {
 describe('start page', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetSignInPromptFlag();
+    prompt = new SignInPrompt();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -53,7 +51,7 @@ describe('start page', () => {
     expect(model.countdown.value).toBe(countdown);
   });
 
-  it('opens sign-in after the frame once per process, only when signed out', () => {
+  it('opens sign-in after the frame once per application, only when signed out', () => {
     const first = setup({ enabled: false, image: '', duration: 3 });
     first.model.start();
     expect(first.opened).toEqual([]);
@@ -64,7 +62,8 @@ describe('start page', () => {
     second.frame();
     expect(second.opened).toEqual([]);
 
-    resetSignInPromptFlag();
+    // Another application prompts again.
+    prompt = new SignInPrompt();
     const signedIn = setup({ enabled: false, image: '', duration: 3 }, true);
     signedIn.model.start();
     signedIn.frame();

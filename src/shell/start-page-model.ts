@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { Lifetime } from '../app/lifetime';
 
 export interface SplashSettings {
   enabled: boolean;
@@ -13,64 +14,63 @@ export interface StartPageDeps {
   openSignIn: () => void;
   /** Runs the callback after the next frame; returns a cancel function. */
   afterFrame: (cb: () => void) => () => void;
+  /** The application's one sign-in prompt. */
+  prompt: SignInPrompt;
 }
 
-// Once per process, whether or not a splash was shown.
-let signInPromptDone = false;
+/** The sign-in prompt at start: once per application, whether or not a splash was shown. */
+export class SignInPrompt {
+  private done = false;
 
-/** For tests: a fresh process. */
-export function resetSignInPromptFlag(): void {
-  signInPromptDone = false;
+  /** True the first time only. */
+  claim(): boolean {
+    if (this.done) return false;
+    this.done = true;
+    return true;
+  }
 }
 
 /** The start page: the splash with its countdown, then the home screen in its place. */
 export class StartPageModel {
   readonly showingSplash = signal(false);
   readonly countdown = signal(0);
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private cancelFrame: (() => void) | null = null;
-  private disposed = false;
+  private readonly life: Lifetime;
+  private stopCountdown: () => void = () => {};
 
   constructor(
     splash: SplashSettings,
     private readonly deps: StartPageDeps,
   ) {
+    this.life = new Lifetime(deps.afterFrame);
     this.showingSplash.value = splash.enabled && splash.image !== '';
     this.countdown.value = Math.min(60, Math.max(1, Math.trunc(splash.duration) || 0));
   }
 
   start(): void {
     if (!this.showingSplash.peek()) return this.signInCheck();
-    this.timer = setInterval(() => {
-      if (this.disposed) return;
+    this.stopCountdown = this.life.interval(1000, () => {
       if (this.countdown.peek() > 1) this.countdown.value--;
       else this.endSplash();
-    }, 1000);
+    });
   }
 
   /** Countdown over, the skip pill, or Back. */
   endSplash(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    if (this.disposed || !this.showingSplash.peek()) return;
+    this.stopCountdown();
+    if (this.life.disposed || !this.showingSplash.peek()) return;
     this.showingSplash.value = false;
     this.signInCheck();
   }
 
   private signInCheck(): void {
-    if (signInPromptDone) return;
-    signInPromptDone = true;
-    this.cancelFrame = this.deps.afterFrame(() => {
-      this.cancelFrame = null;
-      if (this.disposed || !this.deps.isShown()) return;
+    if (!this.deps.prompt.claim()) return;
+    this.life.frame(() => {
+      if (!this.deps.isShown()) return;
       if (!this.deps.isSignedIn()) this.deps.openSignIn();
     });
   }
 
   dispose(): void {
-    this.disposed = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    this.cancelFrame?.();
+    this.life.dispose();
   }
 }

@@ -1,13 +1,10 @@
 import { useState } from 'preact/hooks';
-import { remoteConfig } from '../api/remote-config';
-import { apiClient } from '../api/api-client';
-import { destination, openDestination } from './destinations';
 import { afterNextFrame } from './after-frame';
 import { Focusable } from './controls/focusable';
 import { useScopeKeys } from './focus/focus-scope';
 import { usePage } from './page-context';
-import { platform } from '../platform/current';
-import { StartPageModel } from './start-page-model';
+import { StartPageModel, type SignInPrompt } from './start-page-model';
+import { useServices } from './services';
 import './start-page.css';
 import { sizedImageUrl } from './controls/cover-image';
 import { useModel } from './use-model';
@@ -45,22 +42,24 @@ function Splash({ model, image }: { model: StartPageModel; image: string }) {
 }
 
 /** The first page: the splash when configured, then the home screen in the same place. */
-export function StartPage() {
+export function StartPage({ prompt }: { prompt: SignInPrompt }) {
+  const { config, api, platform, destinations } = useServices();
   const page = usePage();
-  const splash = remoteConfig.peek().splash;
+  const splash = config.current.peek().splash;
   const model = useModel(
     () =>
       new StartPageModel(splash, {
         isShown: () => page.isTop.peek(),
-        isSignedIn: () => apiClient().isSignedIn(),
+        isSignedIn: () => api.isSignedIn(),
         openSignIn: () => {
-          if (platform().settings.signInAtStart !== false) void openDestination('signIn');
+          if (platform.settings.signInAtStart !== false) void destinations.open('signIn');
         },
         afterFrame: afterNextFrame,
+        prompt,
       }),
     (m) => m.start(),
   );
   if (model.showingSplash.value) return <Splash model={model} image={splash.image} />;
   // The home screen is shown in place of the splash, not opened over it.
-  return destination('home')?.().render() ?? null;
+  return destinations.get('home')?.().render() ?? null;
 }

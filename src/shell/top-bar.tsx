@@ -1,11 +1,10 @@
 import type { ComponentChild } from 'preact';
 import { Search } from 'lucide-preact';
-import { remoteConfig } from '../api/remote-config';
-import { openDestination } from './destinations';
 import { ClockLabel } from './clock-label';
 import { Focusable } from './controls/focusable';
 import { ScrollingText } from './scrolling-text';
 import { UserBadge } from './user-badge';
+import { useServices } from './services';
 
 export interface TopBarProps {
   title: string;
@@ -17,7 +16,8 @@ export interface TopBarProps {
 
 /** Title, notice pill, search pill, extra actions, user badge and clock, in reading order. */
 export function TopBar({ title, subtitle, searchShortcut, headerButton, extraActions }: TopBarProps) {
-  const notice = subtitle ?? remoteConfig.value.notice ?? '';
+  const { config, destinations } = useServices();
+  const notice = subtitle ?? config.current.value.notice ?? '';
   return (
     <div class="top-bar">
       <div class="page-title">
@@ -33,7 +33,7 @@ export function TopBar({ title, subtitle, searchShortcut, headerButton, extraAct
         <Focusable
           class="search-pill"
           radius={24}
-          action={() => void openDestination('search')}
+          action={() => void destinations.open('search')}
           focusName="topbar:search"
         >
           <Search size={18} />

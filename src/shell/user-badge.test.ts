@@ -1,30 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, setApiClient } from '../api/api-client';
-import { accountChangeCounter } from '../app/page-cache';
-import { setPlatform } from '../platform/current';
-import { createMemoryPlatform, jsonResponse } from '../platform/memory';
+import { jsonResponse } from '../platform/memory';
+import { readyTestServices, type TestServices } from './test-support/services';
 import { badgeLabel, UserBadgeModel, vipLabel } from './user-badge';
 
 describe('user badge', () => {
   let answers: Array<() => Promise<unknown>>;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    const p = createMemoryPlatform();
-    setPlatform(p);
-    setApiClient(null);
-    apiClient().configure({ baseUrl: 'https://api.test/api/v1', secret: '', token: 'tok' });
+  let services: TestServices;
+  beforeEach(async () => {
     answers = [];
-    p.http.route = async () => jsonResponse(200, await answers.shift()!());
+    services = await readyTestServices({
+      token: 'tok',
+      route: async () => jsonResponse(200, await answers.shift()!()),
+    });
+    vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
 
   it('loads the user when created and again at each account change, keeping only the latest answer', async () => {
     let releaseSlow!: () => void;
     answers.push(() => new Promise((r) => (releaseSlow = () => r({ name: 'كونا' }))));
-    const m = new UserBadgeModel();
+    const m = new UserBadgeModel(services);
     expect(badgeLabel(m.user.value)).toBe('…');
     answers.push(async () => ({ name: 'يېڭى', is_vip: true, vip_expires_at: '2099-01-01 00:00:00' }));
-    accountChangeCounter.value++;
+    services.account.changed();
     await vi.advanceTimersByTimeAsync(0);
     releaseSlow();
     await vi.advanceTimersByTimeAsync(0);
@@ -32,10 +30,8 @@ describe('user badge', () => {
     expect(vipLabel(m.user.value!)).toMatch(/^\d+ كۈن$/);
 
     // Signed out: no request, and the badge reads "كىرىش".
-    await apiClient()
-      .clearToken()
-      .catch(() => {});
-    accountChangeCounter.value++;
+    await services.api.clearToken().catch(() => {});
+    services.account.changed();
     await vi.advanceTimersByTimeAsync(0);
     expect(badgeLabel(m.user.value)).toBe('كىرىش');
     m.dispose();

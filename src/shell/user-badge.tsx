@@ -2,9 +2,9 @@ import { signal, type Signal } from '@preact/signals';
 import { User } from 'lucide-preact';
 import { fetchCurrentUser } from '../api/catalog';
 import type { UserProfile } from '../api/records';
-import { accountChangeCounter } from '../app/page-cache';
-import { openDestination } from './destinations';
+import { Lifetime } from '../app/lifetime';
 import { Focusable } from './controls/focusable';
+import { useServices, type Services } from './services';
 import { useModel } from './use-model';
 import { vipDaysLeft } from './vip-days';
 import { sizedImageUrl } from './controls/cover-image';
@@ -15,36 +15,33 @@ export type BadgeUser = UserProfile | null | undefined;
 /** The badge's state: the last loaded user, reloaded at each account change. */
 export class UserBadgeModel {
   readonly user: Signal<BadgeUser> = signal(undefined);
-  private generation = 0;
-  private disposed = false;
-  private stopListening: () => void;
+  private readonly life = new Lifetime();
 
-  constructor() {
+  constructor(private readonly services: Pick<Services, 'api' | 'account' | 'destinations'>) {
     // subscribe() calls back at once, which is the load at creation.
-    this.stopListening = accountChangeCounter.subscribe(() => void this.load());
+    this.life.own(services.account.counter.subscribe(() => void this.load()));
   }
 
   async load(): Promise<void> {
-    const g = ++this.generation;
+    const g = this.life.next();
     let user: UserProfile | null;
     try {
-      user = (await fetchCurrentUser()) ?? null;
+      user = (await fetchCurrentUser(this.services.api)) ?? null;
     } catch {
       user = null;
     }
-    if (this.disposed || g !== this.generation) return;
+    if (!this.life.isCurrent(g)) return;
     this.user.value = user;
   }
 
   /** OK: sign-in without a user, the mine screen with one; the user is loaded again afterwards. */
   async activate(): Promise<void> {
-    await openDestination(this.user.peek() ? 'mine' : 'signIn');
-    if (!this.disposed) void this.load();
+    await this.services.destinations.open(this.user.peek() ? 'mine' : 'signIn');
+    if (!this.life.disposed) void this.load();
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.stopListening();
+    this.life.dispose();
   }
 }
 
@@ -61,7 +58,8 @@ export function vipLabel(user: UserProfile, now = Date.now()): string {
 }
 
 export function UserBadge() {
-  const model = useModel(() => new UserBadgeModel());
+  const services = useServices();
+  const model = useModel(() => new UserBadgeModel(services));
   const user = model.user.value;
   const vip = !!user && user.isVip;
   return (

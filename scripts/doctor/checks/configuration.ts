@@ -4,10 +4,8 @@ import type { JsonObject } from '../../../src/api/api-client';
 import { isJsonObject, parseDecimalInt, textOf } from '../../../src/api/coerce';
 import {
   APP_VERSION,
-  applyConfig,
   compareVersions,
-  defaultRemoteConfig,
-  remoteConfig,
+  ConfigStore,
   updateAvailable,
   type RemoteConfig,
 } from '../../../src/api/remote-config';
@@ -175,14 +173,18 @@ export async function checkConfiguration(
   json: JsonObject,
   f: Findings,
 ): Promise<ConfigOutcome> {
-  remoteConfig.value = defaultRemoteConfig();
+  // Only applied here, never fetched, and the history switch goes nowhere.
+  const store = new ConfigStore(
+    { request: () => Promise.reject(new Error('not fetched by the doctor')) },
+    { writeBool: async () => {} },
+  );
   try {
-    applyConfig(json, { writeHistorySwitch: () => {} });
+    store.apply(json, { writeHistorySwitch: () => {} });
     f.passed(S, 'parse', `read by the application's parser (${Object.keys(json).length} members)`);
   } catch (error) {
     f.failed(S, 'parse', `the application stops applying the answer: ${describeError(error)}`);
   }
-  const config = remoteConfig.value;
+  const config = store.current.value;
   const bounds = boundProblems(json);
   for (const section of SECTIONS) {
     const member = section.members.find((m) => json[m] !== undefined && json[m] !== null);
