@@ -1,26 +1,43 @@
 // Self-update on a Linux box: the device side hands a downloaded package to the spool folder, and
 // the privileged installer checks the package itself (real dpkg-deb) before apt-get sees it.
 import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { generateKeyPairSync } from 'node:crypto';
+import { appendFile, copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeHandler, SPOOLED_PACKAGE } from './native-methods';
 import { tempFolder } from './test-support/device-fixture';
+import { publicKeyPem, signPackage } from './package-signature';
 import { installSpooled, type Runner } from './update-install';
 
 const hasDpkg = spawnSync('sh', ['-c', 'command -v dpkg-deb']).status === 0;
 let folder: Awaited<ReturnType<typeof tempFolder>>;
+const pem = () =>
+  generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+/** The key the installed package was built with, and another one. */
+const builderKey = pem();
+const otherKey = pem();
+let signerFile = '';
 
-/** A real package of the given name, version and architecture. */
-async function makeDeb(name: string, version: string, arch = 'all'): Promise<string> {
+/** A real package of the given name, version and architecture, signed by the installed package's builder unless told. */
+async function makeDeb(
+  name: string,
+  version: string,
+  arch = 'all',
+  key: string | null = builderKey,
+): Promise<string> {
   const tree = join(folder.path, `tree-${name}-${version}-${arch}`);
   await mkdir(join(tree, 'DEBIAN'), { recursive: true });
   await writeFile(
     join(tree, 'DEBIAN', 'control'),
     `Package: ${name}\nVersion: ${version}\nArchitecture: ${arch}\nMaintainer: t <t@t.invalid>\nDescription: test\n`,
   );
-  const deb = join(folder.path, `${name}_${version}_${arch}.deb`);
+  const deb = join(
+    folder.path,
+    `${name}_${version}_${arch}_${key === null ? 'unsigned' : key === builderKey ? 'builder' : 'other'}.deb`,
+  );
   expect(spawnSync('dpkg-deb', ['--build', tree, deb]).status).toBe(0);
+  if (key !== null) await signPackage(deb, key);
   return deb;
 }
 
@@ -40,6 +57,8 @@ function runner(installed: string | null, calls: string[][]): Runner {
 
 beforeAll(async () => {
   folder = await tempFolder('update-install-');
+  signerFile = join(folder.path, 'update-signer.pem');
+  await writeFile(signerFile, publicKeyPem(builderKey));
 });
 afterAll(() => folder.remove());
 
@@ -70,7 +89,7 @@ describe.skipIf(!hasDpkg)('the privileged update installer', () => {
     const deb = await makeDeb(name, version);
     const spool = await spoolWith(`${name}-${version}-${installed}`, copyOf(deb));
     const calls: string[][] = [];
-    expect(await installSpooled(spool, runner(installed, calls))).toMatch(said);
+    expect(await installSpooled(spool, runner(installed, calls), signerFile)).toMatch(said);
     const apt = calls.filter((c) => c[0] === 'apt-get');
     if (said.source.startsWith('^installed')) {
       expect(apt).toHaveLength(1);
@@ -85,7 +104,58 @@ describe.skipIf(!hasDpkg)('the privileged update installer', () => {
     const host = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim();
     const other = host === 'arm64' ? 'amd64' : 'arm64';
     const spool = await spoolWith('arch', copyOf(await makeDeb('orkavi-tv', '2.0.0', other)));
-    expect(await installSpooled(spool, runner('1.9.80', []))).toMatch(`built for ${other}`);
+    expect(await installSpooled(spool, runner('1.9.80', []), signerFile)).toMatch(`built for ${other}`);
+  });
+
+  it.each([
+    [
+      'an unsigned package',
+      () => makeDeb('orkavi-tv', '2.0.1', 'all', null),
+      /^refused: the package is not signed$/,
+    ],
+    [
+      'a package signed by another key',
+      () => makeDeb('orkavi-tv', '2.0.2', 'all', otherKey),
+      /does not verify/,
+    ],
+    [
+      'a signed package changed afterwards',
+      async () => {
+        const deb = await makeDeb('orkavi-tv', '2.0.3');
+        const bytes = await readFile(deb);
+        const data = bytes.indexOf('data.tar');
+        bytes[data + 70] ^= 1;
+        const changed = deb.replace('.deb', '-changed.deb');
+        await writeFile(changed, bytes);
+        return changed;
+      },
+      /does not verify/,
+    ],
+    [
+      'a signed package with a member added',
+      async () => {
+        const deb = await makeDeb('orkavi-tv', '2.0.4');
+        const more = deb.replace('.deb', '-more.deb');
+        await copyFile(deb, more);
+        await appendFile(more, `${'extra'.padEnd(16)}0           0     0     100644  2         \`\nx\n`);
+        return more;
+      },
+      /holds more than its signature/,
+    ],
+  ])('refuses %s', async (_case, make, said) => {
+    const spool = await spoolWith(_case.replace(/\W/g, '-'), copyOf(await make()));
+    const calls: string[][] = [];
+    expect(await installSpooled(spool, runner('1.9.80', calls), signerFile)).toMatch(said);
+    // Nothing reads the package before its signature is checked.
+    expect(calls).toEqual([]);
+    expect(await readdir(spool)).toEqual([]);
+  });
+
+  it('refuses everything on a box whose package names no signer', async () => {
+    const spool = await spoolWith('no-signer', copyOf(await makeDeb('orkavi-tv', '2.1.0')));
+    expect(await installSpooled(spool, runner('1.9.80', []), join(folder.path, 'missing.pem'))).toMatch(
+      /^refused: no signer key/,
+    );
   });
 
   it.each([
@@ -96,7 +166,7 @@ describe.skipIf(!hasDpkg)('the privileged update installer', () => {
     const spool = await spoolWith(name.replace(/\W/g, '-'), make);
     await writeFile(join(spool, 'stray'), 'x');
     const calls: string[][] = [];
-    expect(await installSpooled(spool, runner('1.9.80', calls))).toMatch(/^refused/);
+    expect(await installSpooled(spool, runner('1.9.80', calls), signerFile)).toMatch(/^refused/);
     expect(calls.filter((c) => c[0] === 'apt-get')).toEqual([]);
     expect(await readdir(spool)).toEqual([]);
   });

@@ -1,15 +1,19 @@
 // The privileged half of self-update on a Linux box (orkavi-tv-update.service, started by its
 // path unit when the device side drops a package into the spool folder). It runs as root, so it
-// trusts nothing of the dropped file: it takes a private copy, checks that the copy is this
-// product's package and newer than the installed one, and installs it with apt-get, no shell.
+// trusts nothing of the dropped file: it takes a private copy, checks that the copy is signed by
+// the key of the installed package, is this product's package and newer than the installed one,
+// and installs it with apt-get, no shell.
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SPOOLED_PACKAGE } from './native-methods';
+import { signatureProblem } from './package-signature';
 
 export const PACKAGE_NAME = 'orkavi-tv';
+/** The public key of whoever built the installed package; an update must be signed by it. */
+export const SIGNER_KEY_PATH = '/usr/lib/orkavi-tv/update-signer.pem';
 /** Larger than any build of the package; a bigger file is not read. */
 const MAX_PACKAGE_BYTES = 512 << 20;
 
@@ -74,7 +78,11 @@ async function takeCopy(path: string, into: string): Promise<string | null> {
 const VERSION = /^[0-9][A-Za-z0-9.+~:-]*$/;
 
 /** Installs the spooled package when it passes the checks; says what it did. */
-export async function installSpooled(spool: string, exec: Runner = run): Promise<string> {
+export async function installSpooled(
+  spool: string,
+  exec: Runner = run,
+  signerKeyPath: string = SIGNER_KEY_PATH,
+): Promise<string> {
   const names = await readdir(spool).catch(() => [] as string[]);
   if (names.length === 0) return 'nothing to install';
   const work = await mkdtemp(join(tmpdir(), 'orkavi-tv-update-'));
@@ -83,6 +91,12 @@ export async function installSpooled(spool: string, exec: Runner = run): Promise
     // The spool is emptied whatever it held, so its path unit does not fire again for it.
     for (const name of names) await rm(join(spool, name), { recursive: true, force: true });
     if (!copy) return 'refused: no package file in the spool folder';
+
+    // Nothing else reads the file before its builder is known.
+    const signer = await readFile(signerKeyPath, 'utf8').catch(() => null);
+    if (signer === null) return `refused: no signer key to check the package against (${signerKeyPath})`;
+    const problem = await signatureProblem(copy, signer).catch((e: Error) => e.message);
+    if (problem) return `refused: ${problem}`;
 
     const fields = await exec('dpkg-deb', ['--field', copy, 'Package', 'Version', 'Architecture']);
     if (fields.code !== 0) return `refused: not a Debian package (${fields.stderr.trim()})`;

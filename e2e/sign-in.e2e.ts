@@ -4,8 +4,9 @@ import { actOnPhone, decodeQrOnScreen, focusedName, ok, SCREENS } from './accoun
 import { okOn } from './remote';
 
 // The product as shipped: the start page opens the sign-in page for a signed-out user.
-// The backend notes when each poll reaches it.
-const test = base.extend<object, { shipped: RunningProduct & { polls: number[] } }>({
+// The backend notes when each poll reaches it. Each test has a product of its own: a test that
+// signs the TV in must not leave the next one, in whichever worker, signed in.
+const test = base.extend<{ shipped: RunningProduct & { polls: number[] } }>({
   shipped: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {
@@ -18,7 +19,7 @@ const test = base.extend<object, { shipped: RunningProduct & { polls: number[] }
       await use({ ...running, polls });
       await running.stop();
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
 });
 

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
 import { compareVersions } from '../src/api/remote-config';
+import { signatureProblem } from '../device/package-signature';
 
 const missing = ['dpkg-deb', 'systemd-analyze'].filter(
   (c) => spawnSync('sh', ['-c', `command -v ${c}`]).status !== 0,
@@ -17,8 +19,8 @@ if (missing.length > 0 && process.env.CI === 'true') throw new Error(`CI needs $
 let work = '';
 let deb = '';
 let root = '';
-const run = (command: string, args: string[]) => {
-  const r = spawnSync(command, args, { encoding: 'utf8' });
+const run = (command: string, args: string[], env?: NodeJS.ProcessEnv) => {
+  const r = spawnSync(command, args, { encoding: 'utf8', env });
   return { status: r.status, out: `${r.stdout}${r.stderr}` };
 };
 
@@ -29,7 +31,15 @@ beforeAll(async () => {
   // A package built before stays beside it only until the next build: one .deb in the folder.
   await mkdir(out);
   await writeFile(join(out, 'orkavi-tv_1.0.0_all.deb'), 'old');
-  const built = run('npx', ['tsx', 'scripts/package-deb.ts', '--out', out]);
+  const key = join(work, 'signing-key.pem');
+  await writeFile(
+    key,
+    generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  );
+  const built = run('npx', ['tsx', 'scripts/package-deb.ts', '--out', out], {
+    ...process.env,
+    ORKAVI_PACKAGE_KEY: key,
+  });
   expect(built.status, built.out).toBe(0);
   const debs = (await readdir(out)).filter((f) => f.endsWith('.deb'));
   expect(debs).toHaveLength(1);
@@ -51,6 +61,11 @@ describe.skipIf(missing.length > 0)('the Debian package', () => {
     expect(deb.endsWith(`orkavi-tv_${field('Version')}_${field('Architecture')}.deb`)).toBe(true);
     const info = run('dpkg-deb', ['--info', deb]).out;
     for (const script of ['postinst', 'prerm', 'postrm', 'conffiles']) expect(info).toContain(script);
+  });
+
+  it('is signed by the key it ships for checking the next update', async () => {
+    const shipped = await readFile(join(root, 'usr/lib/orkavi-tv/update-signer.pem'), 'utf8');
+    expect(await signatureProblem(deb, shipped)).toBeNull();
   });
 
   it('holds the units, the configuration, the built application and the bundled device side, and no sources', () => {

@@ -3,6 +3,10 @@
 // It holds the built application, the device side bundled by esbuild (no TypeScript, no dev
 // dependencies, no reference backend), native modules it needs as their built packages, the
 // systemd units, the configuration file and a transparent cursor theme for the kiosk.
+// The package is signed: ORKAVI_PACKAGE_KEY names the Ed25519 private key (PEM); without it a key
+// of this machine's user is used, made at the first build (~/.config/orkavi-tv/package-signing-key.pem).
+// A box installs an update only when it is signed by the key of the package it runs, so every
+// build meant for the same boxes must be signed with the same key.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -18,11 +22,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
 import { builtinModules } from 'node:module';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { publicKeyPem, signPackage } from '../device/package-signature';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const packaging = join(root, 'packaging');
@@ -32,6 +38,19 @@ const LIB = 'usr/lib/orkavi-tv';
 const ENTRIES = ['service', 'kiosk', 'update-install'];
 /** Packages with native code: shipped built, never bundled, when the device side imports them. */
 const NATIVE = ['sharp', 'better-sqlite3', 'bufferutil', 'utf-8-validate'];
+
+/** The signing key: the configured one, or this user's own, made once. */
+function signingKey(): { pem: string; path: string } {
+  const configured = process.env.ORKAVI_PACKAGE_KEY?.trim();
+  const path = configured || join(homedir(), '.config', 'orkavi-tv', 'package-signing-key.pem');
+  if (!configured && !existsSync(path)) {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const key = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' });
+    writeFileSync(path, key, { mode: 0o600, flag: 'wx' });
+    console.log(`made a package signing key: ${path} (keep it: updates must be signed with it)`);
+  }
+  return { pem: readFileSync(path, 'utf8'), path };
+}
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -106,6 +125,7 @@ async function main(): Promise<void> {
   chmodSync(stage, 0o755);
   try {
     const lib = join(stage, LIB);
+    const key = signingKey();
     // The application, built for the package alone (dist/ of the checkout is left as it is).
     const vite = spawnSync(
       join(root, 'node_modules', '.bin', 'vite'),
@@ -149,6 +169,9 @@ async function main(): Promise<void> {
         recursive: true,
         dereference: true,
       });
+
+    // The key the next update of this box must be signed with.
+    writeFileSync(join(lib, 'update-signer.pem'), publicKeyPem(key.pem));
 
     // The kiosk's cursor theme: every cursor name is the same transparent image.
     const cursors = join(lib, 'cursors', 'orkavi-tv-hidden');
@@ -200,6 +223,7 @@ async function main(): Promise<void> {
     execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, file], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
+    await signPackage(file, key.pem);
     console.log(
       `${relative(process.cwd(), file) || file}${shipped.size ? ` (native: ${[...shipped].join(', ')})` : ''}`,
     );

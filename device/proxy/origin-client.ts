@@ -98,6 +98,24 @@ function onceTls(target: URL, options: OriginRequestOptions, retried = false): P
       () => req.destroy(new Error('origin connection timed out')),
       options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     );
+    // The peer is checked once the connection is up, before the handshake and long before the
+    // request; a kept-alive connection was checked when it was made.
+    const refused = options.refused;
+    if (refused) {
+      req.once('socket', (socket) => {
+        const check = () => {
+          const { remoteAddress, remotePort } = socket;
+          if (remoteAddress === undefined || remotePort === undefined || refused(remoteAddress, remotePort))
+            req.destroy(
+              Object.assign(new Error('origin refused: a port of the device side itself'), {
+                code: 'EREFUSED',
+              }),
+            );
+        };
+        if (socket.connecting) socket.once('connect', check);
+        else check();
+      });
+    }
     req.once('response', (res) => {
       clearTimeout(timer);
       resolve(res);

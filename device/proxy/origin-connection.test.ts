@@ -120,3 +120,21 @@ describe('broken answers', () => {
     ).rejects.toThrow();
   });
 });
+
+describe('the device side itself', () => {
+  it('is never asked, over plain HTTP or TLS', async () => {
+    const port = Number(new URL(base).port);
+    const refused = (address: string, p: number) => address === '127.0.0.1' && p === port;
+    const seen: string[] = [];
+    for (const url of [`${base}/length`, `https://127.0.0.1:${port}/length`]) {
+      await requestOrigin(url, { refused }).then(
+        () => seen.push(`${url}: answered`),
+        (e: Error) => seen.push(`${url}: ${e.message}`),
+      );
+    }
+    expect(seen).toEqual([
+      `${base}/length: origin refused: a port of the device side itself`,
+      `https://127.0.0.1:${port}/length: origin refused: a port of the device side itself`,
+    ]);
+  });
+});
