@@ -3,10 +3,13 @@
 // turn them into errors of the type-check.
 import { describe, expect, it } from 'vitest';
 import type {} from './screen-registry';
-import { openDestination, runDestination, type PageName } from './shell/destinations';
+import { DestinationRegistry, type PageName } from './shell/destinations';
 
 describe('the map of destinations', () => {
   it('refuses, at compile time, a name it lacks and arguments its pages do not take', () => {
+    const registry = new DestinationRegistry({ openPage: async () => undefined, replaceTopPage: () => {} });
+    const openDestination = registry.open.bind(registry);
+    const runDestination = registry.run.bind(registry);
     const calls = [
       // @ts-expect-error no such page
       () => openDestination('no-such-page'),

@@ -1,4 +1,5 @@
-// The catalog endpoints and the signed-in user.
+// The catalog endpoints and the signed-in user. Each takes the client to ask; the default (the
+// bridged client) is for callers that do not hold the services yet and goes once none is left.
 import { apiClient, type ApiClient } from './api-client';
 import {
   parseFilterOptions,

@@ -466,9 +466,6 @@ const bridgedConfig = (): ConfigStore => {
 };
 export const remoteConfig = forwardedWritableSignal(() => bridgedConfig().current);
 export const fetchConfig = (): Promise<JsonObject> => bridgedConfig().fetch();
-export const applyConfig = (json: JsonObject, options?: ApplyOptions): void =>
-  bridgedConfig().apply(json, options);
-export const configAge = (now?: number): number => bridgedConfig().age(now);
 export const setConfigFetchedAt = (at: number): void => bridgedConfig().setFetchedAt(at);
 
 /** −1, 0 or 1 over the first three dot-separated numbers; a piece that is not a number counts as 0. */

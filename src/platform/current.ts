@@ -1,6 +1,8 @@
 import type { Platform } from './types';
 
-// One platform per process: the host picks it before start-up, tests pick a memory one.
+// Bridge for callers that do not hold the services yet (the services carry their platform); it
+// answers with the platform of the services made last, or the one a test set, and goes once
+// none is left.
 let current: Platform | null = null;
 
 export function setPlatform(platform: Platform): void {

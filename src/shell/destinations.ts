@@ -87,8 +87,6 @@ const bridged = (): DestinationRegistry => {
   if (!current) throw new Error('no destinations yet');
   return current;
 };
-export const destination = <K extends DestinationName>(name: K) => bridged().get(name);
-export const makePage = <K extends PageName>(name: K, ...args: Args<K>) => bridged().makePage(name, ...args);
 export const openDestination = <K extends PageName>(name: K, ...args: Args<K>) =>
   bridged().open(name, ...args);
 export const replaceByDestination = <K extends PageName>(name: K, ...args: Args<K>) =>

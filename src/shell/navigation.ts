@@ -128,17 +128,12 @@ const nav = (): PageNavigation => {
 };
 /** The bridged stack, for views mounted without services. */
 export const navigationForBridges = nav;
-export const pageStack = forwardedWritableSignal(() => nav().pageStack);
 export const dialogStack = forwardedWritableSignal(() => nav().dialogStack);
 export const setFirstPage = (page: PageDefinition): void => nav().setFirstPage(page);
 export const openPage = <T = unknown>(page: PageDefinition): Promise<T | undefined> =>
   nav().openPage<T>(page);
 export const closePage = (result?: unknown): void => nav().closePage(result);
-export const switchSection = (page: PageDefinition & { key: string }): void => nav().switchSection(page);
-export const replaceTopPage = (page: PageDefinition): void => nav().replaceTopPage(page);
 export const canPop = (): boolean => nav().canPop();
-export const setHomePageFactory = (f: () => PageDefinition): void => nav().setHomePageFactory(f);
-export const backFromShellPage = (): void => nav().backFromShellPage();
 export const openDialog = <T = unknown>(
   render: (close: (result?: T) => void) => ComponentChild,
   options?: DialogOptions,
