@@ -464,6 +464,7 @@ const bridgedConfig = (): ConfigStore => {
   if (!bridged) bridged = new ConfigStore(bridgedApi, bridgedPreferences);
   return bridged;
 };
+export const configForBridges = bridgedConfig;
 export const remoteConfig = forwardedWritableSignal(() => bridgedConfig().current);
 export const fetchConfig = (): Promise<JsonObject> => bridgedConfig().fetch();
 export const setConfigFetchedAt = (at: number): void => bridgedConfig().setFetchedAt(at);

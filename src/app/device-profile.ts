@@ -80,3 +80,6 @@ export function useDeviceForBridges(device: Device): void {
 }
 export const deviceProfile = (): DeviceProfile => bridged?.profile() ?? defaults();
 export const menuKeyCounter = forwardedSignal(bridgedCounter);
+/** The bridged device facts; before any services are made, the defaults (nothing reads the device). */
+export const deviceForBridges = () =>
+  bridged ?? { profile: deviceProfile, read: async () => deviceProfile(), menuKeyCounter };

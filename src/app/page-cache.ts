@@ -79,3 +79,4 @@ export function useAccountForBridges(cache: PageCache, account: AccountChanges):
 export const pageCache = (): PageCache => bridged.cache;
 export const accountChangeCounter = forwardedSignal(bridgedCounter);
 export const accountChanged = (): void => bridged.account.changed();
+export const accountForBridges = (): AccountChanges => bridged.account;

@@ -3,7 +3,7 @@
 // so every call here is checked against the real map: a name it lacks, or wrong arguments,
 // fail to compile. Each destination is usually a lazy loader (a dynamic import, so a screen's
 // code arrives only when it is first opened); one not provided yet makes a call do nothing.
-import type { PageDefinition } from './navigation';
+import { navigationForBridges, type PageDefinition } from './navigation';
 
 /**
  * Start-up names the type of its map here, once:
@@ -84,9 +84,11 @@ export function useRegistryForBridges(registry: DestinationRegistry): void {
   current = registry;
 }
 const bridged = (): DestinationRegistry => {
-  if (!current) throw new Error('no destinations yet');
+  // Before any services are made, an empty registry of its own over the bridged stack.
+  if (!current) current = new DestinationRegistry(navigationForBridges());
   return current;
 };
+export const registryForBridges = bridged;
 export const openDestination = <K extends PageName>(name: K, ...args: Args<K>) =>
   bridged().open(name, ...args);
 export const replaceByDestination = <K extends PageName>(name: K, ...args: Args<K>) =>

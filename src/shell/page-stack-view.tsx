@@ -1,17 +1,13 @@
 import { computed } from '@preact/signals';
-import { useContext, useMemo } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import { FocusScope } from './focus/focus-scope';
-import { navigationForBridges, type DialogEntry, type PageEntry } from './navigation';
+import type { DialogEntry, PageEntry } from './navigation';
 import { PageContext, type PageInfo } from './page-context';
 import { ToastLayer } from './controls/toast';
-import { ServicesContext, type Navigation } from './services';
-
-// Bridge: a stack view mounted without services (harnesses not converted yet) shows the bridged
-// stack; it goes once every mount provides them.
-const useNavigation = (): Navigation => useContext(ServicesContext)?.navigation ?? navigationForBridges();
+import { useServices } from './services';
 
 function PageLayer({ page }: { page: PageEntry }) {
-  const navigation = useNavigation();
+  const { navigation } = useServices();
   const info = useMemo<PageInfo>(() => {
     const isTop = computed(() => {
       const s = navigation.pageStack.value;
@@ -59,7 +55,7 @@ function DialogLayer({ dialog }: { dialog: DialogEntry }) {
 
 /** Every page of the stack, the dialogs above the top one, then the toast. */
 export function PageStackView() {
-  const navigation = useNavigation();
+  const { navigation } = useServices();
   const pages = navigation.pageStack.value;
   const dialogs = navigation.dialogStack.value;
   return (

@@ -3,22 +3,34 @@
 import { createContext, type ComponentChild } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { ReadonlySignal, Signal } from '@preact/signals';
-import { ApiClient, useApiClientForBridges } from '../api/api-client';
+import { ApiClient, apiClient, useApiClientForBridges } from '../api/api-client';
 import { setImageRuleSource } from '../api/images';
-import { ConfigStore, useConfigForBridges, type ApplyOptions, type RemoteConfig } from '../api/remote-config';
+import {
+  ConfigStore,
+  configForBridges,
+  useConfigForBridges,
+  type ApplyOptions,
+  type RemoteConfig,
+} from '../api/remote-config';
 import type { JsonObject } from '../api/coerce';
-import { Device, useDeviceForBridges, type DeviceProfile } from '../app/device-profile';
+import { Device, deviceForBridges, useDeviceForBridges, type DeviceProfile } from '../app/device-profile';
 import { NativeBridge, useNativeBridgeForBridges } from '../app/native-bridge';
-import { AccountChanges, PageCache, useAccountForBridges } from '../app/page-cache';
-import { PreferencesStore, usePreferencesForBridges } from '../app/preferences-store';
-import { useVideoProxyForBridges, VideoCacheProxy } from '../app/video-cache-proxy';
-import { FavoritesStore, useFavoritesStoreForBridges } from '../library/favorites-store';
-import { HistoryStore, useHistoryStoreForBridges } from '../library/history-store';
-import { setPlatform } from '../platform/current';
+import {
+  AccountChanges,
+  accountForBridges,
+  PageCache,
+  pageCache,
+  useAccountForBridges,
+} from '../app/page-cache';
+import { preferences, PreferencesStore, usePreferencesForBridges } from '../app/preferences-store';
+import { useVideoProxyForBridges, VideoCacheProxy, videoCacheProxy } from '../app/video-cache-proxy';
+import { FavoritesStore, favoritesStore, useFavoritesStoreForBridges } from '../library/favorites-store';
+import { HistoryStore, historyStore, useHistoryStoreForBridges } from '../library/history-store';
+import { platform as bridgedPlatform, setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
-import { DestinationRegistry, useRegistryForBridges } from './destinations';
+import { DestinationRegistry, registryForBridges, useRegistryForBridges } from './destinations';
 import { FocusSystem } from './focus/focus-system';
-import { PageNavigation, useNavigationForBridges } from './navigation';
+import { navigationForBridges, PageNavigation, useNavigationForBridges } from './navigation';
 import type { DialogEntry, DialogOptions, PageDefinition, PageEntry } from './navigation';
 
 /** The server's configuration as applied, and how it is fetched again. */
@@ -145,14 +157,61 @@ export function createServices(platform: Platform): Services {
 }
 
 // Bridge: a view mounted without a provider (harnesses not converted yet) gets the services made
-// last; it goes once every mount provides them.
+// last, or, before any are made, the parts the old accessors hand out; it goes once every mount
+// provides them.
 let lastMade: Services | null = null;
+let fromBridges: Services | null = null;
+function servicesFromBridges(): Services {
+  if (!fromBridges) {
+    let focus: FocusSystem | null = null;
+    fromBridges = {
+      get platform() {
+        return bridgedPlatform();
+      },
+      get api() {
+        return apiClient();
+      },
+      get preferences() {
+        return preferences();
+      },
+      get history() {
+        return historyStore();
+      },
+      get favorites() {
+        return favoritesStore();
+      },
+      get config() {
+        return configForBridges();
+      },
+      get pageCache() {
+        return pageCache();
+      },
+      get account() {
+        return accountForBridges();
+      },
+      get device() {
+        return deviceForBridges();
+      },
+      get videoProxy() {
+        return videoCacheProxy();
+      },
+      get navigation() {
+        return navigationForBridges();
+      },
+      get destinations() {
+        return registryForBridges();
+      },
+      get focus() {
+        return (focus ??= new FocusSystem());
+      },
+    };
+  }
+  return fromBridges;
+}
 
 export const ServicesContext = createContext<Services | null>(null);
 
 /** The services of the application this component is mounted in. */
 export function useServices(): Services {
-  const services = useContext(ServicesContext) ?? lastMade;
-  if (!services) throw new Error('no services above this component');
-  return services;
+  return useContext(ServicesContext) ?? lastMade ?? servicesFromBridges();
 }
