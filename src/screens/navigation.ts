@@ -1,8 +1,11 @@
-// How the screens open pages: the shell's registry of destinations, plus the rule that sits
-// between a screen and the player (sign-in first).
+// How the screens open pages: the application's registry of destinations, plus the rule that
+// sits between a screen and the player (sign-in first).
+import { h } from 'preact';
 import { apiClient } from '../api/api-client';
-import { showSignInPrompt } from '../shell/controls/sign-in-prompt';
-import { openDestination, runDestination } from '../shell/destinations';
+import { SignInPrompt } from '../shell/controls/sign-in-prompt';
+import { openDestination as bridgedOpen, runDestination as bridgedRun } from '../shell/destinations';
+import { openDialog } from '../shell/navigation';
+import type { Services } from '../shell/services';
 
 export { openDestination, replaceByDestination, runDestination } from '../shell/destinations';
 
@@ -17,13 +20,17 @@ export interface CategoryArgs {
 export type StillShown = () => boolean;
 const always: StillShown = () => true;
 
+/** The parts of the services that opening a page from a screen takes. */
+export type ScreenLinks = Pick<Services, 'api' | 'navigation' | 'destinations'>;
+
 export const SIGN_IN_TITLE = 'كىرىش تەلەپ قىلىنىدۇ';
 export const WATCH_SIGN_IN_MESSAGE = 'فىلىم كۆرۈش ئۈچۈن ئالدى بىلەن كىرىڭ';
 export const VIP_FILM_TITLE = 'VIP فىلىم';
 export const VIP_FILM_MESSAGE = 'بۇ ھەقلىق فىلىم، تىزىملىتىپ كىرىپ ھەق تۆلەپ كۆرۈڭ';
 
-function signedIn(): boolean {
-  return apiClient().isSignedIn();
+/** The sign-in prompt over a barrier: true from "كىرىش", false from cancel, undefined from Back. */
+function askSignIn(links: ScreenLinks, title: string, message: string): Promise<boolean | undefined> {
+  return links.navigation.openDialog<boolean>((close) => h(SignInPrompt, { title, message, close }));
 }
 
 /**
@@ -31,17 +38,31 @@ function signedIn(): boolean {
  * while the screen is still shown) opens the sign-in page and answers whether the user is
  * signed in once it closes.
  */
-export async function ensureSignedIn(message: string, isShown: StillShown = always): Promise<boolean> {
-  if (signedIn()) return true;
-  const answer = await showSignInPrompt(SIGN_IN_TITLE, message);
+export function ensureSignedIn(links: ScreenLinks, message: string, isShown?: StillShown): Promise<boolean>;
+/** The player page's form, until it holds the services. */
+export function ensureSignedIn(message: string, isShown?: StillShown): Promise<boolean>;
+export async function ensureSignedIn(
+  a: ScreenLinks | string,
+  b?: string | StillShown,
+  c?: StillShown,
+): Promise<boolean> {
+  if (typeof a === 'string') return legacyEnsureSignedIn(a, (b as StillShown | undefined) ?? always);
+  const links = a;
+  const isShown = c ?? always;
+  if (links.api.isSignedIn()) return true;
+  const answer = await askSignIn(links, SIGN_IN_TITLE, b as string);
   if (answer !== true || !isShown()) return false;
-  await openDestination('signIn');
-  return signedIn();
+  await links.destinations.open('signIn');
+  return links.api.isSignedIn();
 }
 
 /** The detail page of a video; completes when that page closes. */
-export function openVideoDetail(id: number): Promise<void> {
-  return runDestination('videoDetail', id);
+export function openVideoDetail(links: Pick<Services, 'destinations'>, id: number): Promise<void>;
+/** The player page's form, until it holds the services. */
+export function openVideoDetail(id: number): Promise<void>;
+export function openVideoDetail(a: Pick<Services, 'destinations'> | number, b?: number): Promise<void> {
+  if (typeof a === 'number') return bridgedRun('videoDetail', a);
+  return a.destinations.run('videoDetail', b!);
 }
 
 /**
@@ -49,18 +70,30 @@ export function openVideoDetail(id: number): Promise<void> {
  * leaving (uncovering the detail page); unset, it replaces itself with the video's detail page.
  */
 export async function openPlayer(
+  links: ScreenLinks,
   id: number,
   episode = 0,
   fromDetail = false,
   isShown: StillShown = always,
 ): Promise<void> {
-  if (!(await ensureSignedIn(WATCH_SIGN_IN_MESSAGE, isShown))) return;
+  if (!(await ensureSignedIn(links, WATCH_SIGN_IN_MESSAGE, isShown))) return;
   if (!isShown()) return;
-  await runDestination('player', id, episode, fromDetail);
+  await links.destinations.run('player', id, episode, fromDetail);
 }
 
 /** The paid-film prompt: on "كىرىش" (while the screen is shown) the sign-in page opens. */
-export async function showVipFilmPrompt(isShown: StillShown = always): Promise<void> {
-  const answer = await showSignInPrompt(VIP_FILM_TITLE, VIP_FILM_MESSAGE);
-  if (answer === true && isShown()) await openDestination('signIn');
+export async function showVipFilmPrompt(links: ScreenLinks, isShown: StillShown = always): Promise<void> {
+  const answer = await askSignIn(links, VIP_FILM_TITLE, VIP_FILM_MESSAGE);
+  if (answer === true && isShown()) await links.destinations.open('signIn');
+}
+
+// The player page still calls the forms above without the services, and opens destinations
+// through the re-exports; these go with the shell's bridges once it holds the services.
+function legacyEnsureSignedIn(message: string, isShown: StillShown): Promise<boolean> {
+  const links = {
+    api: apiClient(),
+    navigation: { openDialog },
+    destinations: { open: bridgedOpen },
+  } as unknown as ScreenLinks;
+  return ensureSignedIn(links, message, isShown);
 }
