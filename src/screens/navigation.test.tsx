@@ -2,13 +2,12 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, setApiClient } from '../api/api-client';
-import { resetFocusEngine, trackFocus } from '../shell/focus/focus-engine';
-import { installKeyDispatch } from '../shell/focus/key-dispatch';
 import { dialogStack, resetNavigation, setFirstPage } from '../shell/navigation';
 import { PageStackView } from '../shell/page-stack-view';
 // The map's type, so that the destinations given below are checked against the real ones.
 import type {} from '../screen-registry';
 import { provideDestinations } from '../shell/destinations';
+import { ServicesContext } from '../shell/services';
 import { testServices } from '../shell/test-support/services';
 import { openPlayer, SIGN_IN_TITLE, WATCH_SIGN_IN_MESSAGE } from './navigation';
 
@@ -20,7 +19,6 @@ describe('openPlayer asks for sign-in first', () => {
   let signInOpened: number;
   beforeEach(() => {
     resetNavigation();
-    resetFocusEngine();
     client = new ApiClient({
       baseUrl: 'https://api.test/api/v1',
       http: () => ({}) as never,
@@ -31,7 +29,7 @@ describe('openPlayer asks for sign-in first', () => {
     setApiClient(client);
     played = [];
     signInOpened = 0;
-    testServices();
+    const services = testServices();
     provideDestinations({
       player: async (id, ep, fromDetail) => void played.push([id, ep, fromDetail]),
       signIn: async () => {
@@ -42,9 +40,14 @@ describe('openPlayer asks for sign-in first', () => {
     });
     root = document.createElement('div');
     document.body.appendChild(root);
-    stop = [installKeyDispatch(), trackFocus()];
+    stop = [services.focus.install()];
     setFirstPage({ key: 'home', render: () => <div>page</div> });
-    render(<PageStackView />, root);
+    render(
+      <ServicesContext.Provider value={services}>
+        <PageStackView />
+      </ServicesContext.Provider>,
+      root,
+    );
   });
   afterEach(() => {
     render(null, root);
