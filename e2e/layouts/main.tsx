@@ -20,7 +20,6 @@ import {
 import { VideoGrid } from '../../src/shell/controls/video-card';
 import { PageFrame } from '../../src/shell/page-frame';
 import { useScopeKeys } from '../../src/shell/focus/focus-scope';
-import { closePage, openDialog, openPage, setFirstPage } from '../../src/shell/navigation';
 import { PageStackView } from '../../src/shell/page-stack-view';
 import { createServices, ServicesContext } from '../../src/shell/services';
 import '../../src/shell/base.css';
@@ -44,7 +43,7 @@ const box = (w: number, h: number) => ({ width: `${w}px`, height: `${h}px` });
 function SecondPage() {
   useScopeKeys((i) => {
     if (i.command !== 'back') return false;
-    if (i.phase === 'down') closePage('closed');
+    if (i.phase === 'down') services.navigation.closePage('closed');
     return true;
   });
   return <div style={{ padding: '40px' }}>{cell('second-page', box(160, 60))}</div>;
@@ -300,25 +299,27 @@ const layouts: Record<string, () => ComponentChild> = {
   layers: () => (
     <div style={{ display: 'flex', gap: '20px', padding: '40px' }}>
       {cell('open-dialog', box(160, 60), () => {
-        void openDialog((close) => (
-          <div
-            style={{
-              position: 'relative',
-              display: 'flex',
-              gap: '20px',
-              padding: '30px',
-              background: '#234',
-            }}
-          >
-            {cell('dialog-a', box(120, 50), () => close('a'), true)}
-            {cell('dialog-b', box(120, 50))}
-          </div>
-        )).then((r) => document.body.setAttribute('data-dialog-result', String(r)));
+        void services.navigation
+          .openDialog((close) => (
+            <div
+              style={{
+                position: 'relative',
+                display: 'flex',
+                gap: '20px',
+                padding: '30px',
+                background: '#234',
+              }}
+            >
+              {cell('dialog-a', box(120, 50), () => close('a'), true)}
+              {cell('dialog-b', box(120, 50))}
+            </div>
+          ))
+          .then((r) => document.body.setAttribute('data-dialog-result', String(r)));
       })}
       {cell('push-page', box(160, 60), () => {
-        void openPage({ key: 'second', render: () => <SecondPage /> }).then((r) =>
-          document.body.setAttribute('data-page-result', String(r)),
-        );
+        void services.navigation
+          .openPage({ key: 'second', render: () => <SecondPage /> })
+          .then((r) => document.body.setAttribute('data-page-result', String(r)));
       })}
     </div>
   ),
@@ -335,10 +336,11 @@ const services = createServices(settings ? createBrowserPlatform(settings) : cre
 services.focus.install(window, -1000);
 if (settings) {
   services.api.configure({ baseUrl: settings.defaultBaseUrl, secret: settings.fallbackSecret, token: null });
-  setFirstPage(homePage());
-  (window as unknown as { openAnotherHome: () => void }).openAnotherHome = () => void openPage(homePage());
+  services.navigation.setFirstPage(homePage());
+  (window as unknown as { openAnotherHome: () => void }).openAnotherHome = () =>
+    void services.navigation.openPage(homePage());
 } else {
-  setFirstPage({ key: 'layout', render: layouts[shape] });
+  services.navigation.setFirstPage({ key: 'layout', render: layouts[shape] });
 }
 render(
   <ServicesContext.Provider value={services}>

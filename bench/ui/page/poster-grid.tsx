@@ -3,7 +3,6 @@ import { render } from 'preact';
 import type { VideoSummary } from '../../../src/api/records';
 import { applyPalette } from '../../../src/app/palette';
 import { VideoGrid } from '../../../src/shell/controls/video-card';
-import { setFirstPage } from '../../../src/shell/navigation';
 import { PageFrame } from '../../../src/shell/page-frame';
 import { Root } from '../../../src/shell/root';
 import { createServices, ServicesContext } from '../../../src/shell/services';
@@ -39,7 +38,7 @@ applyPalette(false);
 watchScreenSize();
 const services = createServices(createMemoryPlatform());
 services.focus.install();
-setFirstPage({
+services.navigation.setFirstPage({
   key: 'grid',
   render: () => (
     <PageFrame title="بارىلىق فىلىملەر" navigationKey="nav:1" sideNavigation searchShortcut shellPage>
