@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetNavigation, setFirstPage } from '../navigation';
+import { resetNavigation } from '../navigation';
 import { PageStackView } from '../page-stack-view';
 import { ServicesContext } from '../services';
 import { testServices } from '../test-support/services';
@@ -24,7 +24,7 @@ describe('sign-in prompt and toast', () => {
     root = document.createElement('div');
     document.body.appendChild(root);
     stop = [services.focus.install()];
-    setFirstPage({ key: 'home', render: () => <div>page</div> });
+    services.navigation.setFirstPage({ key: 'home', render: () => <div>page</div> });
     render(
       <ServicesContext.Provider value={services}>
         <PageStackView />
