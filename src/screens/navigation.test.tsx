@@ -2,8 +2,6 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
-import { resetFocusEngine, trackFocus } from '../shell/focus/focus-engine';
-import { installKeyDispatch } from '../shell/focus/key-dispatch';
 import { PageStackView } from '../shell/page-stack-view';
 // The map's type, so that the destinations given below are checked against the real ones.
 import type {} from '../screen-registry';
@@ -19,7 +17,6 @@ describe('openPlayer asks for sign-in first', () => {
   let signInOpened: number;
   let services: TestServices;
   beforeEach(() => {
-    resetFocusEngine();
     client = new ApiClient({
       baseUrl: 'https://api.test/api/v1',
       http: () => ({}) as never,
@@ -40,7 +37,7 @@ describe('openPlayer asks for sign-in first', () => {
     });
     root = document.createElement('div');
     document.body.appendChild(root);
-    stop = [installKeyDispatch(), trackFocus()];
+    stop = [services.focus.install()];
     services.navigation.setFirstPage({ key: 'home', render: () => <div>page</div> });
     render(
       <ServicesContext.Provider value={services}>
