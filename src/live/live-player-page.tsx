@@ -99,12 +99,13 @@ function InfoBar({ model }: { model: LivePlayerModel }) {
 }
 
 function AdOverlay({ model }: { model: LivePlayerModel }) {
+  const { config } = useServices();
   const shown = model.ads.shown.value;
   void model.videoTick.value;
   const c = model.controller.value;
   if (!shown || !model.ads.drawable || model.panelShown.value || model.failed.value || !c?.value.initialized)
     return null;
-  const right = useServices().config.current.value.liveAd.position === 'right';
+  const right = config.current.value.liveAd.position === 'right';
   return (
     <div class={`live-ad${right ? ' live-ad-right' : ''}`}>
       <img
