@@ -15,7 +15,7 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Lifetime } from '../app/lifetime';
 import type { VideoPlayer } from '../platform/types';
-import { SIGN_IN_TITLE } from '../screens/navigation';
+import { ensureSignedIn } from '../screens/navigation';
 import { afterNextFrame } from '../shell/after-frame';
 import { CoverImage } from '../shell/controls/cover-image';
 import { Focusable } from '../shell/controls/focusable';
@@ -93,12 +93,7 @@ export function playerDeps(services: Services): PlayerDeps {
     },
     speedMeter: new NetworkSpeedMeter(deviceSpeedCounters(services)),
     chooseReason: (reasons) => chooseReportReason(navigation, reasons),
-    ensureSignedIn: async (message) => {
-      if (api.isSignedIn()) return true;
-      if ((await signInPrompt(SIGN_IN_TITLE, message)) !== true) return false;
-      await destinations.open('signIn');
-      return api.isSignedIn();
-    },
+    ensureSignedIn: (message) => ensureSignedIn(services, message),
     confirmVip: async (title, message) => (await signInPrompt(title, message)) === true,
     openSignIn: () => destinations.open('signIn'),
     openMemberCenter: () => destinations.open('memberCenter'),

@@ -1,13 +1,8 @@
 // How the screens open pages: the application's registry of destinations, plus the rule that
 // sits between a screen and the player (sign-in first).
 import { h } from 'preact';
-import { apiClient } from '../api/api-client';
 import { SignInPrompt } from '../shell/controls/sign-in-prompt';
-import { openDestination as bridgedOpen, runDestination as bridgedRun } from '../shell/destinations';
-import { openDialog } from '../shell/navigation';
 import type { Services } from '../shell/services';
-
-export { openDestination, replaceByDestination, runDestination } from '../shell/destinations';
 
 /** What opens a category page: its category (none: every video), its order and its title. */
 export interface CategoryArgs {
@@ -38,31 +33,21 @@ function askSignIn(links: ScreenLinks, title: string, message: string): Promise<
  * while the screen is still shown) opens the sign-in page and answers whether the user is
  * signed in once it closes.
  */
-export function ensureSignedIn(links: ScreenLinks, message: string, isShown?: StillShown): Promise<boolean>;
-/** The player page's form, until it holds the services. */
-export function ensureSignedIn(message: string, isShown?: StillShown): Promise<boolean>;
 export async function ensureSignedIn(
-  a: ScreenLinks | string,
-  b?: string | StillShown,
-  c?: StillShown,
+  links: ScreenLinks,
+  message: string,
+  isShown: StillShown = always,
 ): Promise<boolean> {
-  if (typeof a === 'string') return legacyEnsureSignedIn(a, (b as StillShown | undefined) ?? always);
-  const links = a;
-  const isShown = c ?? always;
   if (links.api.isSignedIn()) return true;
-  const answer = await askSignIn(links, SIGN_IN_TITLE, b as string);
+  const answer = await askSignIn(links, SIGN_IN_TITLE, message);
   if (answer !== true || !isShown()) return false;
   await links.destinations.open('signIn');
   return links.api.isSignedIn();
 }
 
 /** The detail page of a video; completes when that page closes. */
-export function openVideoDetail(links: Pick<Services, 'destinations'>, id: number): Promise<void>;
-/** The player page's form, until it holds the services. */
-export function openVideoDetail(id: number): Promise<void>;
-export function openVideoDetail(a: Pick<Services, 'destinations'> | number, b?: number): Promise<void> {
-  if (typeof a === 'number') return bridgedRun('videoDetail', a);
-  return a.destinations.run('videoDetail', b!);
+export function openVideoDetail(links: Pick<Services, 'destinations'>, id: number): Promise<void> {
+  return links.destinations.run('videoDetail', id);
 }
 
 /**
@@ -85,15 +70,4 @@ export async function openPlayer(
 export async function showVipFilmPrompt(links: ScreenLinks, isShown: StillShown = always): Promise<void> {
   const answer = await askSignIn(links, VIP_FILM_TITLE, VIP_FILM_MESSAGE);
   if (answer === true && isShown()) await links.destinations.open('signIn');
-}
-
-// The player page still calls the forms above without the services, and opens destinations
-// through the re-exports; these go with the shell's bridges once it holds the services.
-function legacyEnsureSignedIn(message: string, isShown: StillShown): Promise<boolean> {
-  const links = {
-    api: apiClient(),
-    navigation: { openDialog },
-    destinations: { open: bridgedOpen },
-  } as unknown as ScreenLinks;
-  return ensureSignedIn(links, message, isShown);
 }
