@@ -176,7 +176,7 @@ export async function startApplication(services: Services): Promise<void> {
     // Start-up goes on with the client as it is.
   }
   // The home screen's data travels while the device facts and the configuration are read.
-  step(() => prefetchHome(() => api.request('GET', '/home', { type: 'tv' })));
+  step(() => prefetchHome(api));
 
   // Device facts and the low-memory profile.
   try {

@@ -1,10 +1,9 @@
 // Small layouts named by their shape, mounted with the real shell (page stack, focus engine,
 // key map, keep-visible rule) so browser tests can press keys and read document.activeElement.
 import { render, type ComponentChild } from 'preact';
-import { apiClient } from '../../src/api/api-client';
 import { applyPalette } from '../../src/app/palette';
 import { createBrowserPlatform } from '../../src/platform/browser';
-import { setPlatform } from '../../src/platform/current';
+import { createMemoryPlatform } from '../../src/platform/memory';
 import '../../src/platform/host';
 import { homePage } from '../../src/screens/home/home-page';
 import { useState } from 'preact/hooks';
@@ -20,12 +19,9 @@ import {
 } from '../../src/shell/controls/simple-controls';
 import { VideoGrid } from '../../src/shell/controls/video-card';
 import { PageFrame } from '../../src/shell/page-frame';
-import { trackFocus } from '../../src/shell/focus/focus-engine';
-import { installKeepVisible } from '../../src/shell/focus/keep-visible';
-import { installKeyDispatch } from '../../src/shell/focus/key-dispatch';
 import { useScopeKeys } from '../../src/shell/focus/focus-scope';
-import { closePage, openDialog, openPage, setFirstPage } from '../../src/shell/navigation';
 import { PageStackView } from '../../src/shell/page-stack-view';
+import { createServices, ServicesContext } from '../../src/shell/services';
 import '../../src/shell/base.css';
 
 const cell = (name: string, style: Record<string, string> = {}, action?: () => void, autofocus = false) => (
@@ -47,7 +43,7 @@ const box = (w: number, h: number) => ({ width: `${w}px`, height: `${h}px` });
 function SecondPage() {
   useScopeKeys((i) => {
     if (i.command !== 'back') return false;
-    if (i.phase === 'down') closePage('closed');
+    if (i.phase === 'down') services.navigation.closePage('closed');
     return true;
   });
   return <div style={{ padding: '40px' }}>{cell('second-page', box(160, 60))}</div>;
@@ -303,25 +299,27 @@ const layouts: Record<string, () => ComponentChild> = {
   layers: () => (
     <div style={{ display: 'flex', gap: '20px', padding: '40px' }}>
       {cell('open-dialog', box(160, 60), () => {
-        void openDialog((close) => (
-          <div
-            style={{
-              position: 'relative',
-              display: 'flex',
-              gap: '20px',
-              padding: '30px',
-              background: '#234',
-            }}
-          >
-            {cell('dialog-a', box(120, 50), () => close('a'), true)}
-            {cell('dialog-b', box(120, 50))}
-          </div>
-        )).then((r) => document.body.setAttribute('data-dialog-result', String(r)));
+        void services.navigation
+          .openDialog((close) => (
+            <div
+              style={{
+                position: 'relative',
+                display: 'flex',
+                gap: '20px',
+                padding: '30px',
+                background: '#234',
+              }}
+            >
+              {cell('dialog-a', box(120, 50), () => close('a'), true)}
+              {cell('dialog-b', box(120, 50))}
+            </div>
+          ))
+          .then((r) => document.body.setAttribute('data-dialog-result', String(r)));
       })}
       {cell('push-page', box(160, 60), () => {
-        void openPage({ key: 'second', render: () => <SecondPage /> }).then((r) =>
-          document.body.setAttribute('data-page-result', String(r)),
-        );
+        void services.navigation
+          .openPage({ key: 'second', render: () => <SecondPage /> })
+          .then((r) => document.body.setAttribute('data-page-result', String(r)));
       })}
     </div>
   ),
@@ -331,26 +329,27 @@ const query = new URLSearchParams(location.search);
 const shape = query.get('shape') ?? 'grid';
 const warm = query.get('warm') === '1';
 applyPalette(warm);
-trackFocus();
-installKeyDispatch();
+// The real home page runs against the backend whose settings the test put into the page.
+const settings = shape === 'home' ? window.__ORKAVI_HOST__!.settings : null;
+const services = createServices(settings ? createBrowserPlatform(settings) : createMemoryPlatform());
 // The layouts skip the 700 ms settling time of the real root.
-installKeepVisible(-1000);
-if (shape === 'home') {
-  // The real home page against the backend whose settings the test put into the page.
-  const settings = window.__ORKAVI_HOST__!.settings;
-  setPlatform(createBrowserPlatform(settings));
-  apiClient().configure({ baseUrl: settings.defaultBaseUrl, secret: settings.fallbackSecret, token: null });
-  setFirstPage(homePage());
-  (window as unknown as { openAnotherHome: () => void }).openAnotherHome = () => void openPage(homePage());
+services.focus.install(window, -1000);
+if (settings) {
+  services.api.configure({ baseUrl: settings.defaultBaseUrl, secret: settings.fallbackSecret, token: null });
+  services.navigation.setFirstPage(homePage());
+  (window as unknown as { openAnotherHome: () => void }).openAnotherHome = () =>
+    void services.navigation.openPage(homePage());
 } else {
-  setFirstPage({ key: 'layout', render: layouts[shape] });
+  services.navigation.setFirstPage({ key: 'layout', render: layouts[shape] });
 }
 render(
-  <div class="app-screen" data-palette={warm ? 1 : 0}>
-    <div class="app-canvas" style={{ width: '1280px', height: '720px' }}>
-      <PageStackView />
+  <ServicesContext.Provider value={services}>
+    <div class="app-screen" data-palette={warm ? 1 : 0}>
+      <div class="app-canvas" style={{ width: '1280px', height: '720px' }}>
+        <PageStackView />
+      </div>
     </div>
-  </div>,
+  </ServicesContext.Provider>,
   document.getElementById('root')!,
 );
 document.body.setAttribute('data-ready', '1');

@@ -3,12 +3,12 @@
 import type { Services } from '../shell/services';
 import type { PageDefinition } from '../shell/navigation';
 
-export const accountDestinations = (_services: Services) => ({
+export const accountDestinations = (services: Services) => ({
   signIn: (): Promise<PageDefinition> => import('./sign-in-page').then((m) => m.signInPage()),
   /** With `returnOnSuccess` a paid order closes the page; otherwise the mine screen replaces it. */
   memberCenter: (returnOnSuccess?: boolean): Promise<PageDefinition> =>
     import('./member-page').then((m) => m.memberCenterPage(returnOnSuccess)),
   mine: (): Promise<PageDefinition> => import('./mine-page').then((m) => m.minePage()),
   /** Signs the current user out (server call, token removed, account-change signal). */
-  signOut: (): Promise<void> => import('./sign-out').then((m) => m.signOut()),
+  signOut: (): Promise<void> => import('./sign-out').then((m) => m.signOut(services)),
 });

@@ -1,5 +1,6 @@
 import { batch, signal } from '@preact/signals';
 import type { JsonObject } from '../api/coerce';
+import { Lifetime } from '../app/lifetime';
 import { failureText } from './sign-in-data';
 import { isPaid, parsePlanList, readCreatedOrder, type MemberPlan } from './member-data';
 
@@ -44,14 +45,14 @@ export class MemberCenterModel {
   readonly qr = signal<string | null>(null);
   readonly message = signal<string | null>(null);
 
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private stopPollTimer: (() => void) | null = null;
   private pollCount = 0;
   private pollInFlight = false;
-  private landingTimer: ReturnType<typeof setTimeout> | null = null;
   private cancelFrame: (() => void) | null = null;
-  private disposed = false;
+  private readonly life: Lifetime;
 
   constructor(private readonly deps: MemberDeps) {
+    this.life = new Lifetime(deps.afterFrame);
     this.signedIn.value = deps.isSignedIn();
   }
 
@@ -60,7 +61,7 @@ export class MemberCenterModel {
   }
 
   private shown(): boolean {
-    return !this.disposed && this.deps.isShown();
+    return !this.life.disposed && this.deps.isShown();
   }
 
   async load(): Promise<void> {
@@ -72,7 +73,7 @@ export class MemberCenterModel {
     this.loading.value = true;
     try {
       const list = parsePlanList(await this.deps.request('GET', '/member/plans'));
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       batch(() => {
         this.plans.value = list.plans;
         this.payment.value = list.payment;
@@ -82,7 +83,7 @@ export class MemberCenterModel {
       });
       if (list.plans.length > 0 && list.wechatReady) {
         this.cancelFrame?.();
-        this.cancelFrame = this.deps.afterFrame(() => {
+        this.cancelFrame = this.life.frame(() => {
           this.cancelFrame = null;
           if (
             !this.shown() ||
@@ -95,7 +96,7 @@ export class MemberCenterModel {
         });
       }
     } catch (error) {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       batch(() => {
         this.loadError.value = failureText(error);
         this.loading.value = false;
@@ -106,7 +107,7 @@ export class MemberCenterModel {
   /** "كىرىش" of the signed-out body: the sign-in page, then the plans when a token is held now. */
   async signIn(): Promise<void> {
     await this.deps.signIn();
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     this.signedIn.value = this.deps.isSignedIn();
     if (this.signedIn.peek()) await this.load();
   }
@@ -146,7 +147,7 @@ export class MemberCenterModel {
       const order = readCreatedOrder(
         await this.deps.request('POST', '/pay/orders', JSON.stringify({ plan_id: plan.id })),
       );
-      if (this.disposed) {
+      if (this.life.disposed) {
         // Left while the order was being made: nobody will pay it.
         if (order.orderNo !== null) this.sendCancel(order.orderNo);
         return;
@@ -160,7 +161,7 @@ export class MemberCenterModel {
       });
       if (order.qr !== null) this.startPolling();
     } catch (error) {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       batch(() => {
         this.creating.value = false;
         this.message.value = failureText(error);
@@ -169,15 +170,15 @@ export class MemberCenterModel {
   }
 
   private stopPolling(): void {
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.stopPollTimer?.();
+    this.stopPollTimer = null;
   }
 
   private startPolling(): void {
     this.stopPolling();
     if (this.orderNo.peek() === null) return;
     this.pollCount = 0;
-    this.pollTimer = setInterval(() => void this.tick(), PAY_POLL_MS);
+    this.stopPollTimer = this.life.interval(PAY_POLL_MS, () => void this.tick());
   }
 
   private sendCancel(orderNo: string): void {
@@ -186,7 +187,7 @@ export class MemberCenterModel {
 
   async tick(): Promise<void> {
     const orderNo = this.orderNo.peek();
-    if (this.pollInFlight || this.disposed || orderNo === null) return;
+    if (this.pollInFlight || this.life.disposed || orderNo === null) return;
     this.pollInFlight = true;
     this.pollCount++;
     try {
@@ -202,7 +203,7 @@ export class MemberCenterModel {
       }
       const answer = await this.deps.request('GET', `/pay/orders/${encodeURIComponent(orderNo)}`);
       // Gone, or another order took this one's place while the answer was on its way.
-      if (this.disposed || this.orderNo.peek() !== orderNo || !isPaid(answer)) return;
+      if (this.life.disposed || this.orderNo.peek() !== orderNo || !isPaid(answer)) return;
       this.stopPolling();
       batch(() => {
         this.paid.value = true;
@@ -210,12 +211,11 @@ export class MemberCenterModel {
       });
       this.deps.toast(PAY_SUCCEEDED);
       this.deps.accountChanged();
-      this.landingTimer = setTimeout(() => {
-        this.landingTimer = null;
+      this.life.timeout(LANDING_DELAY_MS, () => {
         if (!this.shown()) return;
         if (this.deps.returnOnSuccess) this.deps.close();
         else this.deps.replaceByMine();
-      }, LANDING_DELAY_MS);
+      });
     } catch {
       // The next tick asks again.
     } finally {
@@ -225,11 +225,9 @@ export class MemberCenterModel {
 
   /** Leaving the page: polling ends, and an order shown but not paid is cancelled. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopPolling();
-    this.cancelFrame?.();
-    if (this.landingTimer) clearTimeout(this.landingTimer);
+    if (this.life.disposed) return;
+    // Ends the polling, the landing timer and the frame.
+    this.life.dispose();
     const orderNo = this.orderNo.peek();
     if (!this.paid.peek() && orderNo !== null) this.sendCancel(orderNo);
   }

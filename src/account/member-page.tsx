@@ -1,18 +1,15 @@
 import { Check, CircleCheck, Crown, Hourglass, QrCode as QrIcon } from 'lucide-preact';
 import { useModel } from '../shell/use-model';
-import { apiClient } from '../api/api-client';
-import { remoteConfig } from '../api/remote-config';
-import { accountChanged } from '../app/page-cache';
 import { afterNextFrame } from '../shell/after-frame';
 import { GhostButton, PrimaryButton } from '../shell/controls/buttons';
 import { Focusable } from '../shell/controls/focusable';
 import { QrCode } from '../shell/controls/qr-code';
 import { MessagePlaceholder } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
-import { openDestination, replaceByDestination } from '../shell/destinations';
-import { canPop, closePage, type PageDefinition } from '../shell/navigation';
+import type { PageDefinition } from '../shell/navigation';
 import { PageFrame } from '../shell/page-frame';
 import { usePage } from '../shell/page-context';
+import { useServices, type Navigation } from '../shell/services';
 import { headerTitle, planDetail, planTag, priceNote, type MemberPlan } from './member-data';
 import { MemberCenterModel } from './member-model';
 import './member.css';
@@ -22,11 +19,12 @@ export function memberCenterPage(returnOnSuccess = false): PageDefinition {
 }
 
 /** "قايتىش": back to the first page of the stack. */
-function toFirstPage(): void {
-  while (canPop()) closePage();
+function toFirstPage(navigation: Navigation): void {
+  while (navigation.canPop()) navigation.closePage();
 }
 
 function SignedOut({ model }: { model: MemberCenterModel }) {
+  const { navigation } = useServices();
   return (
     <div class="member-signed-out">
       <div class="member-gold-badge">
@@ -36,7 +34,7 @@ function SignedOut({ model }: { model: MemberCenterModel }) {
       <p class="member-signed-out-text">ئەزالىق ھالىتىنى كۆرۈش ۋە ئەزالىق ئىچىش ئۈچۈن تىزىملىتىپ كىرىڭ </p>
       <div class="member-actions">
         <PrimaryButton label="كىرىش" autofocus focusName="vip:signin" action={() => void model.signIn()} />
-        <GhostButton label="قايتىش" focusName="vip:leave" action={toFirstPage} />
+        <GhostButton label="قايتىش" focusName="vip:leave" action={() => toFirstPage(navigation)} />
       </div>
     </div>
   );
@@ -160,6 +158,7 @@ function Plans({ model }: { model: MemberCenterModel }) {
 }
 
 function Content({ model }: { model: MemberCenterModel }) {
+  const appName = useServices().config.current.value.appName;
   const ready = model.wechatReady.value;
   return (
     <div class="page-scroll member-scroll" data-scroll-area="y" data-scroll-key="vip">
@@ -168,7 +167,7 @@ function Content({ model }: { model: MemberCenterModel }) {
           <Crown size={34} />
         </div>
         <div class="member-header-text">
-          <h2 class="member-title">{headerTitle(remoteConfig.value.appName, model.plans.value)}</h2>
+          <h2 class="member-title">{headerTitle(appName, model.plans.value)}</h2>
           <p class="member-line">بارىلىق كىنو فىلىم،تىياتىر ئىشقىلىپ بەتتىكى ھەممىنى كۆرەلەيسىز</p>
         </div>
         <span class={`member-pill${ready ? ' member-pill-ready' : ''}`}>
@@ -191,19 +190,20 @@ function Content({ model }: { model: MemberCenterModel }) {
 /** Plans, the order of the chosen one with its pay QR, and the wait for the phone's payment. */
 export function MemberCenterPage({ returnOnSuccess }: { returnOnSuccess: boolean }) {
   const page = usePage();
+  const { api, account, destinations, navigation } = useServices();
   const model = useModel(
     () =>
       new MemberCenterModel({
-        request: (method, path, body) => apiClient().request(method, path, undefined, body),
-        isSignedIn: () => apiClient().isSignedIn(),
-        signIn: () => openDestination('signIn'),
+        request: (method, path, body) => api.request(method, path, undefined, body),
+        isSignedIn: () => api.isSignedIn(),
+        signIn: () => destinations.open('signIn'),
         isShown: () => page.isTop.peek(),
         afterFrame: afterNextFrame,
         toast: showToast,
-        accountChanged,
+        accountChanged: () => account.changed(),
         returnOnSuccess,
-        close: () => closePage(),
-        replaceByMine: () => void replaceByDestination('mine'),
+        close: () => navigation.closePage(),
+        replaceByMine: () => void destinations.replace('mine'),
       }),
     (m) => void m.load(),
   );
@@ -211,8 +211,10 @@ export function MemberCenterPage({ returnOnSuccess }: { returnOnSuccess: boolean
     <PageFrame
       title="ئەزا مەركىزى"
       navigationKey="mine"
-      headerButton={<GhostButton label="قايتىش" focusName="vip:back" action={toFirstPage} />}
-      backAction={() => closePage()}
+      headerButton={
+        <GhostButton label="قايتىش" focusName="vip:back" action={() => toFirstPage(navigation)} />
+      }
+      backAction={() => navigation.closePage()}
     >
       {!model.signedIn.value ? (
         <SignedOut model={model} />

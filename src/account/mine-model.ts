@@ -1,5 +1,6 @@
 import { batch, signal } from '@preact/signals';
 import type { UserProfile, VideoSummary } from '../api/records';
+import { Lifetime } from '../app/lifetime';
 import type { HistoryEntry } from '../library/history-store';
 
 export interface MineLinks {
@@ -38,24 +39,24 @@ export class MineModel {
   readonly popular = signal<readonly VideoSummary[]>([]);
   readonly history = signal<readonly HistoryEntry[]>([]);
 
-  private disposed = false;
-  private generation = 0;
-  private stopListening: (() => void) | null = null;
+  private readonly life = new Lifetime();
 
   constructor(private readonly deps: MineDeps) {}
 
   start(): void {
     let first = true;
-    this.stopListening = this.deps.accountChanges.subscribe(() => {
-      if (first) return void (first = false);
-      void this.load();
-    });
+    this.life.own(
+      this.deps.accountChanges.subscribe(() => {
+        if (first) return void (first = false);
+        void this.load();
+      }),
+    );
     void this.load();
   }
 
   async load(): Promise<void> {
-    const g = ++this.generation;
-    const current = () => !this.disposed && g === this.generation;
+    const g = this.life.next();
+    const current = () => this.life.isCurrent(g);
     const [user, popular] = await Promise.all([
       this.deps.fetchUser().catch(() => null),
       this.deps.fetchPopular().catch((): readonly VideoSummary[] => []),
@@ -75,7 +76,7 @@ export class MineModel {
 
   private async afterClosed(open: () => Promise<unknown>, then: () => Promise<void> | void): Promise<void> {
     await open();
-    if (!this.disposed) await then();
+    if (!this.life.disposed) await then();
   }
 
   signIn(): Promise<void> {
@@ -94,7 +95,7 @@ export class MineModel {
 
   private async freshHistory(): Promise<void> {
     await this.deps.history.load().catch(() => {});
-    if (!this.disposed) this.history.value = this.deps.history.entries();
+    if (!this.life.disposed) this.history.value = this.deps.history.entries();
   }
 
   historyScreen(): Promise<void> {
@@ -126,13 +127,12 @@ export class MineModel {
   async signOut(): Promise<void> {
     // At once, as in the settings: the button says what it does, and signing in again is a scan away.
     await this.deps.signOut();
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     this.deps.toast(SIGNED_OUT);
     await this.load();
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.stopListening?.();
+    this.life.dispose();
   }
 }

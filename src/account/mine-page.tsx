@@ -4,9 +4,7 @@ import { useModel } from '../shell/use-model';
 import { fetchCurrentUser, fetchVideoList } from '../api/catalog';
 import type { VideoSummary } from '../api/records';
 import { APP_VERSION } from '../api/remote-config';
-import { accountChangeCounter } from '../app/page-cache';
-import { favoritesStore } from '../library/favorites-store';
-import { historyStore, type HistoryEntry } from '../library/history-store';
+import type { HistoryEntry } from '../library/history-store';
 import { GhostButton, PrimaryButton } from '../shell/controls/buttons';
 import { CoverImage } from '../shell/controls/cover-image';
 import { Focusable } from '../shell/controls/focusable';
@@ -18,7 +16,7 @@ import { VideoRow } from '../shell/controls/video-card';
 import * as nav from '../screens/navigation';
 import type { PageDefinition } from '../shell/navigation';
 import { PageFrame } from '../shell/page-frame';
-import { focusByName } from '../shell/focus/focus-engine';
+import { useServices } from '../shell/services';
 import { useScopeKeys } from '../shell/focus/focus-scope';
 import {
   avatarLetter,
@@ -192,7 +190,8 @@ function HistoryCard({ entry, index, model }: { entry: HistoryEntry; index: numb
 }
 
 function Content({ model }: { model: MineModel }) {
-  const favorites = (favoritesStore().revision.value, favoritesStore().entries().length);
+  const store = useServices().favorites;
+  const favorites = (store.revision.value, store.entries().length);
   const user = model.user.value;
   const history = model.history.value;
   const popular = model.popular.value;
@@ -240,26 +239,28 @@ function Content({ model }: { model: MineModel }) {
 
 /** The user's own page: account card, counters, menu, promotion, last watched and popular titles. */
 export function MinePage() {
+  const services = useServices();
+  const to = services.destinations;
   const model = useModel(
     () =>
       new MineModel({
-        fetchUser: () => fetchCurrentUser(),
-        fetchPopular: () => fetchVideoList({ per_page: '7', sort: 'hot' }),
-        history: historyStore(),
-        reloadFavorites: () => favoritesStore().load(),
-        signOut: () => nav.runDestination('signOut'),
+        fetchUser: () => fetchCurrentUser(services.api),
+        fetchPopular: () => fetchVideoList({ per_page: '7', sort: 'hot' }, services.api),
+        history: services.history,
+        reloadFavorites: () => services.favorites.load(),
+        signOut: () => to.run('signOut'),
         toast: showToast,
         links: {
-          signIn: () => nav.openDestination('signIn'),
-          memberCenter: () => nav.openDestination('memberCenter', true),
-          favorites: () => nav.openDestination('favorites'),
-          history: () => nav.openDestination('history'),
-          help: () => nav.openDestination('help'),
-          settings: () => nav.openDestination('settings'),
-          player: nav.openPlayer,
-          detail: nav.openVideoDetail,
+          signIn: () => to.open('signIn'),
+          memberCenter: () => to.open('memberCenter', true),
+          favorites: () => to.open('favorites'),
+          history: () => to.open('history'),
+          help: () => to.open('help'),
+          settings: () => to.open('settings'),
+          player: (id, episode) => nav.openPlayer(services, id, episode),
+          detail: (id) => nav.openVideoDetail(services, id),
         },
-        accountChanges: accountChangeCounter,
+        accountChanges: services.account.counter,
       }),
     (m) => m.start(),
   );
@@ -269,7 +270,7 @@ export function MinePage() {
     if (input.command !== 'left') return false;
     const card = document.activeElement?.closest('.mine-history-row > [data-focusable]');
     if (!card || card.nextElementSibling?.matches('[data-focusable]')) return false;
-    return input.phase !== 'down' || focusByName('mine:history-all');
+    return input.phase !== 'down' || services.focus.focusByName('mine:history-all');
   });
   return (
     <PageFrame

@@ -1,5 +1,6 @@
 import { batch, signal } from '@preact/signals';
 import type { JsonObject } from '../api/coerce';
+import { Lifetime } from '../app/lifetime';
 import type { RemoteConfig } from '../api/remote-config';
 import {
   applyKey,
@@ -57,21 +58,21 @@ export class SignInModel {
 
   private qrInFlight = false;
   private pollInFlight = false;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private disposed = false;
+  private stopPollTimer: (() => void) | null = null;
+  private stopCountdown: (() => void) | null = null;
+  private readonly life = new Lifetime();
 
   constructor(private readonly deps: SignInDeps) {}
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.life.disposed;
   }
 
   start(): void {
     void this.requestQr();
     void this.deps.refreshConfig().then(
       () => {
-        if (this.disposed) return;
+        if (this.life.disposed) return;
         if (!this.deps.phoneLogin().enabled && this.tab.peek() === 'phone') this.tab.value = 'qr';
       },
       () => {},
@@ -103,16 +104,16 @@ export class SignInModel {
         undefined,
         JSON.stringify(this.deps.deviceFields()),
       );
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       const s = readScene(answer);
       batch(() => {
         this.scene.value = s.scene;
         this.content.value = s.content;
         this.qrLoading.value = false;
       });
-      this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
+      this.stopPollTimer = this.life.interval(POLL_MS, () => void this.poll());
     } catch (error) {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       batch(() => {
         this.qrError.value = failureText(error);
         this.qrLoading.value = false;
@@ -123,22 +124,22 @@ export class SignInModel {
   }
 
   private stopPolling(): void {
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.stopPollTimer?.();
+    this.stopPollTimer = null;
   }
 
   async poll(): Promise<void> {
     const scene = this.scene.peek();
-    if (scene === '' || this.pollInFlight || this.disposed) return;
+    if (scene === '' || this.pollInFlight || this.life.disposed) return;
     this.pollInFlight = true;
     try {
       const result = readPoll(await this.deps.request('GET', '/auth/qrcode/poll', { scene }));
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       if (result.status === 'confirmed') {
         // A confirmation is taken even when the code was refreshed meanwhile: the server hands a token out once.
         this.stopPolling();
         if (result.token !== '') await this.deps.setToken(result.token);
-        if (this.disposed) return;
+        if (this.life.disposed) return;
         this.succeeded();
       } else if (result.status === 'expired' && scene === this.scene.peek()) {
         this.stopPolling();
@@ -181,7 +182,7 @@ export class SignInModel {
         JSON.stringify({ phone }),
       );
       const sent = readCodeSent(answer, this.deps.phoneLogin());
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       batch(() => {
         this.sendingCode.value = false;
         this.countdown.value = Math.max(0, sent.interval);
@@ -191,21 +192,21 @@ export class SignInModel {
       this.startCountdown();
       this.deps.toast(codeToast(sent.expire));
     } catch (error) {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       this.sendingCode.value = false;
       this.deps.toast(failureText(error));
     }
   }
 
   private startCountdown(): void {
-    if (this.countdownTimer) clearInterval(this.countdownTimer);
-    this.countdownTimer = setInterval(() => {
-      if (!this.disposed) this.countdown.value = Math.max(0, this.countdown.peek() - 1);
-      if (this.disposed || this.countdown.peek() <= 0) {
-        if (this.countdownTimer) clearInterval(this.countdownTimer);
-        this.countdownTimer = null;
+    this.stopCountdown?.();
+    this.stopCountdown = this.life.interval(1000, () => {
+      this.countdown.value = Math.max(0, this.countdown.peek() - 1);
+      if (this.countdown.peek() <= 0) {
+        this.stopCountdown?.();
+        this.stopCountdown = null;
       }
-    }, 1000);
+    });
   }
 
   async signIn(): Promise<void> {
@@ -220,19 +221,16 @@ export class SignInModel {
       const answer = await this.deps.request('POST', '/auth/phone/login', undefined, JSON.stringify(body));
       const login = readPhoneLogin(answer);
       if (login.token !== '') await this.deps.setToken(login.token);
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       this.succeeded();
     } catch (error) {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       this.signingIn.value = false;
       this.deps.toast(failureText(error));
     }
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.stopPolling();
-    if (this.countdownTimer) clearInterval(this.countdownTimer);
-    this.countdownTimer = null;
+    this.life.dispose();
   }
 }

@@ -1,16 +1,13 @@
 import { Smartphone } from 'lucide-preact';
 import { useModel } from '../shell/use-model';
-import { apiClient } from '../api/api-client';
-import { fetchConfig, remoteConfig } from '../api/remote-config';
-import { deviceProfile } from '../app/device-profile';
 import { ChipButton, GhostButton, PrimaryButton } from '../shell/controls/buttons';
 import { Focusable } from '../shell/controls/focusable';
 import { QrCode } from '../shell/controls/qr-code';
 import { Spinner } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
-import { closePage, type PageDefinition } from '../shell/navigation';
+import type { PageDefinition } from '../shell/navigation';
 import { PageFrame } from '../shell/page-frame';
-import { accountChanged } from '../app/page-cache';
+import { useServices } from '../shell/services';
 import { deviceFields, sendLabel, type KeypadKey, type PhoneField } from './sign-in-data';
 import { PHONE_DISABLED, SignInModel } from './sign-in-model';
 import './sign-in.css';
@@ -23,6 +20,7 @@ const INSTRUCTIONS =
   '1. تېلېفوندا ۋېيشىننىڭ «سىكاننېرلاش» نى ئېچىڭ\n2. ياندىكى ئىككىلىك كودنى سىكاننېرلاڭ\n3. تېلېفوندا جەزملەشتۈرسىڭىز كىرىسىز';
 
 function QrTab({ model }: { model: SignInModel }) {
+  const { navigation } = useServices();
   const content = model.content.value;
   const error = model.qrError.value;
   return (
@@ -40,7 +38,7 @@ function QrTab({ model }: { model: SignInModel }) {
             focusName="signin:refresh"
             action={() => void model.requestQr()}
           />
-          <GhostButton label="بىكار قىلىش" focusName="signin:cancel" action={() => closePage()} />
+          <GhostButton label="بىكار قىلىش" focusName="signin:cancel" action={() => navigation.closePage()} />
         </div>
       </div>
       <div class="signin-qr-box">
@@ -89,7 +87,7 @@ const KEYS: Array<{ key: KeypadKey; label: string }> = [
 ];
 
 function PhoneTab({ model }: { model: SignInModel }) {
-  const codeLength = remoteConfig.value.phoneLogin.codeLength;
+  const codeLength = useServices().config.current.value.phoneLogin.codeLength;
   const sending = model.sendingCode.value;
   const countdown = model.countdown.value;
   const sendDisabled = sending || countdown > 0;
@@ -147,29 +145,32 @@ function PhoneTab({ model }: { model: SignInModel }) {
 
 /** Sign-in by a QR code confirmed on a phone, or by a phone number and its SMS code. */
 export function SignInPage() {
+  const { api, config, device, account, navigation } = useServices();
   const model = useModel(
     () =>
       new SignInModel({
-        request: (method, path, query, body) => apiClient().request(method, path, query, body),
-        deviceFields: () => deviceFields(deviceProfile()),
-        phoneLogin: () => remoteConfig.peek().phoneLogin,
-        refreshConfig: fetchConfig,
-        setToken: (token) => apiClient().setToken(token),
-        accountChanged,
+        request: (method, path, query, body) => api.request(method, path, query, body),
+        deviceFields: () => deviceFields(device.profile()),
+        phoneLogin: () => config.current.peek().phoneLogin,
+        refreshConfig: () => config.fetch(),
+        setToken: (token) => api.setToken(token),
+        accountChanged: () => account.changed(),
         toast: showToast,
-        close: () => closePage(),
+        close: () => navigation.closePage(),
       }),
     (m) => m.start(),
   );
   const tab = model.tab.value;
-  const phoneEnabled = remoteConfig.value.phoneLogin.enabled;
+  const phoneEnabled = config.current.value.phoneLogin.enabled;
   return (
     <PageFrame
       title="كىرىش"
       navigationKey="mine"
-      subtitle={'سىكاننېرلاپ ياكى تېلېفون نومۇرى بىلەن كىرىش ' + remoteConfig.value.appName}
-      headerButton={<GhostButton label="قايتىش" focusName="signin:back" action={() => closePage()} />}
-      backAction={() => closePage()}
+      subtitle={'سىكاننېرلاپ ياكى تېلېفون نومۇرى بىلەن كىرىش ' + config.current.value.appName}
+      headerButton={
+        <GhostButton label="قايتىش" focusName="signin:back" action={() => navigation.closePage()} />
+      }
+      backAction={() => navigation.closePage()}
     >
       <div class="signin-page">
         <div class="signin-tabs">

@@ -78,7 +78,7 @@ describe('profileFromDeviceInfo', () => {
 describe('reading the device facts', () => {
   it('listens for the menu key before asking for the facts, and counts each press', async () => {
     const p = createMemoryPlatform();
-    const device = new Device(new NativeBridge(p.nativeChannel));
+    const device = new Device(new NativeBridge(() => p.nativeChannel));
     let handlerBeforeCall = false;
     p.nativeChannel.answers.deviceInfo = async () => {
       handlerBeforeCall =
@@ -107,7 +107,8 @@ describe('reading the device facts', () => {
       },
     ],
   ])('keeps the defaults with %s', async (_name, answers) => {
-    const device = new Device(new NativeBridge(new MemoryChannel(answers)));
+    const channel = new MemoryChannel(answers);
+    const device = new Device(new NativeBridge(() => channel));
     await expect(device.read()).resolves.toEqual({
       sdk: 0,
       lowRam: false,
@@ -121,7 +122,7 @@ describe('reading the device facts', () => {
 describe('NativeBridge', () => {
   it('turns failures and odd answers into the absence of a result', async () => {
     const channel = new MemoryChannel({ rxBytes: 1234, installApkFile: 'yes' });
-    const bridge = new NativeBridge(channel);
+    const bridge = new NativeBridge(() => channel);
     expect(await bridge.rxBytes()).toBe(1234);
     expect(await bridge.installApkFile('/tmp/a.apk')).toBe(false);
     expect(channel.calls.at(-1)).toEqual({ method: 'installApkFile', args: { path: '/tmp/a.apk' } });

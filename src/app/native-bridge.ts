@@ -11,14 +11,14 @@ export class NativeBridge {
   private menuKeyHandler: (() => void) | null = null;
   private listening = false;
 
-  constructor(private readonly channel: MethodChannel) {}
+  constructor(private readonly channel: () => MethodChannel) {}
 
   /** Registers the one handler of the incoming "menuKey" call (null removes it). */
   onMenuKey(handler: (() => void) | null): void {
     this.menuKeyHandler = handler;
     if (this.listening) return;
     this.listening = true;
-    this.channel.setMethodCallHandler((method) => {
+    this.channel().setMethodCallHandler((method) => {
       if (method === 'menuKey') this.menuKeyHandler?.();
       return null;
     });
@@ -27,7 +27,7 @@ export class NativeBridge {
   /** The device facts, or null when there are none. */
   async deviceInfo(): Promise<DeviceInfo | null> {
     try {
-      const info = await this.channel.invokeMethod('deviceInfo');
+      const info = await this.channel().invokeMethod('deviceInfo');
       return info !== null && typeof info === 'object' && !Array.isArray(info) ? (info as DeviceInfo) : null;
     } catch {
       return null;
@@ -37,7 +37,7 @@ export class NativeBridge {
   /** Bytes received by the process so far; -1 when unknown. */
   async rxBytes(): Promise<number> {
     try {
-      const value = await this.channel.invokeMethod('rxBytes');
+      const value = await this.channel().invokeMethod('rxBytes');
       return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : -1;
     } catch {
       return -1;
@@ -47,7 +47,7 @@ export class NativeBridge {
   /** True only when the system package installer was opened for the file. */
   async installApkFile(path: string): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod('installApkFile', { path })) === true;
+      return (await this.channel().invokeMethod('installApkFile', { path })) === true;
     } catch {
       return false;
     }
@@ -62,6 +62,6 @@ export function useNativeBridgeForBridges(bridge: NativeBridge): void {
 /** The native side of the services made last. */
 export function nativeBridge(): NativeBridge {
   // Before any services are made, one of its own over the platform.
-  if (!bridged) bridged = new NativeBridge(platform().nativeChannel);
+  if (!bridged) bridged = new NativeBridge(() => platform().nativeChannel);
   return bridged;
 }

@@ -1,9 +1,9 @@
 // The image ads of the full-screen live player: shown for a set time with set pauses, on a clock
 // kept in the preferences so the rhythm carries across player pages and restarts.
 import { signal } from '@preact/signals';
-import { APP_VERSION, remoteConfig, type AdItem, type RemoteConfig } from '../api/remote-config';
+import { APP_VERSION, type AdItem, type RemoteConfig } from '../api/remote-config';
 import { parseDecimalInt } from '../api/coerce';
-import { preferences } from '../app/preferences-store';
+import { Lifetime } from '../app/lifetime';
 
 export const AD_LAST_KEY = 'live_ad_last';
 export const AD_VERSION_KEY = 'live_ad_ver';
@@ -20,8 +20,8 @@ export interface LiveAdPrefs {
 export interface LiveAdDeps {
   /** The player page is still open. */
   isAlive: () => boolean;
-  settings?: () => LiveAdSettings;
-  prefs?: LiveAdPrefs;
+  settings: () => LiveAdSettings;
+  prefs: LiveAdPrefs;
   now?: () => number;
   /** Starts loading an image into the image cache. */
   preload?: (url: string) => void;
@@ -29,7 +29,7 @@ export interface LiveAdDeps {
 }
 
 /** The user's switch of live-TV ads and banners. */
-export function userAllowsLiveAds(prefs: LiveAdPrefs = preferences()): boolean {
+export function userAllowsLiveAds(prefs: Pick<LiveAdPrefs, 'readBool'>): boolean {
   return prefs.readBool(AD_ENABLED_KEY, true);
 }
 
@@ -38,14 +38,15 @@ export class LiveAdRotation {
   readonly shown = signal<{ index: number; item: AdItem } | null>(null);
 
   private started = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private cancelTimer: (() => void) | null = null;
+  private readonly life = new Lifetime();
   private readonly settings: () => LiveAdSettings;
   private readonly prefs: LiveAdPrefs;
   private readonly now: () => number;
 
   constructor(private readonly deps: LiveAdDeps) {
-    this.settings = deps.settings ?? (() => remoteConfig.peek().liveAd);
-    this.prefs = deps.prefs ?? preferences();
+    this.settings = deps.settings;
+    this.prefs = deps.prefs;
     this.now = deps.now ?? Date.now;
   }
 
@@ -84,10 +85,10 @@ export class LiveAdRotation {
 
   private schedule(ms: number, index: number): void {
     this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.cancelTimer = this.life.timeout(ms, () => {
+      this.cancelTimer = null;
       this.show(index);
-    }, ms);
+    });
   }
 
   private show(i: number): void {
@@ -98,24 +99,25 @@ export class LiveAdRotation {
     const index = ((i % count) + count) % count;
     void this.prefs.writeText(AD_LAST_KEY, String(this.now()));
     this.shown.value = { index, item: s.items[index] };
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.cancelTimer = this.life.timeout(s.duration * 1000, () => {
+      this.cancelTimer = null;
       if (!this.deps.isAlive()) return;
       this.shown.value = null;
       const now = this.settings();
       const several = now.items.length >= 2;
       const delay = several ? now.gap : now.interval < 1 ? 0 : now.interval;
       if (delay > 0) this.schedule(delay * 1000, several ? index + 1 : index);
-    }, s.duration * 1000);
+    });
   }
 
   private cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
   }
 
   dispose(): void {
-    this.cancel();
+    this.life.dispose();
+    this.cancelTimer = null;
     this.shown.value = null;
   }
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/api-error';
-import { setPlatform } from '../platform/current';
-import { createMemoryPlatform, MemoryVideoFactory, type MemoryVideoPlayer } from '../platform/memory';
+import { MemoryVideoFactory, type MemoryVideoPlayer } from '../platform/memory';
 import { filterChannels, groupsOf, parseLiveChannels, playerListFor, type LiveChannel } from './live-data';
 import { LiveModel, SELECT_DEBOUNCE_MS } from './live-model';
 
@@ -47,7 +46,6 @@ const last = (): MemoryVideoPlayer => videos.created[videos.created.length - 1];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setPlatform(createMemoryPlatform());
   videos = new MemoryVideoFactory();
   frames = [];
   toasts = [];

@@ -1,11 +1,10 @@
 // The live channel browser: channels loaded from the server, a group filter, and a preview that
 // plays the channel the focus rests on.
 import { batch, computed, signal } from '@preact/signals';
-import { apiClient } from '../api/api-client';
-import { remoteConfig } from '../api/remote-config';
+import type { RemoteConfig } from '../api/remote-config';
 import type { VideoPlayer } from '../platform/types';
 import { Lifetime } from '../app/lifetime';
-import { userAllowsLiveAds } from './live-ads';
+import { userAllowsLiveAds, type LiveAdPrefs } from './live-ads';
 import {
   TEXT,
   filterChannels,
@@ -26,9 +25,9 @@ export interface LivePageDeps {
   /** Focuses the row of the index in the channel list. */
   focusRow?: (index: number) => void;
   toast: (message: string) => void;
-  request?: (path: string) => Promise<Json>;
-  /** Whether the page-top banners may show (server setting and the user's switch). */
-  banners?: () => string[];
+  request: (path: string) => Promise<Json>;
+  /** The page-top banners' images; none unless the server's setting and the user's switch allow them. */
+  banners: () => string[];
 }
 
 export const SELECT_DEBOUNCE_MS = 380;
@@ -37,9 +36,9 @@ const isChannel = (v: unknown): v is LiveChannel =>
   typeof v === 'object' && v !== null && typeof (v as LiveChannel).id === 'number';
 export const FRAME_WAIT_MS = 120;
 
-function configuredBanners(): string[] {
-  const b = remoteConfig.value.liveBanner;
-  if (!b.enabled || !userAllowsLiveAds()) return [];
+/** The banner images the server's setting and the user's switch allow. */
+export function liveBanners(b: RemoteConfig['liveBanner'], prefs: Pick<LiveAdPrefs, 'readBool'>): string[] {
+  if (!b.enabled || !userAllowsLiveAds(prefs)) return [];
   return b.items.map((i) => i.image).filter((u) => u !== '');
 }
 
@@ -63,11 +62,8 @@ export class LiveModel {
   private cancelSelect: (() => void) | null = null;
   /** Previews on their way out, disposed after the frame (or with the page). */
   private readonly leaving = new Set<VideoPlayer>();
-  private readonly request: (path: string) => Promise<Json>;
-
   constructor(private readonly deps: LivePageDeps) {
     this.life = new Lifetime(deps.afterFrame);
-    this.request = deps.request ?? ((path) => apiClient().request('GET', path));
   }
 
   get previewGeneration(): number {
@@ -75,7 +71,7 @@ export class LiveModel {
   }
 
   banners(): string[] {
-    return (this.deps.banners ?? configuredBanners)();
+    return this.deps.banners();
   }
 
   private shown(): boolean {
@@ -84,7 +80,7 @@ export class LiveModel {
 
   async load(): Promise<void> {
     try {
-      const answer = await this.request('/lives');
+      const answer = await this.deps.request('/lives');
       if (!this.shown()) return;
       batch(() => {
         this.channels.value = parseLiveChannels(answer);

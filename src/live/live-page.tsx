@@ -1,20 +1,19 @@
 import { useSignalEffect } from '@preact/signals';
 import { ChevronDown, ChevronUp, Maximize, Tv } from 'lucide-preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { platform } from '../platform/current';
 import { afterNextFrame } from '../shell/after-frame';
 import { ChipButton, GhostButton } from '../shell/controls/buttons';
 import { Focusable } from '../shell/controls/focusable';
 import { MessagePlaceholder, Spinner } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
-import { closePage, type PageDefinition } from '../shell/navigation';
-import { focusByName } from '../shell/focus/focus-engine';
+import type { PageDefinition } from '../shell/navigation';
 import { usePage } from '../shell/page-context';
+import { useServices } from '../shell/services';
 import { useModel } from '../shell/use-model';
 import { PageFrame } from '../shell/page-frame';
 import { ChannelLogo, ChannelRow, markCurrentRow } from './channel-row';
 import { TEXT, padNumber, subtitleFor, type LiveChannel } from './live-data';
-import { LiveModel } from './live-model';
+import { LiveModel, liveBanners } from './live-model';
 import { VideoSurface } from './video-surface';
 import './live.css';
 import { sizedImageUrl } from '../shell/controls/cover-image';
@@ -240,16 +239,20 @@ function Body({ model }: { model: LiveModel }) {
 /** The live channel browser: groups, channels and the preview of the focused one. */
 export function LivePage({ openPlayer }: { openPlayer: OpenLivePlayer }) {
   const page = usePage();
+  const { platform, api, config, preferences, focus, navigation } = useServices();
   const model = useModel(
     () =>
       new LiveModel({
         isShown: () => page.isTop.peek(),
         afterFrame: afterNextFrame,
         // Live streams go straight to the player: a sliding window has nothing to cache.
-        createPlayer: (url) => platform().video.network(url, { hls: true }),
+        createPlayer: (url) => platform.video.network(url, { hls: true }),
         openPlayer,
-        focusRow: (i) => void focusByName(`live-row:${i}`),
+        focusRow: (i) => void focus.focusByName(`live-row:${i}`),
         toast: showToast,
+        request: (path) => api.request('GET', path),
+        // Read as a signal: the pane is drawn again when a new configuration arrives.
+        banners: () => liveBanners(config.current.value.liveBanner, preferences),
       }),
     (m) => void m.load(),
   );
@@ -258,8 +261,10 @@ export function LivePage({ openPlayer }: { openPlayer: OpenLivePlayer }) {
       <PageFrame
         title={TEXT.title}
         subtitle={subtitleFor(model.channels.value.length)}
-        headerButton={<GhostButton label="قايتىش" focusName="live:back" action={() => closePage()} />}
-        backAction={() => closePage()}
+        headerButton={
+          <GhostButton label="قايتىش" focusName="live:back" action={() => navigation.closePage()} />
+        }
+        backAction={() => navigation.closePage()}
       >
         <Body model={model} />
       </PageFrame>

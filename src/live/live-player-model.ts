@@ -27,7 +27,7 @@ export interface LivePlayerDeps {
   focusRoot: () => void;
   /** Raised once per press of the remote's menu key. */
   menuKeys?: ReadonlySignal<number>;
-  ads?: Omit<LiveAdDeps, 'isAlive'>;
+  ads: Omit<LiveAdDeps, 'isAlive'>;
   now?: () => number;
 }
 

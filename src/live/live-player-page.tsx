@@ -1,19 +1,17 @@
 import { useSignalEffect } from '@preact/signals';
 import { RadioTower } from 'lucide-preact';
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { remoteConfig } from '../api/remote-config';
-import { menuKeyCounter } from '../app/device-profile';
-import { platform } from '../platform/current';
-import { NetworkSpeedMeter, speedText } from '../playback/network-speed-meter';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { deviceSpeedCounters, NetworkSpeedMeter, speedText } from '../playback/network-speed-meter';
 import { afterNextFrame } from '../shell/after-frame';
 import { GhostButton } from '../shell/controls/buttons';
 import { Focusable } from '../shell/controls/focusable';
 import { Spinner } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
-import { FOCUSABLE, focusByName, focusElement } from '../shell/focus/focus-engine';
+import { FOCUSABLE } from '../shell/focus/focus-engine';
 import { useScopeKeys } from '../shell/focus/focus-scope';
-import { closePage, type PageDefinition } from '../shell/navigation';
+import type { PageDefinition } from '../shell/navigation';
 import { usePage } from '../shell/page-context';
+import { useServices, type Services } from '../shell/services';
 import { useModel } from '../shell/use-model';
 import { ChannelRow, markCurrentRow } from './channel-row';
 import { TEXT, type LiveChannel } from './live-data';
@@ -38,11 +36,11 @@ function preloadImage(url: string): void {
   img.src = sizedImageUrl(url, AD_DECODE_WIDTH);
 }
 
-function focusPanelRow(index: number): boolean {
-  if (focusByName(`live-list:${index}`)) return true;
+function focusPanelRow(focus: Services['focus'], index: number): boolean {
+  if (focus.focusByName(`live-list:${index}`)) return true;
   const panel = document.querySelector('.live-player-panel');
   const rows = panel ? Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)) : [];
-  return rows.some((r) => focusElement(r));
+  return rows.some((r) => focus.focusElement(r));
 }
 
 function Video({ model }: { model: LivePlayerModel }) {
@@ -101,12 +99,13 @@ function InfoBar({ model }: { model: LivePlayerModel }) {
 }
 
 function AdOverlay({ model }: { model: LivePlayerModel }) {
+  const { config } = useServices();
   const shown = model.ads.shown.value;
   void model.videoTick.value;
   const c = model.controller.value;
   if (!shown || !model.ads.drawable || model.panelShown.value || model.failed.value || !c?.value.initialized)
     return null;
-  const right = remoteConfig.value.liveAd.position === 'right';
+  const right = config.current.value.liveAd.position === 'right';
   return (
     <div class={`live-ad${right ? ' live-ad-right' : ''}`}>
       <img
@@ -151,21 +150,26 @@ function Panel({ model }: { model: LivePlayerModel }) {
 /** The full-screen live player. */
 export function LivePlayerPage({ channels, start }: { channels: LiveChannel[]; start: number }) {
   const page = usePage();
-  const meter = useMemo(() => new NetworkSpeedMeter(), []);
+  const services = useServices();
+  const { focus, config } = services;
   const model = useModel(
     () =>
       new LivePlayerModel(channels, start, {
         isShown: () => page.isTop.peek(),
         afterFrame: afterNextFrame,
-        createPlayer: (url) => platform().video.network(url, { hls: true }),
-        meter,
+        createPlayer: (url) => services.platform.video.network(url, { hls: true }),
+        meter: new NetworkSpeedMeter(deviceSpeedCounters(services)),
         // The browser below focuses the channel watched last.
-        close: () => closePage(channels[model.index.peek()]),
+        close: () => services.navigation.closePage(channels[model.index.peek()]),
         toast: showToast,
-        focusPanelRow,
-        focusRoot: () => void focusByName(ROOT_NODE),
-        menuKeys: menuKeyCounter,
-        ads: { preload: preloadImage },
+        focusPanelRow: (i) => focusPanelRow(focus, i),
+        focusRoot: () => void focus.focusByName(ROOT_NODE),
+        menuKeys: services.device.menuKeyCounter,
+        ads: {
+          preload: preloadImage,
+          settings: () => config.current.peek().liveAd,
+          prefs: services.preferences,
+        },
       }),
     (m) => m.start(),
   );
@@ -174,9 +178,9 @@ export function LivePlayerPage({ channels, start }: { channels: LiveChannel[]; s
   useSignalEffect(() => {
     const failed = model.failed.value;
     return afterNextFrame(() => {
-      if (failed) focusByName(RETRY_NODE);
+      if (failed) focus.focusByName(RETRY_NODE);
       else if (!model.panelShown.peek() && !document.activeElement?.closest('.live-player'))
-        focusByName(ROOT_NODE);
+        focus.focusByName(ROOT_NODE);
     });
   });
   const panel = model.panelShown.value;

@@ -1,6 +1,6 @@
 import { CircleAlert, MessageSquareWarning, RotateCw } from 'lucide-preact';
-import { remoteConfig } from '../api/remote-config';
 import { Focusable } from '../shell/controls/focusable';
+import { useServices } from '../shell/services';
 import type { PlayerController } from './player-controller';
 import type { PlayerInput } from './player-input';
 import { RecommendationCards } from './recommendation-cards';
@@ -16,7 +16,7 @@ export function FailureScreen({ c, input }: { c: PlayerController; input: Player
   const video = c.video.value;
   const sources = video && video.sources.length > 1 ? video.sources : [];
   const S = sources.length;
-  const report = remoteConfig.value.feedbackEnabled;
+  const report = useServices().config.current.value.feedbackEnabled;
   const selected = c.selectedAction.value;
   const name = c.sourceNameOverride.value;
   const recs = c.recommendations.value;

@@ -1,6 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import { nativeBridge } from '../app/native-bridge';
-import { videoCacheProxy } from '../app/video-cache-proxy';
+import { Lifetime } from '../app/lifetime';
+import { NativeBridge } from '../app/native-bridge';
+import type { Services } from '../shell/services';
 
 export const SAMPLE_MS = 700;
 
@@ -12,11 +13,15 @@ export interface SpeedMeterDeps {
   now: () => number;
 }
 
-const defaultDeps = (): SpeedMeterDeps => ({
-  rxBytes: () => nativeBridge().rxBytes(),
-  relayedBytes: () => videoCacheProxy().relayedBytes(),
-  now: () => performance.now(),
-});
+/** The meter's counters on this device: the native side's and the video proxy's. */
+export function deviceSpeedCounters(services: Pick<Services, 'platform' | 'videoProxy'>): SpeedMeterDeps {
+  const bridge = new NativeBridge(() => services.platform.nativeChannel);
+  return {
+    rxBytes: () => bridge.rxBytes(),
+    relayedBytes: () => services.videoProxy.relayedBytes(),
+    now: () => performance.now(),
+  };
+}
 
 /**
  * The download rate while a video loads: the larger of the native receive rate and the
@@ -24,18 +29,14 @@ const defaultDeps = (): SpeedMeterDeps => ({
  */
 export class NetworkSpeedMeter {
   private readonly rate = signal(-1);
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopSampling: (() => void) | null = null;
   private lastRx = 0;
   private lastProxy = 0;
   private sampleTime: number | null = null;
-  private disposed = false;
-  /** Raised by every start and stop, so a sample answered after them is dropped. */
-  private run = 0;
-  private readonly deps: SpeedMeterDeps;
+  /** Every start and stop begins a generation, so a sample answered after them is dropped. */
+  private readonly life = new Lifetime();
 
-  constructor(deps: Partial<SpeedMeterDeps> = {}) {
-    this.deps = { ...defaultDeps(), ...deps };
-  }
+  constructor(private readonly deps: SpeedMeterDeps) {}
 
   /** Bytes per second; negative while no speed is shown. */
   get value(): ReadonlySignal<number> {
@@ -43,40 +44,40 @@ export class NetworkSpeedMeter {
   }
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.stopSampling !== null;
   }
 
   start(): void {
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     this.cancel();
-    this.run++;
+    this.life.next();
     this.rate.value = -1;
     this.lastRx = 0;
     this.lastProxy = 0;
     this.sampleTime = null;
-    this.timer = setInterval(() => void this.sample(), SAMPLE_MS);
+    this.stopSampling = this.life.interval(SAMPLE_MS, () => void this.sample());
     void this.sample();
   }
 
   stop(): void {
     this.cancel();
-    this.run++;
-    if (!this.disposed) this.rate.value = -1;
+    this.life.next();
+    if (!this.life.disposed) this.rate.value = -1;
   }
 
   dispose(): void {
-    this.disposed = true;
     this.cancel();
+    this.life.dispose();
   }
 
   private cancel(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopSampling?.();
+    this.stopSampling = null;
   }
 
   private async sample(): Promise<void> {
-    if (this.disposed) return;
-    const run = this.run;
+    if (this.life.disposed) return;
+    const run = this.life.generation;
     const now = this.deps.now();
     let r: number;
     try {
@@ -84,14 +85,14 @@ export class NetworkSpeedMeter {
     } catch {
       r = -1;
     }
-    if (this.disposed || run !== this.run) return;
+    if (!this.life.isCurrent(run)) return;
     let p: number;
     try {
       p = await this.deps.relayedBytes();
     } catch {
       p = this.lastProxy;
     }
-    if (this.disposed || run !== this.run) return;
+    if (!this.life.isCurrent(run)) return;
     const previous = this.sampleTime;
     let rate = -1;
     if (previous !== null) {

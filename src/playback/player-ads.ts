@@ -1,8 +1,8 @@
 import { batch, signal } from '@preact/signals';
+import { Lifetime } from '../app/lifetime';
 import type { RemoteConfig } from '../api/remote-config';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/types';
 import type { Prepared } from './preload-slot';
-import { PlayerTimers } from './player-timers';
 
 export const PREROLL_LIMIT_MS = 60_000;
 
@@ -15,7 +15,6 @@ export interface PlayerAdsDeps {
   };
   /** Milliseconds since the epoch. */
   now: () => number;
-  afterFrame: (cb: () => void) => () => void;
   /** Whether the film is where a pause may show the pause ad (started, no prompt or end in front). */
   pauseAdAllowed: () => boolean;
 }
@@ -27,12 +26,10 @@ export class PlayerAds {
   readonly pauseAdVisible = signal(false);
 
   private finishPreroll: (() => void) | null = null;
-  private disposed = false;
-  private readonly timers: PlayerTimers;
+  private cancelPauseAd: (() => void) | null = null;
+  private readonly life = new Lifetime();
 
-  constructor(private readonly deps: PlayerAdsDeps) {
-    this.timers = new PlayerTimers(deps.afterFrame);
-  }
+  constructor(private readonly deps: PlayerAdsDeps) {}
 
   /** The pre-roll clip, its start-up begun; null when none can be made. */
   startClip(): Prepared | null {
@@ -60,16 +57,17 @@ export class PlayerAds {
     if (!started) return null;
     const clip = started.player;
     const ok = await started.initialized;
-    if (!ok || this.disposed) {
+    if (!ok || this.life.disposed) {
       await clip.dispose().catch(() => {});
       return null;
     }
     await new Promise<void>((resolve) => {
       let done = false;
+      let cancelLimit = () => {};
       const finish = () => {
         if (done) return;
         done = true;
-        this.timers.cancel('preroll');
+        cancelLimit();
         clip.removeListener(watch);
         this.finishPreroll = null;
         resolve();
@@ -84,7 +82,7 @@ export class PlayerAds {
         this.prerollShowing.value = true;
       });
       clip.addListener(watch);
-      this.timers.later('preroll', PREROLL_LIMIT_MS, finish);
+      cancelLimit = this.life.timeout(PREROLL_LIMIT_MS, finish);
       void clip.play().catch(finish);
     });
     void clip.pause().catch(() => {});
@@ -100,29 +98,30 @@ export class PlayerAds {
   }
 
   hidePauseAd(): void {
-    this.timers.cancel('pauseAd');
+    this.cancelPauseAd?.();
+    this.cancelPauseAd = null;
     if (this.pauseAdVisible.peek()) this.pauseAdVisible.value = false;
   }
 
   maybeShowPauseAd(): void {
     const ad = this.deps.config().pauseAd;
-    if (this.disposed || !ad.enabled || ad.image === '') return;
+    if (this.life.disposed || !ad.enabled || ad.image === '') return;
     if (this.prerollShowing.peek() || !this.deps.pauseAdAllowed()) return;
     const now = this.deps.now();
     const lastText = this.deps.prefs.readText('pause_ad_last', '0');
     const last = /^\d+$/.test(lastText.trim()) ? parseInt(lastText.trim(), 10) : 0;
     if (last > 0 && ad.interval > 0 && now - last < ad.interval * 1000) return;
     void this.deps.prefs.writeText('pause_ad_last', String(now));
-    this.timers.cancel('pauseAd');
+    this.cancelPauseAd?.();
     this.pauseAdVisible.value = true;
-    this.timers.later('pauseAd', ad.duration * 1000, () => {
+    this.cancelPauseAd = this.life.timeout(ad.duration * 1000, () => {
+      this.cancelPauseAd = null;
       this.pauseAdVisible.value = false;
     });
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.timers.dispose();
+    this.life.dispose();
     this.finishPreroll?.();
     const clip = this.preroll.peek();
     if (clip) void clip.dispose().catch(() => {});

@@ -91,7 +91,11 @@ function harness(o: Options = {}) {
     focus: (n) => void focused.push(n),
     random: () => 0.5,
     clearImageCache: () => {},
-    speedMeter: new NetworkSpeedMeter({ rxBytes: async () => -1, relayedBytes: async () => 0 }),
+    speedMeter: new NetworkSpeedMeter({
+      rxBytes: async () => -1,
+      relayedBytes: async () => 0,
+      now: () => performance.now(),
+    }),
     chooseReason: async (list) => {
       const v = reasons.shift();
       return list.find((r) => r.value === v);

@@ -1,5 +1,6 @@
 import { batch, computed, signal } from '@preact/signals';
 import { ApiError } from '../api/api-error';
+import { Lifetime } from '../app/lifetime';
 import { parsePageResult, parseVideo, type Video, type VideoSummary } from '../api/records';
 import type { RemoteConfig, ReportReason } from '../api/remote-config';
 import type { HistoryEntry } from '../library/history-store';
@@ -10,7 +11,6 @@ import { PlayerOverlay } from './player-overlay';
 import { PlayerProgress } from './player-progress';
 import { phaseOf } from './player-phase';
 import { LINE_TEXT, PlayerStart, type PlayerStartDeps } from './player-start';
-import { PlayerTimers } from './player-timers';
 import type { Prepared } from './preload-slot';
 import { isEpisodeLocked, resumeFrom, sourceEpisodes } from './player-data';
 
@@ -132,15 +132,14 @@ export class PlayerController {
   private prerollDone: boolean;
   private recommendationsLoading = false;
   private lastFractionSeek = -Infinity;
-  private disposed = false;
-  private readonly timers: PlayerTimers;
+  private readonly life: Lifetime;
 
   constructor(
     readonly inputs: PlayerInputs,
     private readonly deps: PlayerDeps,
   ) {
-    this.timers = new PlayerTimers(deps.afterFrame);
-    this.overlay = new PlayerOverlay(deps.afterFrame);
+    this.life = new Lifetime(deps.afterFrame);
+    this.overlay = new PlayerOverlay();
     this.start = new PlayerStart(this, deps, {
       videoId: inputs.videoId,
       episodes: () => this.episodes(),
@@ -197,7 +196,7 @@ export class PlayerController {
   }
 
   get isOpen(): boolean {
-    return !this.disposed;
+    return !this.life.disposed;
   }
 
   get meter(): NetworkSpeedMeter {
@@ -215,7 +214,7 @@ export class PlayerController {
   }
 
   private afterFrame(cb: () => void): void {
-    this.timers.afterFrame(cb);
+    this.life.frame(cb);
   }
 
   private resetStopwatch(): void {
@@ -239,14 +238,14 @@ export class PlayerController {
     this.deps.video.warmUp?.();
     const clip = this.prerollDone ? null : this.ads.startClip();
     await this.loadVideoAndResume();
-    if (this.disposed) {
+    if (this.life.disposed) {
       if (clip) void clip.player.dispose().catch(() => {});
       return;
     }
     let shown: VideoPlayer | null = null;
     if (!this.prerollDone) {
       shown = await this.runPreroll(clip);
-      if (this.disposed) {
+      if (this.life.disposed) {
         if (shown) await shown.dispose().catch(() => {});
         return;
       }
@@ -266,14 +265,14 @@ export class PlayerController {
     );
     try {
       const json = await this.deps.request('GET', `/videos/${Math.trunc(this.inputs.videoId)}`);
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       this.video.value = parseVideo(json);
     } catch {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       this.video.value = null;
       return;
     }
-    if (!(await history) || this.disposed) return;
+    if (!(await history) || this.life.disposed) return;
     this.resumeLookup();
   }
 
@@ -413,11 +412,11 @@ export class PlayerController {
 
   async showVipFilmPrompt(): Promise<void> {
     const yes = await this.deps.confirmVip(TEXT.vipTitle, TEXT.vipMessage);
-    if (yes && !this.disposed) await this.deps.openSignIn();
+    if (yes && !this.life.disposed) await this.deps.openSignIn();
   }
 
   async changeEpisode(delta: number): Promise<void> {
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     const episodes = this.episodes();
     if (episodes.length === 0) return;
     const t = this.episodeIndex.peek() + delta;
@@ -435,7 +434,7 @@ export class PlayerController {
     this.showOverlay();
     const starting = this.startPlayback();
     this.restartAutoHide();
-    if (!this.disposed) this.overlay.showBadge(t + 1);
+    if (!this.life.disposed) this.overlay.showBadge(t + 1);
     await starting;
   }
 
@@ -494,7 +493,7 @@ export class PlayerController {
       .peek()
       ?.pause()
       .catch(() => {});
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     batch(() => {
       this.overlayVisible.value = false;
       this.controlsPinned.value = false;
@@ -508,7 +507,7 @@ export class PlayerController {
     this.recommendationsLoading = true;
     try {
       const json = await this.deps.request('GET', '/videos', { sort: 'hot', per_page: '20' });
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       const list = parsePageResult(json).videos.filter((v) => v.id !== this.inputs.videoId);
       for (let i = list.length - 1; i > 0; i--) {
         const j = Math.floor(this.deps.random() * (i + 1));
@@ -548,10 +547,10 @@ export class PlayerController {
 
   async reportProblem(): Promise<void> {
     const reason = await this.deps.chooseReason(this.deps.config().reportReasons);
-    if (!reason || this.disposed) return;
+    if (!reason || this.life.disposed) return;
     if (!this.deps.isSignedIn()) {
       const yes = await this.deps.ensureSignedIn(TEXT.reportSignIn);
-      if (!yes || this.disposed) return;
+      if (!yes || this.life.disposed) return;
     }
     const body: Json = { reason: reason.value, episode: this.episodeIndex.peek() + 1 };
     const sourceId = this.start.sourceId ?? this.currentSource()?.id;
@@ -564,11 +563,11 @@ export class PlayerController {
         undefined,
         JSON.stringify(body),
       );
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       const message = typeof answer.message === 'string' ? answer.message : '';
       this.deps.toast(message !== '' ? message : TEXT.reportReceived);
     } catch (e) {
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       this.deps.toast(e instanceof ApiError ? e.message : TEXT.reportFailed);
     }
   }
@@ -576,10 +575,9 @@ export class PlayerController {
   // ---- closing ----------------------------------------------------------------------------
 
   dispose(): void {
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     void this.saveProgress();
-    this.disposed = true;
-    this.timers.dispose();
+    this.life.dispose();
     this.overlay.dispose();
     this.progress.dispose();
     this.ads.dispose();

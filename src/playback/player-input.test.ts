@@ -68,7 +68,11 @@ function setup(
     focus: () => {},
     random: () => 0,
     clearImageCache: () => {},
-    speedMeter: new NetworkSpeedMeter({ rxBytes: async () => -1, relayedBytes: async () => 0 }),
+    speedMeter: new NetworkSpeedMeter({
+      rxBytes: async () => -1,
+      relayedBytes: async () => 0,
+      now: () => performance.now(),
+    }),
     chooseReason: async () => undefined,
     ensureSignedIn: async () => false,
     confirmVip: async () => false,

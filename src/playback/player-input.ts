@@ -1,5 +1,6 @@
 // The player page's key rules: what each remote key does in each state of the controller.
 import { batch, signal } from '@preact/signals';
+import { Lifetime } from '../app/lifetime';
 import type { KeyInput } from '../shell/focus/key-map';
 import type { PlayerController } from './player-controller';
 import {
@@ -35,25 +36,22 @@ export class PlayerInput {
   readonly pageRowFocus = signal(false);
 
   private okDown = false;
-  private longPress: ReturnType<typeof setTimeout> | null = null;
+  private cancelLongPressTimer: (() => void) | null = null;
   private repeatCount = 0;
   private lastRepeat: number | null = null;
   private lastPanelRepeat: number | null = null;
   private lastBack = -Infinity;
-  private readonly frames = new Set<() => void>();
-  private disposed = false;
+  private readonly life: Lifetime;
 
   constructor(
     private readonly c: PlayerController,
     private readonly deps: PlayerInputDeps,
-  ) {}
+  ) {
+    this.life = new Lifetime(deps.afterFrame);
+  }
 
   private afterFrame(cb: () => void): void {
-    const cancel = this.deps.afterFrame(() => {
-      this.frames.delete(cancel);
-      if (!this.disposed) cb();
-    });
-    this.frames.add(cancel);
+    this.life.frame(cb);
   }
 
   private episodeCount(): number {
@@ -151,11 +149,11 @@ export class PlayerInput {
       case 'ok':
         this.okDown = true;
         this.cancelLongPress();
-        this.longPress = setTimeout(() => {
-          this.longPress = null;
+        this.cancelLongPressTimer = this.life.timeout(LONG_PRESS_MS, () => {
+          this.cancelLongPressTimer = null;
           this.okDown = false;
-          if (!this.disposed) this.menuAction();
-        }, LONG_PRESS_MS);
+          this.menuAction();
+        });
         return true;
       default:
         return false;
@@ -209,8 +207,8 @@ export class PlayerInput {
   }
 
   private cancelLongPress(): void {
-    if (this.longPress) clearTimeout(this.longPress);
-    this.longPress = null;
+    this.cancelLongPressTimer?.();
+    this.cancelLongPressTimer = null;
   }
 
   // ---- panel, pinning, menu, back ---------------------------------------------------------
@@ -413,9 +411,6 @@ export class PlayerInput {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.cancelLongPress();
-    for (const cancel of this.frames) cancel();
-    this.frames.clear();
+    this.life.dispose();
   }
 }

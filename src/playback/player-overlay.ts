@@ -1,5 +1,5 @@
 import { batch, signal } from '@preact/signals';
-import { PlayerTimers } from './player-timers';
+import { Lifetime } from '../app/lifetime';
 
 export const OVERLAY_HIDE_MS = 3_000;
 export const BADGE_MS = 2_000;
@@ -12,11 +12,9 @@ export class PlayerOverlay {
   readonly badgeVisible = signal(false);
   readonly badgeNumber = signal(0);
 
-  private readonly timers: PlayerTimers;
-
-  constructor(afterFrame: (cb: () => void) => () => void) {
-    this.timers = new PlayerTimers(afterFrame);
-  }
+  private readonly life = new Lifetime();
+  private cancelHide: (() => void) | null = null;
+  private cancelBadge: (() => void) | null = null;
 
   /** Shows the overlay and restarts its 3 s auto-hide. */
   show(): void {
@@ -25,15 +23,17 @@ export class PlayerOverlay {
   }
 
   restartAutoHide(): void {
-    this.timers.cancel('overlay');
+    this.cancelAutoHide();
     if (this.panelOpen.peek() || this.pinned.peek()) return;
-    this.timers.later('overlay', OVERLAY_HIDE_MS, () => {
+    this.cancelHide = this.life.timeout(OVERLAY_HIDE_MS, () => {
+      this.cancelHide = null;
       if (!this.panelOpen.peek() && !this.pinned.peek()) this.visible.value = false;
     });
   }
 
   cancelAutoHide(): void {
-    this.timers.cancel('overlay');
+    this.cancelHide?.();
+    this.cancelHide = null;
   }
 
   showBadge(n: number): void {
@@ -41,12 +41,14 @@ export class PlayerOverlay {
       this.badgeNumber.value = n;
       this.badgeVisible.value = true;
     });
-    this.timers.later('badge', BADGE_MS, () => {
+    this.cancelBadge?.();
+    this.cancelBadge = this.life.timeout(BADGE_MS, () => {
+      this.cancelBadge = null;
       this.badgeVisible.value = false;
     });
   }
 
   dispose(): void {
-    this.timers.dispose();
+    this.life.dispose();
   }
 }

@@ -12,27 +12,22 @@ import {
   SkipForward,
 } from 'lucide-preact';
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { apiClient } from '../api/api-client';
-import { remoteConfig } from '../api/remote-config';
-import { deviceProfile, menuKeyCounter } from '../app/device-profile';
-import { preferences } from '../app/preferences-store';
-import { historyStore } from '../library/history-store';
-import { platform } from '../platform/current';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Lifetime } from '../app/lifetime';
 import type { VideoPlayer } from '../platform/types';
+import { ensureSignedIn } from '../screens/navigation';
 import { afterNextFrame } from '../shell/after-frame';
 import { CoverImage } from '../shell/controls/cover-image';
 import { Focusable } from '../shell/controls/focusable';
 import { Spinner } from '../shell/controls/simple-controls';
-import { showSignInPrompt } from '../shell/controls/sign-in-prompt';
+import { SignInPrompt } from '../shell/controls/sign-in-prompt';
 import { showToast } from '../shell/controls/toast';
-import * as nav from '../screens/navigation';
-import { focusElement, findByName } from '../shell/focus/focus-engine';
 import { useScopeKeys } from '../shell/focus/focus-scope';
-import { closePage, openPage, type PageDefinition } from '../shell/navigation';
-import { usePage } from '../shell/page-context';
-import { NetworkSpeedMeter, speedText } from './network-speed-meter';
-import { videoCacheProxy } from '../app/video-cache-proxy';
+import type { PageDefinition } from '../shell/navigation';
+import { usePage, type PageInfo } from '../shell/page-context';
+import { useServices, type Services } from '../shell/services';
+import { useModel } from '../shell/use-model';
+import { deviceSpeedCounters, NetworkSpeedMeter, speedText } from './network-speed-meter';
 import { PlayerController, type PlayerDeps, type PlayerInputs } from './player-controller';
 import {
   PANEL_PAGE,
@@ -62,48 +57,51 @@ export function playerPage(inputs: PlayerInputs): PageDefinition {
   return { key: 'player', render: () => <PlayerPage inputs={inputs} /> };
 }
 
-function focusNode(name: string): boolean {
-  const el = findByName(name);
+function focusNode(focus: Services['focus'], name: string): boolean {
+  const el = focus.findByName(name);
   if (!el) return false;
   // The root is no control: it takes the focus without the ring laid over it.
   if (!el.hasAttribute('data-focusable')) {
     el.focus({ preventScroll: true });
     return document.activeElement === el;
   }
-  return focusElement(el);
+  return focus.focusElement(el);
 }
 
-/** The real world of the controller, over the process-wide services. */
-export function playerDeps(): PlayerDeps {
+/** The real world of the controller, over the application's services. */
+export function playerDeps(services: Services): PlayerDeps {
+  const { api, navigation, destinations } = services;
+  const signInPrompt = (title: string, message: string) =>
+    navigation.openDialog<boolean>((close) => <SignInPrompt title={title} message={message} close={close} />);
   return {
-    request: (method, path, query, body) => apiClient().request(method, path, query, body),
-    video: platform().video,
-    proxy: videoCacheProxy(),
-    history: historyStore(),
-    prefs: preferences(),
-    config: () => remoteConfig.peek(),
-    lowMemory: deviceProfile().lowMemory,
-    isSignedIn: () => apiClient().isSignedIn(),
+    request: (method, path, query, body) => api.request(method, path, query, body),
+    video: services.platform.video,
+    proxy: services.videoProxy,
+    history: services.history,
+    prefs: services.preferences,
+    config: () => services.config.current.peek(),
+    lowMemory: services.device.profile().lowMemory,
+    isSignedIn: () => api.isSignedIn(),
     toast: showToast,
     now: () => Date.now(),
     monotonic: () => performance.now(),
     afterFrame: afterNextFrame,
-    focus: (name) => void focusNode(name),
+    focus: (name) => void focusNode(services.focus, name),
     random: Math.random,
     clearImageCache: () => {
       // The browser's decoded-image cache has no handle; the limits of the platform apply.
     },
-    speedMeter: new NetworkSpeedMeter(),
-    chooseReason: chooseReportReason,
-    ensureSignedIn: (message) => nav.ensureSignedIn(message),
-    confirmVip: async (title, message) => (await showSignInPrompt(title, message)) === true,
-    openSignIn: () => nav.openDestination('signIn'),
-    openMemberCenter: () => nav.openDestination('memberCenter'),
-    openDetail: (id) => nav.openVideoDetail(id),
+    speedMeter: new NetworkSpeedMeter(deviceSpeedCounters(services)),
+    chooseReason: (reasons) => chooseReportReason(navigation, reasons),
+    ensureSignedIn: (message) => ensureSignedIn(services, message),
+    confirmVip: async (title, message) => (await signInPrompt(title, message)) === true,
+    openSignIn: () => destinations.open('signIn'),
+    openMemberCenter: () => destinations.open('memberCenter'),
+    openDetail: (id) => destinations.run('videoDetail', id),
     leave: (fromDetail, id) => {
-      closePage();
+      navigation.closePage();
       // Opened from elsewhere, the player gives way to the video's detail page.
-      if (!fromDetail) void nav.openVideoDetail(id);
+      if (!fromDetail) void destinations.run('videoDetail', id);
     },
   };
 }
@@ -154,8 +152,9 @@ function PausedBadge({ c }: { c: PlayerController }) {
 }
 
 function PauseAd({ c }: { c: PlayerController }) {
-  const image = remoteConfig.value.pauseAd.image;
-  const low = deviceProfile().lowMemory;
+  const { config, device } = useServices();
+  const image = config.current.value.pauseAd.image;
+  const low = device.profile().lowMemory;
   return (
     <div
       class={`pause-ad${c.pauseAdVisible.value ? ' pause-ad-shown' : ''}${low ? '' : ' pause-ad-animated'}`}
@@ -209,6 +208,7 @@ function ProgressRow({ c }: { c: PlayerController }) {
 }
 
 function EpisodePanel({ c, input }: { c: PlayerController; input: PlayerInput }) {
+  const low = useServices().device.profile().lowMemory;
   const video = c.video.value;
   const episodes = sourceEpisodes(video, c.sourceIndex.value);
   const count = episodes.length;
@@ -240,7 +240,7 @@ function EpisodePanel({ c, input }: { c: PlayerController; input: PlayerInput })
     );
   }
   return (
-    <div class={`episode-panel${deviceProfile().lowMemory ? '' : ' episode-panel-blur'}`}>
+    <div class={`episode-panel${low ? '' : ' episode-panel-blur'}`}>
       <div class="panel-header">
         <span class="panel-bar" />
         <span class="panel-title">قىسىملار</span>
@@ -452,48 +452,63 @@ function layersOf(phase: PlayerPhase): Layers {
   }
 }
 
+/**
+ * The page's controller and key rules, and the menu keys that reach them while the page is
+ * on top.
+ */
+function playerPageModel(services: Services, page: PageInfo, inputs: PlayerInputs, deps?: PlayerDeps) {
+  const c = new PlayerController(inputs, deps ?? playerDeps(services));
+  const input = new PlayerInput(c, {
+    now: () => performance.now(),
+    afterFrame: afterNextFrame,
+    focus: (name) => focusNode(services.focus, name),
+    upDownEpisodes: () => services.preferences.readBool('up_down_episodes', false),
+    feedbackEnabled: () => services.config.current.peek().feedbackEnabled,
+  });
+  const life = new Lifetime();
+  return {
+    c,
+    input,
+    start(): void {
+      void c.open();
+      let first = true;
+      life.own(
+        effect(() => {
+          void services.device.menuKeyCounter.value;
+          if (first) {
+            first = false;
+            return;
+          }
+          if (page.isTop.peek()) input.menuKeyPressed();
+        }),
+      );
+      // F10 is a menu key too; the context-menu key arrives as the native report above.
+      const onF10 = (e: Event) => {
+        const k = e as KeyboardEvent;
+        if (k.key !== 'F10' || !page.isTop.peek()) return;
+        k.preventDefault();
+        if (k.type === 'keydown' && !k.repeat && c.phase.peek() !== 'preroll') input.menuKeyDown();
+      };
+      life.listen(window, 'keydown', onF10);
+      life.listen(window, 'keyup', onF10);
+    },
+    dispose(): void {
+      life.dispose();
+      input.dispose();
+      c.dispose();
+    },
+  };
+}
+
 /** The full-screen video-on-demand player. */
 export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: PlayerDeps }) {
   const page = usePage();
+  const services = useServices();
   const root = useRef<HTMLDivElement>(null);
-  const { c, input } = useMemo(() => {
-    const c = new PlayerController(inputs, deps ?? playerDeps());
-    const input = new PlayerInput(c, {
-      now: () => performance.now(),
-      afterFrame: afterNextFrame,
-      focus: focusNode,
-      upDownEpisodes: () => preferences().readBool('up_down_episodes', false),
-      feedbackEnabled: () => remoteConfig.peek().feedbackEnabled,
-    });
-    return { c, input };
-  }, []);
-  useEffect(() => {
-    void c.open();
-    let first = true;
-    const stopMenu = effect(() => {
-      void menuKeyCounter.value;
-      if (first) {
-        first = false;
-        return;
-      }
-      if (page.isTop.peek()) input.menuKeyPressed();
-    });
-    // F10 is a menu key too; the context-menu key arrives as the native report above.
-    const onF10 = (e: KeyboardEvent) => {
-      if (e.key !== 'F10' || !page.isTop.peek()) return;
-      e.preventDefault();
-      if (e.type === 'keydown' && !e.repeat && c.phase.peek() !== 'preroll') input.menuKeyDown();
-    };
-    window.addEventListener('keydown', onF10);
-    window.addEventListener('keyup', onF10);
-    return () => {
-      window.removeEventListener('keydown', onF10);
-      window.removeEventListener('keyup', onF10);
-      stopMenu();
-      input.dispose();
-      c.dispose();
-    };
-  }, []);
+  const { c, input } = useModel(
+    () => playerPageModel(services, page, inputs, deps),
+    (m) => m.start(),
+  );
   useLayoutEffect(() => {
     const el = root.current!;
     // The root takes the focus once its scope is active.
@@ -531,6 +546,9 @@ export function PlayerPage({ inputs, deps }: { inputs: PlayerInputs; deps?: Play
 }
 
 /** Pushes the player; resolves when it closes. */
-export function openPlayerPage(inputs: PlayerInputs): Promise<unknown> {
-  return openPage(playerPage(inputs));
+export function openPlayerPage(
+  services: Pick<Services, 'navigation'>,
+  inputs: PlayerInputs,
+): Promise<unknown> {
+  return services.navigation.openPage(playerPage(inputs));
 }

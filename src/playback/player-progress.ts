@@ -1,10 +1,10 @@
 import { batch, signal } from '@preact/signals';
 import type { Video } from '../api/records';
+import { Lifetime } from '../app/lifetime';
 import type { HistoryEntry } from '../library/history-store';
 import type { VideoPlayer } from '../platform/types';
 import { SECOND_US, isFinished } from './player-data';
 import type { PlayerOverlay } from './player-overlay';
-import { PlayerTimers } from './player-timers';
 
 export const SAVE_EVERY_MS = 10_000;
 export const RESUME_PROMPT_MS = 6_000;
@@ -25,7 +25,6 @@ export interface PlayerProgressDeps {
   now: () => number;
   /** A monotonic clock in milliseconds. */
   monotonic: () => number;
-  afterFrame: (cb: () => void) => () => void;
   player: () => VideoPlayer | null;
   /** Null before the video's record is in. */
   watching: () => Watching | null;
@@ -42,13 +41,11 @@ export class PlayerProgress {
 
   private offered: number | null = null;
   private timedOutAt = -Infinity;
-  private saveTimer: ReturnType<typeof setInterval> | null = null;
-  private disposed = false;
-  private readonly timers: PlayerTimers;
+  private stopSaves: (() => void) | null = null;
+  private cancelPrompt: (() => void) | null = null;
+  private readonly life = new Lifetime();
 
-  constructor(private readonly deps: PlayerProgressDeps) {
-    this.timers = new PlayerTimers(deps.afterFrame);
-  }
+  constructor(private readonly deps: PlayerProgressDeps) {}
 
   /** The position (in seconds) the next start offers to resume at. */
   offer(position: number | null): void {
@@ -57,14 +54,12 @@ export class PlayerProgress {
 
   restartPeriodicSave(): void {
     this.stopPeriodicSave();
-    this.saveTimer = setInterval(() => {
-      if (!this.disposed) void this.save();
-    }, SAVE_EVERY_MS);
+    this.stopSaves = this.life.interval(SAVE_EVERY_MS, () => void this.save());
   }
 
   stopPeriodicSave(): void {
-    if (this.saveTimer !== null) clearInterval(this.saveTimer);
-    this.saveTimer = null;
+    this.stopSaves?.();
+    this.stopSaves = null;
   }
 
   async save(force = false): Promise<void> {
@@ -110,7 +105,9 @@ export class PlayerProgress {
       this.deps.overlay.visible.value = true;
     });
     this.deps.overlay.cancelAutoHide();
-    this.timers.later('resume', RESUME_PROMPT_MS, () => {
+    this.cancelPrompt?.();
+    this.cancelPrompt = this.life.timeout(RESUME_PROMPT_MS, () => {
+      this.cancelPrompt = null;
       if (!this.resumeShowing.peek()) return;
       this.timedOutAt = this.deps.monotonic();
       void this.resume(true);
@@ -127,14 +124,15 @@ export class PlayerProgress {
   }
 
   async resume(atPosition: boolean): Promise<void> {
-    this.timers.cancel('resume');
+    this.cancelPrompt?.();
+    this.cancelPrompt = null;
     if (this.resumeShowing.peek()) this.resumeShowing.value = false;
     const player = this.deps.player();
     if (!player || !player.value.initialized) return;
     const at = this.resumePosition.peek();
     if (atPosition && at > 0) {
       await player.seekTo(at * SECOND_US).catch(() => {});
-      if (this.disposed) return;
+      if (this.life.disposed) return;
     }
     this.deps.resumed();
     void player.play();
@@ -142,8 +140,6 @@ export class PlayerProgress {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.stopPeriodicSave();
-    this.timers.dispose();
+    this.life.dispose();
   }
 }

@@ -1,10 +1,10 @@
 import { batch, type Signal } from '@preact/signals';
 import { ApiError } from '../api/api-error';
+import { Lifetime } from '../app/lifetime';
 import type { Episode, PlaySource, Video } from '../api/records';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/types';
 import type { NetworkSpeedMeter } from './network-speed-meter';
 import { SECOND_US, isHlsUrl } from './player-data';
-import { PlayerTimers } from './player-timers';
 import { PreloadSlot, type Prepared } from './preload-slot';
 
 type Json = Record<string, unknown>;
@@ -55,7 +55,6 @@ export interface PlayerStartDeps {
   lowMemory: boolean;
   toast: (text: string) => void;
   monotonic: () => number;
-  afterFrame: (cb: () => void) => () => void;
   speedMeter: NetworkSpeedMeter;
 }
 
@@ -80,7 +79,6 @@ export interface PlayerStartHooks {
  * start is a generation; an answer of an older one is dropped and its player released.
  */
 export class PlayerStart {
-  private generation = 0;
   private currentUrl: string | null = null;
   private urlOverride: string | null = null;
   private httpsTried = false;
@@ -90,18 +88,16 @@ export class PlayerStart {
   private bufferingSeen = false;
   private stallPosition = 0;
   private stallSince = 0;
-  private disposed = false;
+  /** Each start is a generation of this lifetime. */
+  private readonly life = new Lifetime();
   private readonly preload = new PreloadSlot();
-  private readonly timers: PlayerTimers;
   private readonly listener = () => this.onChange();
 
   constructor(
     private readonly s: StartSignals,
     private readonly deps: PlayerStartDeps,
     private readonly h: PlayerStartHooks,
-  ) {
-    this.timers = new PlayerTimers(deps.afterFrame);
-  }
+  ) {}
 
   /** The media URL (before proxying) of the film last started. */
   get url(): string | null {
@@ -119,7 +115,7 @@ export class PlayerStart {
   }
 
   private current(g: number): boolean {
-    return !this.disposed && this.generation === g;
+    return this.life.isCurrent(g);
   }
 
   resetStopwatch(): void {
@@ -133,7 +129,7 @@ export class PlayerStart {
     this.preload.prepare(u, async () => {
       const p = await this.playbackUrlFor(u);
       // With the HLS hint as for every other start: a player that is not told may not read HLS.
-      return this.disposed ? null : this.deps.video.network(p, { hls: isHlsUrl(u) });
+      return this.life.disposed ? null : this.deps.video.network(p, { hls: isHlsUrl(u) });
     });
   }
 
@@ -149,6 +145,7 @@ export class PlayerStart {
   }
 
   private async initialize(player: VideoPlayer, started?: Promise<boolean>): Promise<boolean> {
+    // Not the lifetime's: the limit settles the wait even once the page is gone.
     let timer: Timer | undefined;
     try {
       return await Promise.race([
@@ -182,7 +179,7 @@ export class PlayerStart {
       this.currentSourceId = this.h.currentSource()?.id ?? null;
       this.s.sourceNameOverride.value = null;
     }
-    const g = ++this.generation;
+    const g = this.life.next();
     this.httpsTried = false;
     this.deps.speedMeter.start();
     const episodes = this.h.episodes();
@@ -380,8 +377,8 @@ export class PlayerStart {
     }
     if (v.duration > 0 && v.position >= v.duration && !this.s.ended.peek() && !this.completionPending) {
       this.completionPending = true;
-      const g = this.generation;
-      this.timers.later('completion', COMPLETION_DELAY_MS, () => {
+      const g = this.life.generation;
+      this.life.timeout(COMPLETION_DELAY_MS, () => {
         this.completionPending = false;
         if (this.current(g)) this.h.complete();
       });
@@ -408,7 +405,7 @@ export class PlayerStart {
     const video = this.s.video.peek();
     if (!video) {
       await this.h.reload();
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       await this.startPlayback();
       return;
     }
@@ -429,7 +426,7 @@ export class PlayerStart {
         undefined,
         JSON.stringify({ episode: this.s.episodeIndex.peek() + 1, failed: this.failedSourceIds }),
       );
-      if (this.disposed) return;
+      if (this.life.disposed) return;
       const url = typeof answer.play_url === 'string' ? answer.play_url : '';
       if (url === '') throw new ApiError(LINE_TEXT.noOtherLine);
       if (url === this.currentUrl) {
@@ -450,20 +447,19 @@ export class PlayerStart {
       this.urlOverride = url;
       await this.startPlayback(true);
     } catch (e) {
-      if (!this.disposed) {
+      if (!this.life.disposed) {
         if (e instanceof ApiError) {
           this.s.noMoreLines.value = true;
           this.deps.toast(e.message);
         } else this.deps.toast(LINE_TEXT.lineSwitchFailed);
       }
     } finally {
-      if (!this.disposed) this.s.lineBusy.value = false;
+      if (!this.life.disposed) this.s.lineBusy.value = false;
     }
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.timers.dispose();
+    this.life.dispose();
     this.preload.clear();
     const player = this.s.player.peek();
     if (player) {

@@ -1,10 +1,13 @@
 import type { ReportReason } from '../api/remote-config';
 import { Focusable } from '../shell/controls/focusable';
-import { openDialog } from '../shell/navigation';
+import type { Navigation } from '../shell/services';
 
 /** The reason dialog of a problem report; back closes it with none. */
-export function chooseReportReason(reasons: readonly ReportReason[]): Promise<ReportReason | undefined> {
-  return openDialog<ReportReason>((close) => (
+export function chooseReportReason(
+  navigation: Pick<Navigation, 'openDialog'>,
+  reasons: readonly ReportReason[],
+): Promise<ReportReason | undefined> {
+  return navigation.openDialog<ReportReason>((close) => (
     <div class="dialog-panel report-dialog" role="dialog" dir="rtl" style={{ width: '560px' }}>
       <div class="dialog-title">ئىنكاس قىلىش</div>
       <div class="dialog-message">مەسىلە تىپىنى تاللاڭ</div>

@@ -1,10 +1,8 @@
-// How the screens open pages: the shell's registry of destinations, plus the rule that sits
-// between a screen and the player (sign-in first).
-import { apiClient } from '../api/api-client';
-import { showSignInPrompt } from '../shell/controls/sign-in-prompt';
-import { openDestination, runDestination } from '../shell/destinations';
-
-export { openDestination, replaceByDestination, runDestination } from '../shell/destinations';
+// How the screens open pages: the application's registry of destinations, plus the rule that
+// sits between a screen and the player (sign-in first).
+import { h } from 'preact';
+import { SignInPrompt } from '../shell/controls/sign-in-prompt';
+import type { Services } from '../shell/services';
 
 /** What opens a category page: its category (none: every video), its order and its title. */
 export interface CategoryArgs {
@@ -17,13 +15,17 @@ export interface CategoryArgs {
 export type StillShown = () => boolean;
 const always: StillShown = () => true;
 
+/** The parts of the services that opening a page from a screen takes. */
+export type ScreenLinks = Pick<Services, 'api' | 'navigation' | 'destinations'>;
+
 export const SIGN_IN_TITLE = 'كىرىش تەلەپ قىلىنىدۇ';
 export const WATCH_SIGN_IN_MESSAGE = 'فىلىم كۆرۈش ئۈچۈن ئالدى بىلەن كىرىڭ';
 export const VIP_FILM_TITLE = 'VIP فىلىم';
 export const VIP_FILM_MESSAGE = 'بۇ ھەقلىق فىلىم، تىزىملىتىپ كىرىپ ھەق تۆلەپ كۆرۈڭ';
 
-function signedIn(): boolean {
-  return apiClient().isSignedIn();
+/** The sign-in prompt over a barrier: true from "كىرىش", false from cancel, undefined from Back. */
+function askSignIn(links: ScreenLinks, title: string, message: string): Promise<boolean | undefined> {
+  return links.navigation.openDialog<boolean>((close) => h(SignInPrompt, { title, message, close }));
 }
 
 /**
@@ -31,17 +33,21 @@ function signedIn(): boolean {
  * while the screen is still shown) opens the sign-in page and answers whether the user is
  * signed in once it closes.
  */
-export async function ensureSignedIn(message: string, isShown: StillShown = always): Promise<boolean> {
-  if (signedIn()) return true;
-  const answer = await showSignInPrompt(SIGN_IN_TITLE, message);
+export async function ensureSignedIn(
+  links: ScreenLinks,
+  message: string,
+  isShown: StillShown = always,
+): Promise<boolean> {
+  if (links.api.isSignedIn()) return true;
+  const answer = await askSignIn(links, SIGN_IN_TITLE, message);
   if (answer !== true || !isShown()) return false;
-  await openDestination('signIn');
-  return signedIn();
+  await links.destinations.open('signIn');
+  return links.api.isSignedIn();
 }
 
 /** The detail page of a video; completes when that page closes. */
-export function openVideoDetail(id: number): Promise<void> {
-  return runDestination('videoDetail', id);
+export function openVideoDetail(links: Pick<Services, 'destinations'>, id: number): Promise<void> {
+  return links.destinations.run('videoDetail', id);
 }
 
 /**
@@ -49,18 +55,19 @@ export function openVideoDetail(id: number): Promise<void> {
  * leaving (uncovering the detail page); unset, it replaces itself with the video's detail page.
  */
 export async function openPlayer(
+  links: ScreenLinks,
   id: number,
   episode = 0,
   fromDetail = false,
   isShown: StillShown = always,
 ): Promise<void> {
-  if (!(await ensureSignedIn(WATCH_SIGN_IN_MESSAGE, isShown))) return;
+  if (!(await ensureSignedIn(links, WATCH_SIGN_IN_MESSAGE, isShown))) return;
   if (!isShown()) return;
-  await runDestination('player', id, episode, fromDetail);
+  await links.destinations.run('player', id, episode, fromDetail);
 }
 
 /** The paid-film prompt: on "كىرىش" (while the screen is shown) the sign-in page opens. */
-export async function showVipFilmPrompt(isShown: StillShown = always): Promise<void> {
-  const answer = await showSignInPrompt(VIP_FILM_TITLE, VIP_FILM_MESSAGE);
-  if (answer === true && isShown()) await openDestination('signIn');
+export async function showVipFilmPrompt(links: ScreenLinks, isShown: StillShown = always): Promise<void> {
+  const answer = await askSignIn(links, VIP_FILM_TITLE, VIP_FILM_MESSAGE);
+  if (answer === true && isShown()) await links.destinations.open('signIn');
 }

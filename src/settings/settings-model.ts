@@ -1,5 +1,6 @@
 import { signal, type Signal } from '@preact/signals';
 import type { UserProfile } from '../api/records';
+import { Lifetime } from '../app/lifetime';
 import { SWITCHES, TEXT, type SwitchKey } from './settings-data';
 
 export interface SettingsDeps {
@@ -33,7 +34,7 @@ export class SettingsModel {
   readonly cacheBytes = signal(0);
   readonly checking = signal(false);
 
-  private disposed = false;
+  private readonly life = new Lifetime();
 
   constructor(private readonly deps: SettingsDeps) {
     const values = {} as Record<SwitchKey, boolean>;
@@ -43,7 +44,7 @@ export class SettingsModel {
   }
 
   private shown(): boolean {
-    return !this.disposed && this.deps.isShown();
+    return !this.life.disposed && this.deps.isShown();
   }
 
   start(): void {
@@ -52,7 +53,7 @@ export class SettingsModel {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.life.dispose();
   }
 
   private async loadUser(): Promise<void> {
@@ -113,7 +114,7 @@ export class SettingsModel {
     try {
       await this.deps.updateCheck(() => this.shown());
     } finally {
-      if (!this.disposed) this.checking.value = false;
+      if (!this.life.disposed) this.checking.value = false;
     }
   }
 }

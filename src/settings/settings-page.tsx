@@ -2,20 +2,17 @@ import type { ComponentChild, ComponentChildren } from 'preact';
 import { useModel } from '../shell/use-model';
 import { fetchCurrentUser } from '../api/catalog';
 import { APP_VERSION } from '../api/remote-config';
-import { deviceProfile } from '../app/device-profile';
 import { applyPalette, paletteIndex } from '../app/palette';
-import { preferences } from '../app/preferences-store';
-import { videoCacheProxy } from '../app/video-cache-proxy';
 import { Focusable } from '../shell/controls/focusable';
 import { ToggleSwitch } from '../shell/controls/simple-controls';
 import { showToast } from '../shell/controls/toast';
-import * as nav from '../shell/destinations';
-import { closePage, type PageDefinition } from '../shell/navigation';
+import type { PageDefinition } from '../shell/navigation';
 import { PageFrame } from '../shell/page-frame';
 import { usePage } from '../shell/page-context';
+import { useServices } from '../shell/services';
 import { PLAYBACK_SWITCHES, SWITCHES, TEXT, cacheSizeText, type SwitchKey } from './settings-data';
 import { SettingsModel } from './settings-model';
-import { runUpdateCheck } from './update-check';
+import { runUpdateCheck, updateCheckDeps } from './update-check';
 import './settings.css';
 
 function Section({ title, children }: { title: string; children: ComponentChildren }) {
@@ -147,22 +144,24 @@ function Body({ model }: { model: SettingsModel }) {
 /** Palette, playback and remote switches, cache, account, version and the update check. */
 export function SettingsPage() {
   const page = usePage();
+  const services = useServices();
+  const { videoProxy, destinations } = services;
   const model = useModel(
     () =>
       new SettingsModel({
         isShown: () => page.isTop.peek(),
-        prefs: preferences(),
-        lowMemory: deviceProfile().lowMemory,
+        prefs: services.preferences,
+        lowMemory: services.device.profile().lowMemory,
         proxy: {
-          setCompatibility: (on) => (videoCacheProxy().compatibility = on),
-          cachedBytes: () => videoCacheProxy().cachedBytes(),
-          clearAll: () => videoCacheProxy().clearAll(),
+          setCompatibility: (on) => (videoProxy.compatibility = on),
+          cachedBytes: () => videoProxy.cachedBytes(),
+          clearAll: () => videoProxy.clearAll(),
         },
         palette: { isWarm: () => paletteIndex.peek() === 1, apply: applyPalette },
-        fetchUser: () => fetchCurrentUser(),
-        signIn: () => nav.openDestination('signIn'),
-        signOut: () => nav.runDestination('signOut'),
-        updateCheck: (isShown) => runUpdateCheck(true, isShown),
+        fetchUser: () => fetchCurrentUser(services.api),
+        signIn: () => destinations.open('signIn'),
+        signOut: () => destinations.run('signOut'),
+        updateCheck: (isShown) => runUpdateCheck(updateCheckDeps(services), true, isShown),
         toast: showToast,
       }),
     (m) => m.start(),
@@ -172,7 +171,7 @@ export function SettingsPage() {
       title={TEXT.title}
       subtitle={TEXT.subtitle}
       navigationKey="settings"
-      backAction={() => closePage()}
+      backAction={() => services.navigation.closePage()}
     >
       <Body model={model} />
     </PageFrame>

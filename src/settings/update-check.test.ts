@@ -10,14 +10,15 @@ function check(
 ) {
   const log: string[] = [];
   const offers: UpdateOffer[] = [];
-  const run = runUpdateCheck(manual, shown, {
+  const deps = {
     refreshConfig: async () => {
       if (config === 'offline') throw new Error('offline');
     },
     config: () => ({ ...defaultRemoteConfig(), ...(config === 'offline' ? {} : config) }),
-    showDialog: async (offer) => void offers.push(offer),
-    toast: (m) => log.push(m),
-  });
+    showDialog: async (offer: UpdateOffer) => void offers.push(offer),
+    toast: (m: string) => void log.push(m),
+  };
+  const run = runUpdateCheck(deps, manual, shown);
   return run.then(() => ({ log, offers }));
 }
 

@@ -1,7 +1,8 @@
 // The update check: the home screen's automatic one (silent unless an update is due) and the
 // settings screen's manual one, which reports every outcome.
-import { fetchConfig, remoteConfig, type RemoteConfig } from '../api/remote-config';
+import type { RemoteConfig } from '../api/remote-config';
 import { showToast } from '../shell/controls/toast';
+import type { Services } from '../shell/services';
 import { UPDATE_TEXT, updateOffer, type UpdateOffer } from './update-data';
 
 export interface UpdateCheckDeps {
@@ -12,10 +13,13 @@ export interface UpdateCheckDeps {
   toast: (message: string) => void;
 }
 
-const defaultDeps = (): UpdateCheckDeps => ({
-  refreshConfig: () => fetchConfig(),
-  config: () => remoteConfig.peek(),
-  showDialog: (offer) => import('./update-dialog').then((m) => m.showUpdateDialog(offer)),
+/** The check over the application's configuration, with the update dialog over its pages. */
+export const updateCheckDeps = (
+  services: Pick<Services, 'config' | 'navigation' | 'platform' | 'device'>,
+): UpdateCheckDeps => ({
+  refreshConfig: () => services.config.fetch(),
+  config: () => services.config.current.peek(),
+  showDialog: (offer) => import('./update-dialog').then((m) => m.showUpdateDialog(services, offer)),
   toast: showToast,
 });
 
@@ -24,9 +28,9 @@ const defaultDeps = (): UpdateCheckDeps => ({
  * calling screen is still on top; nothing is shown once it is not.
  */
 export async function runUpdateCheck(
+  deps: UpdateCheckDeps,
   manual: boolean,
   isShown: () => boolean = () => true,
-  deps: UpdateCheckDeps = defaultDeps(),
 ): Promise<void> {
   try {
     await deps.refreshConfig();

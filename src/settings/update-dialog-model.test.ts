@@ -89,14 +89,18 @@ describe('update dialog', () => {
     expect(optional.log).toEqual(['close']);
   });
 
-  it('a dialog closed during the download shows nothing afterwards', async () => {
+  it.each([
+    ['closed with "كېيىن"', (m: UpdateDialogModel) => m.later(), ['close']],
+    ['taken off the screen otherwise', (m: UpdateDialogModel) => m.dispose(), []],
+  ])('a dialog %s during the download shows nothing afterwards', async (_name, leave, closes) => {
     const t = setup();
     const run = t.m.updateNow();
-    t.m.later();
+    leave(t.m);
     t.progress(50);
     t.download().reject(new Error('HTTP 500'));
     await run;
     expect([t.m.percent.value, t.m.error.value]).toEqual([0, null]);
+    expect(t.log.filter((l) => l === 'close')).toEqual(closes);
   });
 
   it.each([

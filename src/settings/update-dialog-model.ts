@@ -1,5 +1,6 @@
 // The update dialog's state: download with progress, install through the native side, the errors.
 import { batch, signal } from '@preact/signals';
+import { Lifetime } from '../app/lifetime';
 import { UPDATE_TEXT, shortenError, type UpdateOffer } from './update-data';
 
 export interface UpdateDialogDeps {
@@ -15,7 +16,7 @@ export class UpdateDialogModel {
   readonly percent = signal(0);
   readonly error = signal<string | null>(null);
 
-  private closed = false;
+  private readonly life = new Lifetime();
 
   constructor(
     readonly offer: UpdateOffer,
@@ -23,7 +24,7 @@ export class UpdateDialogModel {
   ) {}
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.life.disposed;
   }
 
   /** "كېيىن" and Back; a forced update cannot be put off. */
@@ -33,14 +34,19 @@ export class UpdateDialogModel {
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.life.disposed) return;
+    this.life.dispose();
     this.deps.close();
+  }
+
+  /** The dialog left the screen without being closed here: a late download changes nothing. */
+  dispose(): void {
+    this.life.dispose();
   }
 
   /** "ھازىر يېڭىلاش": download, then install; a retry resumes from the bytes already on disk. */
   async updateNow(): Promise<void> {
-    if (this.downloading.peek() || this.closed) return;
+    if (this.downloading.peek() || this.life.disposed) return;
     batch(() => {
       this.downloading.value = true;
       this.error.value = null;
@@ -49,19 +55,19 @@ export class UpdateDialogModel {
     let failure: string | null;
     try {
       const path = await this.deps.download(this.offer.url, (p) => {
-        if (!this.closed) this.percent.value = p;
+        if (!this.life.disposed) this.percent.value = p;
       });
       failure = await this.deps.install(path);
     } catch (error) {
       // The device side has written the failure to the crash log under "update-download".
-      if (this.closed) return;
+      if (this.life.disposed) return;
       batch(() => {
         this.downloading.value = false;
         this.error.value = UPDATE_TEXT.downloadFailed + shortenError(error);
       });
       return;
     }
-    if (this.closed) return;
+    if (this.life.disposed) return;
     if (failure === null) return this.close();
     batch(() => {
       this.downloading.value = false;

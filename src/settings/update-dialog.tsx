@@ -1,28 +1,33 @@
 import { CircleArrowUp } from 'lucide-preact';
-import { useMemo } from 'preact/hooks';
-import { deviceProfile } from '../app/device-profile';
-import { platform } from '../platform/current';
+import type { Platform } from '../platform/types';
 import { GhostButton } from '../shell/controls/buttons';
 import { Focusable } from '../shell/controls/focusable';
 import { useScopeKeys } from '../shell/focus/focus-scope';
-import { openDialog } from '../shell/navigation';
+import type { Services } from '../shell/services';
+import { useModel } from '../shell/use-model';
 import { UPDATE_TEXT, type UpdateOffer } from './update-data';
 import { UpdateDialogModel } from './update-dialog-model';
 import './update-dialog.css';
 
 /** Hands the package to the system installer through the native side; null when it opened. */
-export async function installPackage(path: string): Promise<string | null> {
+export async function installPackage(platform: Platform, path: string): Promise<string | null> {
   try {
-    const opened = await platform().nativeChannel.invokeMethod('installApkFile', { path });
+    const opened = await platform.nativeChannel.invokeMethod('installApkFile', { path });
     return opened === true ? null : UPDATE_TEXT.installerDidNotOpen;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
 }
 
-function downloadPackage(url: string, onProgress: (percent: number) => void): Promise<string> {
+type DialogServices = Pick<Services, 'platform' | 'device'>;
+
+function downloadPackage(
+  services: DialogServices,
+  url: string,
+  onProgress: (percent: number) => void,
+): Promise<string> {
   // Without a cache folder of the device's the system temporary folder holds the package.
-  return platform().files.downloadUpdate(url, deviceProfile().cacheDir, onProgress);
+  return services.platform.files.downloadUpdate(url, services.device.profile().cacheDir, onProgress);
 }
 
 export function UpdateDialog({ model }: { model: UpdateDialogModel }) {
@@ -72,20 +77,38 @@ export function UpdateDialog({ model }: { model: UpdateDialogModel }) {
   );
 }
 
-function DialogBody({ offer, close }: { offer: UpdateOffer; close: () => void }) {
-  const model = useMemo(
-    () => new UpdateDialogModel(offer, { download: downloadPackage, install: installPackage, close }),
-    [],
+function DialogBody({
+  services,
+  offer,
+  close,
+}: {
+  services: DialogServices;
+  offer: UpdateOffer;
+  close: () => void;
+}) {
+  const model = useModel(
+    () =>
+      new UpdateDialogModel(offer, {
+        download: (url, onProgress) => downloadPackage(services, url, onProgress),
+        install: (path) => installPackage(services.platform, path),
+        close,
+      }),
   );
   return <UpdateDialog model={model} />;
 }
 
 /** Shows the offer as a modal dialog over a dark barrier; resolves when it closes. */
-export async function showUpdateDialog(offer: UpdateOffer): Promise<void> {
-  await openDialog<void>((close) => <DialogBody offer={offer} close={() => close()} />, {
-    barrierCloses: false,
-    // Back is the dialog's own: it never closes a forced update.
-    backCloses: false,
-    barrierOpacity: 0.7,
-  });
+export async function showUpdateDialog(
+  services: DialogServices & Pick<Services, 'navigation'>,
+  offer: UpdateOffer,
+): Promise<void> {
+  await services.navigation.openDialog<void>(
+    (close) => <DialogBody services={services} offer={offer} close={() => close()} />,
+    {
+      barrierCloses: false,
+      // Back is the dialog's own: it never closes a forced update.
+      backCloses: false,
+      barrierOpacity: 0.7,
+    },
+  );
 }

@@ -101,7 +101,7 @@ export interface Services {
 export function createServices(platform: Platform): Services {
   const { settings } = platform;
   const preferences = new PreferencesStore(() => platform.preferences);
-  const device = new Device(new NativeBridge(platform.nativeChannel));
+  const device = new Device(new NativeBridge(() => platform.nativeChannel));
   const api = new ApiClient({
     baseUrl: settings.defaultBaseUrl ?? '',
     http: platform.http,

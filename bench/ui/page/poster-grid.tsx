@@ -3,12 +3,10 @@ import { render } from 'preact';
 import type { VideoSummary } from '../../../src/api/records';
 import { applyPalette } from '../../../src/app/palette';
 import { VideoGrid } from '../../../src/shell/controls/video-card';
-import { trackFocus } from '../../../src/shell/focus/focus-engine';
-import { installKeepVisible } from '../../../src/shell/focus/keep-visible';
-import { installKeyDispatch } from '../../../src/shell/focus/key-dispatch';
-import { setFirstPage } from '../../../src/shell/navigation';
 import { PageFrame } from '../../../src/shell/page-frame';
 import { Root } from '../../../src/shell/root';
+import { createServices, ServicesContext } from '../../../src/shell/services';
+import { createMemoryPlatform } from '../../../src/platform/memory';
 import { watchScreenSize } from '../../../src/shell/viewport';
 
 // JPEG posters drawn in the page itself, so the figures do not depend on image downloads.
@@ -38,10 +36,9 @@ const videos: VideoSummary[] = Array.from({ length: 200 }, (_, i) => ({
 
 applyPalette(false);
 watchScreenSize();
-trackFocus();
-installKeyDispatch();
-installKeepVisible();
-setFirstPage({
+const services = createServices(createMemoryPlatform());
+services.focus.install();
+services.navigation.setFirstPage({
   key: 'grid',
   render: () => (
     <PageFrame title="بارىلىق فىلىملەر" navigationKey="nav:1" sideNavigation searchShortcut shellPage>
@@ -69,5 +66,10 @@ setFirstPage({
     </PageFrame>
   ),
 });
-render(<Root />, document.getElementById('root')!);
+render(
+  <ServicesContext.Provider value={services}>
+    <Root />
+  </ServicesContext.Provider>,
+  document.getElementById('root')!,
+);
 document.body.setAttribute('data-ready', '1');

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageResult, VideoSummary } from '../../api/records';
 import { PageCache } from '../../app/page-cache';
+import { testServices } from '../../shell/test-support/services';
 import { cacheKey, filterSummary, sameFirstPage } from './category-data';
 import { CategoryModel, type GridView } from './category-model';
 
@@ -37,6 +38,7 @@ describe('CategoryModel', () => {
   const menu = signal(0);
   const make = (args = {}) => {
     const m = new CategoryModel({
+      services: testServices(),
       args,
       isShown: () => true,
       afterFrame: (cb) => {

@@ -1,9 +1,9 @@
 import { batch, effect, signal, type ReadonlySignal } from '@preact/signals';
 import { fetchFilters, fetchVideoPage } from '../../api/catalog';
 import type { FilterOptions, PageResult, VideoSummary } from '../../api/records';
-import { menuKeyCounter } from '../../app/device-profile';
-import { pageCache, type PageCache } from '../../app/page-cache';
+import type { PageCache } from '../../app/page-cache';
 import { Lifetime } from '../../app/lifetime';
+import type { Services } from '../../shell/services';
 import * as nav from '../navigation';
 import {
   cacheKey,
@@ -33,7 +33,11 @@ export interface GridView {
   jumpTo(offset: number): void;
 }
 
+/** What the category page takes from the services. */
+export type CategoryServices = Pick<Services, 'api' | 'pageCache' | 'device' | 'destinations'>;
+
 export interface CategoryDeps {
+  services: CategoryServices;
   args: nav.CategoryArgs;
   isShown: () => boolean;
   afterFrame: (cb: () => void) => () => void;
@@ -73,8 +77,8 @@ export class CategoryModel {
 
   constructor(private readonly deps: CategoryDeps) {
     this.life = new Lifetime(deps.afterFrame);
-    this.cache = deps.cache ?? pageCache();
-    this.fetchPage = deps.fetchPage ?? ((q) => fetchVideoPage(q));
+    this.cache = deps.cache ?? deps.services.pageCache;
+    this.fetchPage = deps.fetchPage ?? ((q) => fetchVideoPage(q, deps.services.api));
     this.filters.value = { categoryId: deps.args.categoryId, sort: deps.args.sort || undefined };
   }
 
@@ -87,7 +91,7 @@ export class CategoryModel {
   }
 
   start(): void {
-    const counter = this.deps.menuKey ?? menuKeyCounter;
+    const counter = this.deps.menuKey ?? this.deps.services.device.menuKeyCounter;
     let first = true;
     this.life.own(
       effect(() => {
@@ -117,7 +121,7 @@ export class CategoryModel {
 
   private async loadOptions(): Promise<void> {
     try {
-      const o = await (this.deps.fetchFilters ?? (() => fetchFilters()))();
+      const o = await (this.deps.fetchFilters ?? (() => fetchFilters(this.deps.services.api)))();
       if (!o.areas.length && !o.years.length && !o.languages.length) return;
       if (!this.life.disposed) this.options.value = o;
     } catch {
@@ -243,7 +247,7 @@ export class CategoryModel {
     const offset = this.grid?.laidOut() ? this.grid.offset() : 0;
     this.cache.setScrollOffset(this.key(), offset);
     if (this.autofocusFirst.peek()) this.autofocusFirst.value = false;
-    await (this.deps.openDetail ?? nav.openVideoDetail)(video.id);
+    await (this.deps.openDetail ?? ((id: number) => nav.openVideoDetail(this.deps.services, id)))(video.id);
     if (!this.shown()) return;
     // A key pressed on the page in the meantime wins: the focus the viewer moved stays put.
     const presses = this.presses;

@@ -5,10 +5,10 @@ import { ChipButton } from '../../shell/controls/buttons';
 import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder } from '../../shell/controls/simple-controls';
 import { VideoGrid } from '../../shell/controls/video-card';
-import { focusElement } from '../../shell/focus/focus-engine';
 import { FocusScope, useScopeKeys } from '../../shell/focus/focus-scope';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
+import { useServices } from '../../shell/services';
 import { PageFrame } from '../../shell/page-frame';
 import { useModel } from '../../shell/use-model';
 import type { CategoryArgs } from '../navigation';
@@ -226,16 +226,20 @@ function Body({ model }: { model: CategoryModel }) {
 /** One category (or all) as a poster grid of five columns, with its filter panel. */
 export function CategoryPage({ args }: { args: CategoryArgs }) {
   const page = usePage();
+  const services = useServices();
   const root = useRef<HTMLDivElement>(null);
   const model = useModel(
     () =>
       new CategoryModel({
+        services,
         args,
         isShown: () => page.isTop.peek(),
         afterFrame: afterNextFrame,
         // This page's own node: a category page lower in the stack has nodes of the same names.
         focus: (name) =>
-          focusElement(root.current?.querySelector<HTMLElement>(`[data-focus-name="${CSS.escape(name)}"]`)),
+          services.focus.focusElement(
+            root.current?.querySelector<HTMLElement>(`[data-focus-name="${CSS.escape(name)}"]`),
+          ),
       }),
     (m) => m.start(),
   );

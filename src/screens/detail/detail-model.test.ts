@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseVideo, type Video } from '../../api/records';
 import type { FavoriteEntry } from '../../library/favorites-store';
+import { testServices } from '../../shell/test-support/services';
 import { ADDED_TOAST, DetailModel, REMOVED_TOAST, type DetailLinks } from './detail-model';
 
 const series = (n: number, extra: Record<string, unknown> = {}): Video =>
@@ -32,6 +33,7 @@ describe('DetailModel', () => {
       category: (a) => void calls.push(`category ${a.categoryId} ${a.title}`),
     };
     const m = new DetailModel({
+      services: testServices(),
       videoId: 9,
       isShown: () => true,
       afterFrame: (cb) => {

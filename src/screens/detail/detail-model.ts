@@ -1,11 +1,11 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
-import { apiClient } from '../../api/api-client';
 import { fetchVideo, fetchVideoList } from '../../api/catalog';
 import type { Video, VideoSummary } from '../../api/records';
 import { Lifetime } from '../../app/lifetime';
-import { favoriteFromVideo, favoritesStore, type FavoriteEntry } from '../../library/favorites-store';
-import { historyStore, type HistoryEntry } from '../../library/history-store';
+import { favoriteFromVideo, type FavoriteEntry } from '../../library/favorites-store';
+import type { HistoryEntry } from '../../library/history-store';
 import { showToast } from '../../shell/controls/toast';
+import type { Services } from '../../shell/services';
 import { isEpisodeLocked } from '../../playback/player-data';
 import * as nav from '../navigation';
 import { relatedList, resumeFrom, shownRange } from './detail-data';
@@ -41,7 +41,11 @@ export interface ScrollBody {
   toTop(): void;
 }
 
+/** What the detail page takes from the services. */
+export type DetailServices = Pick<Services, 'favorites' | 'history'> & nav.ScreenLinks;
+
 export interface DetailDeps {
+  services: DetailServices;
   videoId: number;
   isShown: () => boolean;
   afterFrame: (cb: () => void) => () => void;
@@ -53,13 +57,15 @@ export interface DetailDeps {
   toast?: (message: string) => void;
 }
 
-const defaultLinks: DetailLinks = {
-  player: (id, episode, isShown) => void nav.openPlayer(id, episode, true, isShown),
-  memberCenter: () => void nav.openDestination('memberCenter'),
-  vipPrompt: (isShown) => void nav.showVipFilmPrompt(isShown),
-  detail: (id) => void nav.openVideoDetail(id),
-  category: (args) => void nav.openDestination('category', args),
-};
+function detailLinks(services: nav.ScreenLinks): DetailLinks {
+  return {
+    player: (id, episode, isShown) => void nav.openPlayer(services, id, episode, true, isShown),
+    memberCenter: () => void services.destinations.open('memberCenter'),
+    vipPrompt: (isShown) => void nav.showVipFilmPrompt(services, isShown),
+    detail: (id) => void nav.openVideoDetail(services, id),
+    category: (args) => void services.destinations.open('category', args),
+  };
+}
 
 /** One film or series: its record, related videos, resume point, favorite state and episode ranges. */
 export class DetailModel {
@@ -84,9 +90,10 @@ export class DetailModel {
 
   constructor(private readonly deps: DetailDeps) {
     this.life = new Lifetime(deps.afterFrame);
-    this.links = deps.links ?? defaultLinks;
-    this.stores = deps.stores ?? { favorites: favoritesStore(), history: historyStore() };
-    this.signedIn = deps.signedIn ?? (() => apiClient().isSignedIn());
+    const services = deps.services;
+    this.links = deps.links ?? detailLinks(services);
+    this.stores = deps.stores ?? { favorites: services.favorites, history: services.history };
+    this.signedIn = deps.signedIn ?? (() => services.api.isSignedIn());
     this.toast = deps.toast ?? showToast;
     this.favorite = computed(() => {
       void this.stores.favorites.revision.value;
@@ -110,7 +117,7 @@ export class DetailModel {
     const id = this.deps.videoId;
     let video: Video;
     try {
-      video = await (this.deps.video ?? fetchVideo)(id);
+      video = await (this.deps.video ?? ((v: number) => fetchVideo(v, this.deps.services.api)))(id);
     } catch {
       if (this.isShown()) this.loading.value = false;
       return;
@@ -121,10 +128,13 @@ export class DetailModel {
       const fetchRelated =
         this.deps.related ??
         ((categoryId: number | undefined) =>
-          fetchVideoList({
-            per_page: '15',
-            ...(categoryId !== undefined ? { category_id: String(categoryId) } : {}),
-          }));
+          fetchVideoList(
+            {
+              per_page: '15',
+              ...(categoryId !== undefined ? { category_id: String(categoryId) } : {}),
+            },
+            this.deps.services.api,
+          ));
       related = relatedList(await fetchRelated(video.categoryId), id);
     } catch {
       // No related section.

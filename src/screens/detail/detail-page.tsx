@@ -1,18 +1,17 @@
 import { ArrowRight, Crown, Heart, Play, Star } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Video } from '../../api/records';
-import { deviceProfile } from '../../app/device-profile';
 import { afterNextFrame } from '../../shell/after-frame';
 import { ChipButton, GhostButton, PrimaryButton } from '../../shell/controls/buttons';
 import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
 import { VideoGrid } from '../../shell/controls/video-card';
-import { focusByName } from '../../shell/focus/focus-engine';
 import { useScopeKeys } from '../../shell/focus/focus-scope';
-import { canPop, closePage, type PageDefinition } from '../../shell/navigation';
+import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
 import { PageFrame } from '../../shell/page-frame';
+import { useServices } from '../../shell/services';
 import { useModel } from '../../shell/use-model';
 import { isEpisodeLocked } from '../../playback/player-data';
 import {
@@ -35,15 +34,12 @@ export function videoDetailPage(id: number): PageDefinition {
 }
 
 function Backdrop({ video }: { video: Video }) {
+  const lowMemory = useServices().device.profile().lowMemory;
   const src = video.banner ?? video.cover;
   if (!src) return null;
   return (
     <div class="detail-backdrop">
-      <CoverImage
-        class="detail-backdrop-image"
-        src={src}
-        decodeWidth={deviceProfile().lowMemory ? 900 : 1400}
-      />
+      <CoverImage class="detail-backdrop-image" src={src} decodeWidth={lowMemory ? 900 : 1400} />
       <div class="detail-backdrop-shade" />
       <div class="detail-backdrop-fade" />
     </div>
@@ -255,15 +251,16 @@ function Body({ model }: { model: DetailModel }) {
   );
 }
 
-const back = () => {
-  if (canPop()) closePage();
-};
-
 /** One film or series: backdrop, poster and facts, buttons, episodes and related videos. */
 export function VideoDetailPage({ videoId }: { videoId: number }) {
   const page = usePage();
+  const services = useServices();
+  const back = () => {
+    if (services.navigation.canPop()) services.navigation.closePage();
+  };
   const model = useModel(
-    () => new DetailModel({ videoId, isShown: () => page.isTop.peek(), afterFrame: afterNextFrame }),
+    () =>
+      new DetailModel({ services, videoId, isShown: () => page.isTop.peek(), afterFrame: afterNextFrame }),
     (m) => m.start(),
   );
   // Any key that reaches the page stops the scroll reset; the page consumes none itself.
@@ -277,13 +274,13 @@ export function VideoDetailPage({ videoId }: { videoId: number }) {
       const n = v?.sources[0]?.episodes.length ?? 0;
       const shown = shownRange(model.rangeIndex.peek(), n);
       const target = n > 30 ? `detail:range${shown}` : n > 1 ? `detail:episode${shown * 30}` : null;
-      return target !== null && focusByName(target);
+      return target !== null && services.focus.focusByName(target);
     }
     // Down from a range chip starts at the first episode of the range shown.
     if (input.command === 'down' && document.activeElement?.closest('.detail-ranges')) {
       if (input.phase !== 'down') return true;
       const n = model.video.peek()?.sources[0]?.episodes.length ?? 0;
-      return focusByName(`detail:episode${shownRange(model.rangeIndex.peek(), n) * 30}`);
+      return services.focus.focusByName(`detail:episode${shownRange(model.rangeIndex.peek(), n) * 30}`);
     }
     return false;
   });

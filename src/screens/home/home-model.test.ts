@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, setApiClient } from '../../api/api-client';
-import {
-  defaultRemoteConfig,
-  remoteConfig,
-  setConfigFetchedAt,
-  type RemoteConfig,
-} from '../../api/remote-config';
+import { defaultRemoteConfig, type RemoteConfig } from '../../api/remote-config';
 import { PageCache } from '../../app/page-cache';
-import { setPlatform } from '../../platform/current';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
+import { testServices, type TestServices } from '../../shell/test-support/services';
 import { HomeModel, prefetchHome, type HomeLinks } from './home-model';
 
 // Backend answers by path; a function answer can hold the request open.
@@ -35,6 +29,7 @@ function deferred() {
 }
 
 let p: MemoryPlatform;
+let services: TestServices;
 let routes: Record<string, Answer>;
 let cache: PageCache;
 let calls: string[];
@@ -55,6 +50,7 @@ function links(): HomeLinks & { log: string[] } {
 
 function model(l = links(), shown = () => true) {
   return new HomeModel({
+    services,
     isShown: shown,
     afterFrame: (cb) => {
       frames.push(cb);
@@ -70,7 +66,7 @@ function model(l = links(), shown = () => true) {
 }
 
 function setConfig(over: Partial<RemoteConfig>) {
-  remoteConfig.value = { ...defaultRemoteConfig(), ...over };
+  services.config.current.value = { ...defaultRemoteConfig(), ...over };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -79,9 +75,8 @@ const runFrames = () => frames.splice(0).forEach((f) => f());
 beforeEach(() => {
   vi.useFakeTimers();
   p = createMemoryPlatform();
-  setPlatform(p);
-  setApiClient(null);
-  apiClient().configure({ baseUrl: 'https://api.test/api/v1', secret: '', token: null });
+  services = testServices(p);
+  services.api.configure({ baseUrl: 'https://api.test/api/v1', secret: '', token: null });
   routes = {};
   calls = [];
   frames = [];
@@ -127,8 +122,11 @@ describe('home loading', () => {
 
   it('refreshes the configuration when its mark is missing or older than five minutes', async () => {
     const refreshed: number[] = [];
+    // Start-up fetched it a moment ago, but the screen's own mark is missing: the first screen refreshes.
+    const fresh = { ...services, config: { ...services.config, age: () => 1_000 } };
     const make = () =>
       new HomeModel({
+        services: fresh,
         isShown: () => true,
         afterFrame: () => () => {},
         focusPlay: () => {},
@@ -140,8 +138,6 @@ describe('home loading', () => {
       });
     routes['/home'] = homeAnswer();
     routes['/home/latest'] = { data: [video(20)] };
-    // Start-up fetched it a moment ago, but the mark is missing: the first screen refreshes.
-    setConfigFetchedAt(Date.now() - 1_000);
     const a = make();
     await a.load();
     a.dispose();
@@ -161,7 +157,7 @@ describe('home loading', () => {
   it('takes the answer start-up asked for, once and for 10 seconds; a failed one is asked again', async () => {
     routes['/home/latest'] = { data: [video(20)] };
     routes['/home'] = homeAnswer({ recommends: [video(7)] });
-    prefetchHome();
+    prefetchHome(services.api);
     routes['/home'] = homeAnswer({ recommends: [video(8)] });
     const a = model();
     await a.load();
@@ -171,14 +167,14 @@ describe('home loading', () => {
     expect(a.data.value?.recommends.map((v) => v.id)).toEqual([8]);
     a.dispose();
 
-    prefetchHome();
+    prefetchHome(services.api);
     await vi.advanceTimersByTimeAsync(10_000);
     const b = model();
     await b.load();
     expect(calls.filter((c) => c.startsWith('/home?'))).toHaveLength(4);
     b.dispose();
 
-    prefetchHome(() => Promise.reject(new Error('offline')));
+    prefetchHome({ request: () => Promise.reject(new Error('offline')) });
     const c = model();
     await c.load();
     expect(c.failed.value).toBe(false);

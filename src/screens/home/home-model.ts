@@ -1,10 +1,9 @@
 import { batch, computed, signal } from '@preact/signals';
-import { apiClient } from '../../api/api-client';
-import { fetchConfig, remoteConfig } from '../../api/remote-config';
+import type { ApiClient } from '../../api/api-client';
 import { parseBanner, type Banner, type VideoSummary } from '../../api/records';
-import { pageCache, type PageCache } from '../../app/page-cache';
+import type { PageCache } from '../../app/page-cache';
 import { Lifetime } from '../../app/lifetime';
-import { platform } from '../../platform/current';
+import type { Services } from '../../shell/services';
 import * as nav from '../navigation';
 import {
   adSeconds,
@@ -34,7 +33,11 @@ export interface HomeLinks {
   updateCheck(isShown: () => boolean): Promise<void>;
 }
 
+/** What the home screen takes from the services. */
+export type HomeServices = Pick<Services, 'api' | 'config' | 'pageCache' | 'platform'> & nav.ScreenLinks;
+
 export interface HomeDeps {
+  services: HomeServices;
   /** The page is on top of the stack (nothing covers it). */
   isShown: () => boolean;
   /** Runs after the next frame; returns a cancel function. */
@@ -50,14 +53,17 @@ export interface HomeDeps {
   inputTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
-export const defaultLinks: HomeLinks = {
-  detail: (id) => void nav.openVideoDetail(id),
-  player: (id, episode) => void nav.openPlayer(id, episode),
-  category: (args) => void nav.openDestination('category', args),
-  live: () => void nav.openDestination('live'),
-  memberCenter: () => void nav.openDestination('memberCenter'),
-  updateCheck: (isShown) => nav.runDestination('updateCheck', true, isShown),
-};
+export function homeLinks(services: nav.ScreenLinks): HomeLinks {
+  const to = services.destinations;
+  return {
+    detail: (id) => void nav.openVideoDetail(services, id),
+    player: (id, episode) => void nav.openPlayer(services, id, episode),
+    category: (args) => void to.open('category', args),
+    live: () => void to.open('live'),
+    memberCenter: () => void to.open('memberCenter'),
+    updateCheck: (isShown) => to.run('updateCheck', true, isShown),
+  };
+}
 
 export interface ShownAd {
   ad: Json;
@@ -75,10 +81,8 @@ const PREFETCH_KEPT_MS = 10_000;
 let prefetched: { at: number; answer: Promise<Json> } | null = null;
 
 /** Starts GET "/home" now, for the first home screen opened in the next 10 seconds. */
-export function prefetchHome(
-  request: () => Promise<Json> = () => apiClient().request('GET', '/home', { type: 'tv' }),
-): void {
-  const answer = request();
+export function prefetchHome(api: Pick<ApiClient, 'request'>): void {
+  const answer = api.request('GET', '/home', { type: 'tv' });
   answer.catch(() => {});
   prefetched = { at: Date.now(), answer };
 }
@@ -101,7 +105,9 @@ export class HomeModel {
   readonly exitDialog = signal(false);
   readonly suggestions = signal<VideoSummary[]>([]);
 
-  readonly hero = computed(() => heroBanners(remoteConfig.value.slides, this.data.value));
+  readonly hero = computed(() =>
+    heroBanners(this.deps.services.config.current.value.slides, this.data.value),
+  );
   readonly tiles = computed(() => (this.data.value ? sideTiles(this.data.value) : []));
 
   adsFinished = false;
@@ -123,10 +129,11 @@ export class HomeModel {
 
   constructor(private readonly deps: HomeDeps) {
     this.life = new Lifetime(deps.afterFrame);
-    this.links = deps.links ?? defaultLinks;
-    this.cache = deps.cache ?? pageCache();
-    this.request = deps.request ?? ((path, query) => apiClient().request('GET', path, query));
-    this.refreshConfig = deps.refreshConfig ?? fetchConfig;
+    const services = deps.services;
+    this.links = deps.links ?? homeLinks(services);
+    this.cache = deps.cache ?? services.pageCache;
+    this.request = deps.request ?? ((path, query) => services.api.request('GET', path, query));
+    this.refreshConfig = deps.refreshConfig ?? (() => services.config.fetch());
     this.random = deps.random ?? Math.random;
     const target = deps.inputTarget ?? (typeof window !== 'undefined' ? window : null);
     if (target) {
@@ -142,6 +149,10 @@ export class HomeModel {
     return this.life.disposed;
   }
 
+  private config() {
+    return this.deps.services.config.current.peek();
+  }
+
   private shown(): boolean {
     return !this.life.disposed && this.deps.isShown();
   }
@@ -152,7 +163,7 @@ export class HomeModel {
       this.loading.value = false;
       this.failed.value = false;
       if (!this.latest.peek().length) this.latest.value = derivedLatest(data);
-      if (this.heroIndex.peek() >= Math.max(1, heroBanners(remoteConfig.peek().slides, data).length))
+      if (this.heroIndex.peek() >= Math.max(1, heroBanners(this.config().slides, data).length))
         this.heroIndex.value = 0;
     });
   }
@@ -321,7 +332,7 @@ export class HomeModel {
   // Interstitial ads.
 
   private ads(): readonly Json[] {
-    const i = remoteConfig.peek().interstitial;
+    const i = this.config().interstitial;
     return i.enabled ? i.ads : [];
   }
 
@@ -368,7 +379,7 @@ export class HomeModel {
       this.adsFinished = true;
       return;
     }
-    const interval = remoteConfig.peek().interstitial.interval;
+    const interval = this.config().interstitial.interval;
     if (interval > 0 && shownAd.index + 1 < this.ads().length) {
       const seconds = Math.min(3600, Math.max(10, interval));
       this.cancelNextAd = this.life.timeout(seconds * 1000, () => {
@@ -409,7 +420,7 @@ export class HomeModel {
   }
 
   exitApplication(): void {
-    platform().closeApplication();
+    this.deps.services.platform.closeApplication();
   }
 
   /**

@@ -2,17 +2,16 @@ import { Crown, Film, Flame, LayoutGrid, Play, Sparkles, Tv } from 'lucide-preac
 import type { ComponentChild } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Banner, VideoSummary } from '../../api/records';
-import { deviceProfile } from '../../app/device-profile';
 import { PrimaryButton } from '../../shell/controls/buttons';
 import { CoverImage, sizedImageUrl } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
 import { VideoRow } from '../../shell/controls/video-card';
-import { focusByName } from '../../shell/focus/focus-engine';
 import type { PageDefinition } from '../../shell/navigation';
 import { PageFrame } from '../../shell/page-frame';
 import { usePage } from '../../shell/page-context';
 import { afterNextFrame } from '../../shell/after-frame';
+import { useServices } from '../../shell/services';
 import { useModel } from '../../shell/use-model';
 import { ExitDialog } from './exit-dialog';
 import { HeroPicture, useReadyPicture } from './hero-picture';
@@ -29,7 +28,7 @@ export function homePage(): PageDefinition {
 function Hero({ model }: { model: HomeModel }) {
   const banners = model.hero.value;
   const first = model.data.value?.recommends[0];
-  const wide = deviceProfile().lowMemory ? 800 : 1200;
+  const wide = useServices().device.profile().lowMemory ? 800 : 1200;
   const last = Math.max(0, banners.length - 1);
   const wanted = Math.min(model.heroIndex.value, last);
   const next = banners[wanted]?.image ?? first?.cover;
@@ -275,14 +274,16 @@ function Body({ model }: { model: HomeModel }) {
 /** The home screen: hero, tiles and rows in the page frame, with its ads and exit dialog above. */
 export function HomePage() {
   const page = usePage();
+  const services = useServices();
   // Started before the first frame is painted: the request for "/home" goes out without waiting
   // for it, and cached data is in that very frame.
   const model = useModel(
     () =>
       new HomeModel({
+        services,
         isShown: () => page.isTop.peek(),
         afterFrame: afterNextFrame,
-        focusPlay: () => void focusByName(PLAY_NODE),
+        focusPlay: () => void services.focus.focusByName(PLAY_NODE),
       }),
     (m) => void m.load(),
     { beforePaint: true },

@@ -1,9 +1,12 @@
-import { openDialog } from '../../shell/navigation';
 import { GhostButton, PrimaryButton } from '../../shell/controls/buttons';
+import type { Navigation } from '../../shell/services';
 
 /** Asks before a deletion: true from "ئۆچۈرۈش", false from "ياق", nothing from Back. */
-export function confirmDelete(message: string): Promise<boolean | undefined> {
-  return openDialog<boolean>((close) => (
+export function confirmDelete(
+  navigation: Pick<Navigation, 'openDialog'>,
+  message: string,
+): Promise<boolean | undefined> {
+  return navigation.openDialog<boolean>((close) => (
     <div class="dialog-panel confirm-dialog" role="dialog" aria-label={message}>
       <div class="dialog-message confirm-message">{message}</div>
       <div class="confirm-actions">

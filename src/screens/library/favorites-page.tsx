@@ -5,6 +5,7 @@ import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
+import { useServices } from '../../shell/services';
 import { PageFrame } from '../../shell/page-frame';
 import { FavoritesModel } from './favorites-model';
 import { favoriteLine } from './library-data';
@@ -74,8 +75,9 @@ function Body({ model }: { model: FavoritesModel }) {
 /** The saved videos as a poster grid. */
 export function FavoritesPage() {
   const page = usePage();
+  const services = useServices();
   const model = useModel(
-    () => new FavoritesModel({ isShown: () => page.isTop.peek() }),
+    () => new FavoritesModel({ services, isShown: () => page.isTop.peek() }),
     (m) => void m.start(),
   );
   return (

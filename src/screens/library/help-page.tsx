@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals';
 import { AtSign, Clock, Copy, HelpCircle, Headphones, MessageCircle, Phone, Send } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import { remoteConfig } from '../../api/remote-config';
-import { platform } from '../../platform/current';
+import { useMemo, useState } from 'preact/hooks';
+import { Lifetime } from '../../app/lifetime';
+import type { Platform } from '../../platform/types';
 import { sizedImageUrl } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { QrCode } from '../../shell/controls/qr-code';
@@ -11,6 +11,8 @@ import { ExpandableQuestion, MessagePlaceholder } from '../../shell/controls/sim
 import { showToast } from '../../shell/controls/toast';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
+import { useServices } from '../../shell/services';
+import { useModel } from '../../shell/use-model';
 import { PageFrame } from '../../shell/page-frame';
 import { useKeptScroll } from './kept-scroll';
 import './library.css';
@@ -51,9 +53,9 @@ export function QrBlock({ wechat, qrUrl }: { wechat: string; qrUrl: string }) {
   );
 }
 
-function copy(value: string, isShown: () => boolean): void {
-  void platform()
-    .clipboard.writeText(value)
+function copy(platform: Platform, value: string, isShown: () => boolean): void {
+  void platform.clipboard
+    .writeText(value)
     .then(() => {
       if (isShown()) showToast('كۆچۈرۈلدى');
     })
@@ -61,7 +63,8 @@ function copy(value: string, isShown: () => boolean): void {
 }
 
 function ContactPanel({ isShown }: { isShown: () => boolean }) {
-  const c = remoteConfig.value.contact;
+  const services = useServices();
+  const c = services.config.current.value.contact;
   const wechat = c.wechat.trim();
   const rows: Array<{ label: string; value: string; icon: ComponentChild }> = [
     { label: 'ئۈندىدار', value: wechat, icon: <MessageCircle size={18} /> },
@@ -93,7 +96,12 @@ function ContactPanel({ isShown }: { isShown: () => boolean }) {
                   {r.value}
                 </span>
               </span>
-              <Focusable class="help-copy" radius={17} label="كۆچۈرۈش" action={() => copy(r.value, isShown)}>
+              <Focusable
+                class="help-copy"
+                radius={17}
+                label="كۆچۈرۈش"
+                action={() => copy(services.platform, r.value, isShown)}
+              >
                 <Copy size={16} />
               </Focusable>
             </div>
@@ -107,7 +115,7 @@ function ContactPanel({ isShown }: { isShown: () => boolean }) {
 }
 
 function Faq({ expanded }: { expanded: ReturnType<typeof signal<number | null>> }) {
-  const faq = remoteConfig.value.faq;
+  const faq = useServices().config.current.value.faq;
   const scroller = useKeptScroll<HTMLDivElement>('help_faq');
   if (!faq.length) return <MessagePlaceholder text="ھازىرچە سوئال-جاۋاب يوق" />;
   const open = expanded.value;
@@ -141,13 +149,8 @@ function Faq({ expanded }: { expanded: ReturnType<typeof signal<number | null>> 
 export function HelpPage() {
   const page = usePage();
   const expanded = useMemo(() => signal<number | null>(null), []);
-  const alive = useMemo(() => ({ shown: true }), []);
-  useEffect(
-    () => () => {
-      alive.shown = false;
-    },
-    [alive],
-  );
+  // Ends with the page: a copy confirmed after it left shows no toast.
+  const life = useModel(() => new Lifetime());
   return (
     <div class="library-page">
       <PageFrame
@@ -161,7 +164,7 @@ export function HelpPage() {
           <div class="help-faq">
             <Faq expanded={expanded} />
           </div>
-          <ContactPanel isShown={() => alive.shown && page.isTop.peek()} />
+          <ContactPanel isShown={() => !life.disposed && page.isTop.peek()} />
         </div>
       </PageFrame>
     </div>

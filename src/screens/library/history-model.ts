@@ -1,9 +1,12 @@
 import { signal } from '@preact/signals';
-import { historyStore, type HistoryEntry, type HistoryStore } from '../../library/history-store';
+import { Lifetime } from '../../app/lifetime';
+import type { HistoryEntry, HistoryStore } from '../../library/history-store';
+import type { Services } from '../../shell/services';
 import * as nav from '../navigation';
 import { confirmDelete } from './confirm-dialog';
 
 export interface HistoryDeps {
+  services: Pick<Services, 'history'> & nav.ScreenLinks;
   isShown: () => boolean;
   store?: Pick<HistoryStore, 'load' | 'entries' | 'sync' | 'remove' | 'clearAll' | 'revision'>;
   openPlayer?: (id: number, episode: number) => Promise<void>;
@@ -14,14 +17,14 @@ export interface HistoryDeps {
 export class HistoryModel {
   readonly loading = signal(true);
   readonly store: NonNullable<HistoryDeps['store']>;
-  private disposed = false;
+  private readonly life = new Lifetime();
 
   constructor(private readonly deps: HistoryDeps) {
-    this.store = deps.store ?? historyStore();
+    this.store = deps.store ?? deps.services.history;
   }
 
   private shown(): boolean {
-    return !this.disposed && this.deps.isShown();
+    return !this.life.disposed && this.deps.isShown();
   }
 
   async start(): Promise<void> {
@@ -30,30 +33,37 @@ export class HistoryModel {
     } catch {
       // An unreadable list is an empty one.
     }
-    if (this.disposed) return;
+    if (this.life.disposed) return;
     this.loading.value = false;
     // Entries merged from the server appear through the store's revision.
     await this.store.sync();
   }
 
   async open(e: HistoryEntry): Promise<void> {
-    await (this.deps.openPlayer ?? ((id, ep) => nav.openPlayer(id, ep, false, () => this.shown())))(
+    const services = this.deps.services;
+    await (this.deps.openPlayer ?? ((id, ep) => nav.openPlayer(services, id, ep, false, () => this.shown())))(
       e.videoId,
       e.episodeIndex,
     );
   }
 
   async remove(e: HistoryEntry): Promise<void> {
-    const yes = await (this.deps.confirm ?? confirmDelete)(`بۇ خاتىرىنى ئۆچۈرەمسىز؟\n${e.title}`);
-    if (yes === true && !this.disposed) await this.store.remove(e.videoId);
+    const yes = await this.confirm(`بۇ خاتىرىنى ئۆچۈرەمسىز؟\n${e.title}`);
+    if (yes === true && !this.life.disposed) await this.store.remove(e.videoId);
   }
 
   async clearAll(): Promise<void> {
-    const yes = await (this.deps.confirm ?? confirmDelete)('ھەممە كۆرۈش خاتىرىسىنى ئۆچۈرەمسىز؟');
-    if (yes === true && !this.disposed) await this.store.clearAll();
+    const yes = await this.confirm('ھەممە كۆرۈش خاتىرىسىنى ئۆچۈرەمسىز؟');
+    if (yes === true && !this.life.disposed) await this.store.clearAll();
+  }
+
+  private confirm(message: string): Promise<boolean | undefined> {
+    return this.deps.confirm
+      ? this.deps.confirm(message)
+      : confirmDelete(this.deps.services.navigation, message);
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.life.dispose();
   }
 }

@@ -2,6 +2,8 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../library/history-store';
+import { ServicesContext } from '../../shell/services';
+import { testServices } from '../../shell/test-support/services';
 import { HistoryModel } from './history-model';
 import { HistoryRow } from './history-page';
 
@@ -38,8 +40,16 @@ it.each([
   ['half watched', entry({ position: 30, duration: 60 }), '50%', false],
   ['finished', entry({ position: 10, duration: 60, finished: true }), '100%', true],
 ])('%s: the progress fill', (_, e, width, dimmed) => {
-  const model = new HistoryModel({ isShown: () => true });
-  act(() => render(<HistoryRow entry={e} model={model} first={false} now={NOW} />, root));
+  const services = testServices();
+  const model = new HistoryModel({ services, isShown: () => true });
+  act(() =>
+    render(
+      <ServicesContext.Provider value={services}>
+        <HistoryRow entry={e} model={model} first={false} now={NOW} />
+      </ServicesContext.Provider>,
+      root,
+    ),
+  );
   const bar = root.querySelector('.history-bar')!;
   expect(bar.querySelector('span')?.style.width ?? null).toBe(width);
   expect(bar.classList.contains('history-bar-done')).toBe(dimmed);

@@ -1,12 +1,12 @@
 import { Film, Trash2 } from 'lucide-preact';
 import { useModel } from '../../shell/use-model';
-import { apiClient } from '../../api/api-client';
 import { HISTORY_LIMIT, type HistoryEntry } from '../../library/history-store';
 import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { IsolatedText } from '../../shell/controls/isolated-text';
 import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
+import { useServices } from '../../shell/services';
 import { PageFrame } from '../../shell/page-frame';
 import { HistoryModel } from './history-model';
 import { useKeptScroll } from './kept-scroll';
@@ -84,17 +84,14 @@ function List({ model, list }: { model: HistoryModel; list: readonly HistoryEntr
 function Body({ model }: { model: HistoryModel }) {
   void model.store.revision.value;
   const list = model.store.entries();
+  const signedIn = useServices().api.isSignedIn();
   return (
     <LibraryList
       loading={model.loading.value}
       count={list.length}
       limit={HISTORY_LIMIT}
       emptyText="تېخى كۆرۈش خاتىرىسى يوق"
-      note={
-        apiClient().isSignedIn()
-          ? 'بارىلىق ئۈسكۈنىلەرگە ماسلاشتى'
-          : 'كىرىپ كىنو كۆرسىڭىز ھەممە ئۈسكىنگە ماسلىشىدۇ'
-      }
+      note={signedIn ? 'بارىلىق ئۈسكۈنىلەرگە ماسلاشتى' : 'كىرىپ كىنو كۆرسىڭىز ھەممە ئۈسكىنگە ماسلىشىدۇ'}
       clearLabel="ھەممىنى تازىلاش"
       clearFocusName="history:clear"
       onClear={() => void model.clearAll()}
@@ -107,8 +104,9 @@ function Body({ model }: { model: HistoryModel }) {
 /** The watch history, each row resuming its video at the episode reached. */
 export function HistoryPage() {
   const page = usePage();
+  const services = useServices();
   const model = useModel(
-    () => new HistoryModel({ isShown: () => page.isTop.peek() }),
+    () => new HistoryModel({ services, isShown: () => page.isTop.peek() }),
     (m) => void m.start(),
   );
   return (

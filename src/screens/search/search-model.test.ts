@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoSummary } from '../../api/records';
+import { testServices } from '../../shell/test-support/services';
 import { DEBOUNCE_MS, SearchModel } from './search-model';
 
 const video = (id: number): VideoSummary => ({ id, title: `v${id}`, access: 'free', episodeCount: 0 });
@@ -13,6 +14,7 @@ describe('SearchModel', () => {
     answers = new Map();
     sent = [];
     model = new SearchModel({
+      services: testServices(),
       isShown: () => true,
       search: (q) =>
         new Promise((resolve, reject) => {

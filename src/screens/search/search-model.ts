@@ -1,12 +1,14 @@
 import { batch, signal } from '@preact/signals';
-import { apiClient } from '../../api/api-client';
 import { fetchVideoList } from '../../api/catalog';
 import type { VideoSummary } from '../../api/records';
+import { Lifetime } from '../../app/lifetime';
+import type { Services } from '../../shell/services';
 import { searchResults, withoutLast, type KeyboardMode } from './search-data';
 
 export const DEBOUNCE_MS = 450;
 
 export interface SearchDeps {
+  services: Pick<Services, 'api'>;
   isShown: () => boolean;
   search?: (q: string) => Promise<VideoSummary[]>;
   popular?: () => Promise<readonly VideoSummary[]>;
@@ -26,23 +28,25 @@ export class SearchModel {
   readonly mode = signal<KeyboardMode>('uyghur');
   readonly error = signal<string | null>(null);
 
-  private disposed = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly life = new Lifetime();
+  private cancelTimer: (() => void) | null = null;
   private readonly search: (q: string) => Promise<VideoSummary[]>;
 
   constructor(private readonly deps: SearchDeps) {
+    const api = deps.services.api;
     this.search =
-      deps.search ??
-      (async (q) => searchResults(await apiClient().request('GET', '/search', { q, per_page: '24' })));
+      deps.search ?? (async (q) => searchResults(await api.request('GET', '/search', { q, per_page: '24' })));
   }
 
   private shown(): boolean {
-    return !this.disposed && this.deps.isShown();
+    return !this.life.disposed && this.deps.isShown();
   }
 
   async start(): Promise<void> {
     try {
-      const list = await (this.deps.popular ?? (() => fetchVideoList({ sort: 'hot', per_page: '14' })))();
+      const list = await (
+        this.deps.popular ?? (() => fetchVideoList({ sort: 'hot', per_page: '14' }, this.deps.services.api))
+      )();
       if (this.shown()) this.popular.value = [...list];
     } catch {
       // No popular videos.
@@ -75,15 +79,15 @@ export class SearchModel {
 
   private schedule(): void {
     this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (!this.disposed) void this.run();
-    }, DEBOUNCE_MS);
+    this.cancelTimer = this.life.timeout(DEBOUNCE_MS, () => {
+      this.cancelTimer = null;
+      void this.run();
+    });
   }
 
   private cancel(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
   }
 
   private current(q: string): boolean {
@@ -116,7 +120,6 @@ export class SearchModel {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.cancel();
+    this.life.dispose();
   }
 }

@@ -2,14 +2,16 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { VideoSummary } from '../../api/records';
-import { setPlatform } from '../../platform/current';
 import { createMemoryPlatform } from '../../platform/memory';
+import { ServicesContext, type Services } from '../../shell/services';
+import { testServices } from '../../shell/test-support/services';
 import { PosterGrid } from './search-page';
 
 let root: HTMLElement;
+let services: Services;
 beforeEach(() => {
   const p = createMemoryPlatform();
-  setPlatform({ ...p, images: { ...p.images, sized: (url, width) => `${url}#w=${width}` } });
+  services = testServices({ ...p, images: { ...p.images, sized: (url, width) => `${url}#w=${width}` } });
   root = document.createElement('div');
   document.body.append(root);
 });
@@ -26,7 +28,14 @@ it('fetches a cover at the width its card has on screen, in physical pixels', as
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(354);
   vi.stubGlobal('devicePixelRatio', 1.5);
   const video = { id: 1, title: 'a', cover: 'http://img.test/1.jpg' } as VideoSummary;
-  act(() => render(<PosterGrid videos={[video]} />, root));
+  act(() =>
+    render(
+      <ServicesContext.Provider value={services}>
+        <PosterGrid videos={[video]} />
+      </ServicesContext.Provider>,
+      root,
+    ),
+  );
   await new Promise((r) => requestAnimationFrame(() => r(null)));
   expect(root.querySelector('img')!.getAttribute('src')).toBe('http://img.test/1.jpg#w=354');
 });

@@ -4,8 +4,9 @@ import type { VideoSummary } from '../../api/records';
 import { CoverImage } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
-import { canPop, closePage, type PageDefinition } from '../../shell/navigation';
+import type { PageDefinition } from '../../shell/navigation';
 import { usePage } from '../../shell/page-context';
+import { useServices } from '../../shell/services';
 import { PageFrame } from '../../shell/page-frame';
 import { openVideoDetail } from '../navigation';
 import { CLEAR_LABEL, DELETE_LABEL, keyboardRows, switchLabel } from './search-data';
@@ -87,6 +88,7 @@ function Keyboard({ model }: { model: SearchModel }) {
 
 /** Cards as wide as a third of the column (less the gaps); covers fetched at that width on screen. */
 export function PosterGrid({ videos }: { videos: VideoSummary[] }) {
+  const services = useServices();
   return (
     <div class="search-grid">
       {videos.map((v) => (
@@ -96,7 +98,7 @@ export function PosterGrid({ videos }: { videos: VideoSummary[] }) {
           radius={12}
           identity={v.id}
           focusName={`search:poster:${v.id}`}
-          action={() => void openVideoDetail(v.id)}
+          action={() => void openVideoDetail(services, v.id)}
         >
           <div class="search-card-cover">{v.cover && <CoverImage src={v.cover} decodeWidth="box" />}</div>
           <div class="search-card-title">{v.title}</div>
@@ -137,15 +139,15 @@ function Results({ model }: { model: SearchModel }) {
   );
 }
 
-const back = () => {
-  if (canPop()) closePage();
-};
-
 /** Search with the on-screen keyboard, results beside it. */
 export function SearchPage() {
   const page = usePage();
+  const services = useServices();
+  const back = () => {
+    if (services.navigation.canPop()) services.navigation.closePage();
+  };
   const model = useModel(
-    () => new SearchModel({ isShown: () => page.isTop.peek() }),
+    () => new SearchModel({ services, isShown: () => page.isTop.peek() }),
     (m) => void m.start(),
   );
   return (

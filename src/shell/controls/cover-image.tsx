@@ -1,16 +1,17 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { platform } from '../../platform/current';
+import type { ImageCacheLimits } from '../../platform/types';
+import { useServices } from '../services';
 
 /** "box": as wide as the picture's own box, for poster boxes whose width comes from the layout. */
 export type DecodeWidth = number | 'box';
 
-/** The address of a picture fetched at most `width` pixels wide, where the platform can size it. */
+/**
+ * The address of a picture fetched at most `width` pixels wide, where the platform can size it.
+ * @deprecated Interim, until its callers size pictures with their services' platform.
+ */
 export function sizedImageUrl(src: string, width: number): string {
-  return sizedSource(src, width);
-}
-
-function sizedSource(src: string, width: number): string {
   try {
     return platform().images.sized(src, width);
   } catch {
@@ -18,32 +19,34 @@ function sizedSource(src: string, width: number): string {
   }
 }
 
+type Images = Pick<ImageCacheLimits, 'sized'>;
+
 /** True when the platform fetches pictures at a chosen size at all. */
-function canSize(src: string): boolean {
-  return sizedSource(src, 1) !== src;
+function canSize(images: Images, src: string): boolean {
+  return images.sized(src, 1) !== src;
 }
 
 // Pictures sized by their box wait for one measuring pass per frame: every box is read first,
 // then every address written, so a screen full of cards costs one layout.
-const waiting = new Map<HTMLImageElement, string>();
+const waiting = new Map<HTMLImageElement, { src: string; images: Images }>();
 let frameAsked = false;
 
 function measureWaiting(): void {
   frameAsked = false;
   const ratio = globalThis.devicePixelRatio || 1;
   const sized: Array<[HTMLImageElement, string]> = [];
-  for (const [img, src] of waiting) {
+  for (const [img, { src, images }] of waiting) {
     if (!img.isConnected) continue;
     // A cover crops to fill: a box taller than a 2:3 poster needs the wider picture.
     const width = Math.max(img.offsetWidth, (img.offsetHeight * 2) / 3);
-    sized.push([img, width > 0 ? sizedSource(src, Math.round(width * ratio)) : src]);
+    sized.push([img, width > 0 ? images.sized(src, Math.round(width * ratio)) : src]);
   }
   waiting.clear();
   for (const [img, url] of sized) img.src = url;
 }
 
-function sizeByBox(img: HTMLImageElement, src: string): () => void {
-  waiting.set(img, src);
+function sizeByBox(img: HTMLImageElement, src: string, images: Images): () => void {
+  waiting.set(img, { src, images });
   if (!frameAsked) {
     frameAsked = true;
     requestAnimationFrame(measureWaiting);
@@ -68,15 +71,16 @@ export function CoverImage({
   /** The picture fills a box sized by its container, so its arrival moves nothing. */
   fillsBox?: boolean;
 }) {
+  const { images } = useServices().platform;
   const ref = useRef<HTMLImageElement>(null);
-  const byBox = decodeWidth === 'box' && canSize(src);
+  const byBox = decodeWidth === 'box' && canSize(images, src);
   useLayoutEffect(() => {
-    if (byBox && ref.current) return sizeByBox(ref.current, src);
-  }, [byBox, src]);
+    if (byBox && ref.current) return sizeByBox(ref.current, src, images);
+  }, [byBox, src, images]);
   const shown = byBox
     ? undefined
     : typeof decodeWidth === 'number' && decodeWidth > 0
-      ? sizedSource(src, decodeWidth)
+      ? images.sized(src, decodeWidth)
       : src;
   return (
     <img

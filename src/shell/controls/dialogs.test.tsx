@@ -1,10 +1,10 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetFocusEngine, trackFocus } from '../focus/focus-engine';
-import { installKeyDispatch } from '../focus/key-dispatch';
-import { resetNavigation, setFirstPage } from '../navigation';
+import { resetNavigation } from '../navigation';
 import { PageStackView } from '../page-stack-view';
+import { ServicesContext } from '../services';
+import { testServices } from '../test-support/services';
 import { showSignInPrompt } from './sign-in-prompt';
 import { showToast, shownToast } from './toast';
 
@@ -20,12 +20,17 @@ describe('sign-in prompt and toast', () => {
   let stop: Array<() => void>;
   beforeEach(() => {
     resetNavigation();
-    resetFocusEngine();
+    const services = testServices();
     root = document.createElement('div');
     document.body.appendChild(root);
-    stop = [installKeyDispatch(), trackFocus()];
-    setFirstPage({ key: 'home', render: () => <div>page</div> });
-    render(<PageStackView />, root);
+    stop = [services.focus.install()];
+    services.navigation.setFirstPage({ key: 'home', render: () => <div>page</div> });
+    render(
+      <ServicesContext.Provider value={services}>
+        <PageStackView />
+      </ServicesContext.Provider>,
+      root,
+    );
   });
   afterEach(() => {
     render(null, root);

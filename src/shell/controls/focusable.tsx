@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { autofocus as takeAutofocus, type KeyHandler } from '../focus/focus-engine';
-import { setElementKeyHandler } from '../focus/key-dispatch';
+import type { KeyHandler } from '../focus/focus-engine';
+import { useServices } from '../services';
 import './controls.css';
 
 export interface FocusableProps {
@@ -32,12 +32,13 @@ export interface FocusableProps {
  * move restyles, relays out and repaints none of the controls around it.
  */
 export function Focusable(props: FocusableProps) {
+  const { focus } = useServices();
   const ref = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
   useLayoutEffect(() => {
     const el = ref.current!;
-    setElementKeyHandler(el, (input) => {
+    focus.setElementKeyHandler(el, (input) => {
       const p = latest.current;
       if (p.onKey?.(input)) return true;
       if (input.command !== 'ok' || !p.action) return false;
@@ -45,11 +46,11 @@ export function Focusable(props: FocusableProps) {
       if (input.phase === 'down') p.action();
       return true;
     });
-    return () => setElementKeyHandler(el, null);
-  }, []);
+    return () => focus.setElementKeyHandler(el, null);
+  }, [focus]);
   useLayoutEffect(() => {
-    if (props.autofocus) takeAutofocus(ref.current!);
-  }, [props.autofocus]);
+    if (props.autofocus) focus.autofocus(ref.current!);
+  }, [props.autofocus, focus]);
   const style: JSX.CSSProperties = { ...(props.style ?? {}) };
   if (props.radius !== undefined) (style as Record<string, string>)['--radius'] = `${props.radius}px`;
   if (props.highlight) (style as Record<string, string>)['--hl'] = props.highlight;

@@ -1,11 +1,18 @@
-import { render } from 'preact';
+import { render, type ComponentChild } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoSummary } from '../../api/records';
+import { ServicesContext } from '../services';
+import { testServices } from '../test-support/services';
 import { VideoGrid, WINDOW_ROWS } from './video-card';
 
 const video = (id: number): VideoSummary =>
   ({ id, title: `فىلىم ${id}`, cover: '', episodeCount: 0 }) as unknown as VideoSummary;
+
+const services = testServices();
+const withServices = (node: ComponentChild) => (
+  <ServicesContext.Provider value={services}>{node}</ServicesContext.Provider>
+);
 
 describe('video grid', () => {
   let root: HTMLElement;
@@ -34,14 +41,14 @@ describe('video grid', () => {
         action={action}
       />
     );
-    await act(() => render(grid(page1, first), root));
+    await act(() => render(withServices(grid(page1, first)), root));
     expect(names()).toEqual(['g:1', 'g:2', 'g:3', 'g:4', 'g:5']);
     const kept = card('g:2');
     const rowsBefore = [...root.querySelectorAll('.video-grid-row')];
     // The next page fills the last row and starts a new one; the caller's action is a new function.
     const later = vi.fn();
     const page2 = [...page1, ...[6, 7, 8].map(video)];
-    await act(() => render(grid(page2, later), root));
+    await act(() => render(withServices(grid(page2, later)), root));
     expect(names()).toEqual(['g:1', 'g:2', 'g:3', 'g:4', 'g:5', 'g:6', 'g:7', 'g:8']);
     expect(root.querySelectorAll('.video-grid-row')).toHaveLength(3);
     expect(card('g:2')).toBe(kept);
@@ -56,7 +63,7 @@ describe('video grid', () => {
     ]);
     // A changed card in a row above is drawn again.
     const changed = page2.map((v) => (v.id === 2 ? { ...v, title: 'يېڭى' } : v));
-    await act(() => render(grid(changed, later), root));
+    await act(() => render(withServices(grid(changed, later)), root));
     expect(card('g:2').textContent).toContain('يېڭى');
   });
 
@@ -74,7 +81,7 @@ describe('video grid', () => {
         around={around}
       />
     );
-    await act(() => render(grid(), root));
+    await act(() => render(withServices(grid()), root));
     const el = root.querySelector<HTMLElement>('.video-grid')!;
     const laidOut = () =>
       [...root.querySelectorAll('.video-grid-row')].map((r) => Number(r.getAttribute('data-grid-row')));
@@ -105,7 +112,7 @@ describe('video grid', () => {
     expect(laidOut()[0]).toBe(0);
     // A list shown again at a remembered place: the window is laid out around that card at once.
     render(null, root);
-    await act(() => render(grid(72), root));
+    await act(() => render(withServices(grid(72)), root));
     expect(laidOut()).toContain(14);
     expect(card('g:73')).toBeTruthy();
   });

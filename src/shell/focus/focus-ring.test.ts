@@ -1,14 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createScope,
-  focusElement,
-  pushScope,
-  resetFocusEngine,
-  setMeasure,
-  trackFocus,
-  type Box,
-} from './focus-engine';
-import { moverStyle, ringTarget } from './focus-ring';
+import { createScope, type Box } from './focus-engine';
+import { FocusSystem } from './focus-system';
 
 const boxes = new Map<Element, Box>();
 
@@ -28,6 +20,7 @@ function ring(): HTMLElement | null {
 
 describe('focus ring', () => {
   let stop: (() => void)[] = [];
+  let focus: FocusSystem;
   let scroller: HTMLElement;
   let frame: HTMLElement;
 
@@ -43,13 +36,12 @@ describe('focus ring', () => {
     scroller.scrollTop = 120;
     boxes.set(frame, { left: 0, top: 0, right: 640, bottom: 360 });
     Object.defineProperty(frame, 'offsetWidth', { value: 640 });
-    setMeasure((el) => boxes.get(el) ?? { left: 0, top: 0, right: 0, bottom: 0 });
-    stop = [trackFocus(), pushScope(createScope(scope))];
+    focus = new FocusSystem({ measure: (el) => boxes.get(el) ?? { left: 0, top: 0, right: 0, bottom: 0 } });
+    stop = [focus.install(), focus.pushScope(createScope(scope))];
   });
 
   afterEach(() => {
     stop.forEach((s) => s());
-    resetFocusEngine();
     boxes.clear();
     document.body.innerHTML = '';
   });
@@ -57,36 +49,36 @@ describe('focus ring', () => {
   it('lies over the focused control in its host, in the host’s scaled and scrolled pixels', () => {
     const card = control(scroller, { left: 110, top: 60, right: 160, bottom: 135 });
     card.style.setProperty('--radius', '13px');
-    expect(focusElement(card)).toBe(true);
+    expect(focus.focusElement(card)).toBe(true);
     const r = ring()!;
     expect(r.closest('.focus-ring-mover')!.parentElement).toBe(scroller);
     // (110 − 100) / 0.5 = 20 across; (60 − 50) / 0.5 + 120 scrolled = 140 down; 100 × 150.
-    expect(moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
+    expect(focus.ring.moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
       'translate(20px, 140px)',
     );
     expect([r.style.width, r.style.height]).toEqual(['100px', '150px']);
     expect(r.style.getPropertyValue('--radius')).toBe('13px');
-    expect(ringTarget()).toBe(card);
+    expect(focus.ring.target).toBe(card);
   });
 
   it('follows the focus to another host, takes that control’s look, and hides when the focus is lost', () => {
     const card = control(scroller, { left: 110, top: 60, right: 160, bottom: 135 });
     const pill = control(frame, { left: 400, top: 10, right: 480, bottom: 40 });
     pill.style.setProperty('--hl', 'gold');
-    focusElement(card);
+    focus.focusElement(card);
     // A tap focuses without the focus engine.
     pill.focus();
     const r = ring()!;
     expect(r.closest('.focus-ring-mover')!.parentElement).toBe(frame);
-    expect(moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
+    expect(focus.ring.moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
       'translate(400px, 10px)',
     );
     expect(r.style.getPropertyValue('--radius')).toBe('12px');
     expect(r.style.getPropertyValue('--hl')).toBe('gold');
     pill.blur();
     return Promise.resolve().then(() => {
-      expect(moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'opacity')).toBe('0');
-      expect(ringTarget()).toBeNull();
+      expect(focus.ring.moverStyle(r.closest<HTMLElement>('.focus-ring-mover')!, 'opacity')).toBe('0');
+      expect(focus.ring.target).toBeNull();
     });
   });
 
@@ -94,21 +86,21 @@ describe('focus ring', () => {
     const card = control(scroller, { left: 110, top: 60, right: 160, bottom: 135 });
     const pill = control(scroller, { left: 110, top: 150, right: 190, bottom: 165 });
     const next = control(scroller, { left: 170, top: 60, right: 220, bottom: 135 });
-    focusElement(card);
+    focus.focusElement(card);
     const first = ring()!;
-    focusElement(pill);
+    focus.focusElement(pill);
     expect(ring()).not.toBe(first);
     expect([ring()!.style.width, ring()!.style.height]).toEqual(['160px', '30px']);
     const widths: string[] = [];
     new MutationObserver(() => widths.push(first.style.width)).observe(first, { attributes: true });
-    focusElement(next);
+    focus.focusElement(next);
     expect(ring()).toBe(first);
-    expect(moverStyle(first.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
+    expect(focus.ring.moverStyle(first.closest<HTMLElement>('.focus-ring-mover')!, 'transform')).toBe(
       'translate(140px, 140px)',
     );
     // Only one ring is shown; the other stays drawn, transparent.
     const movers = [...document.querySelectorAll<HTMLElement>('.focus-ring-mover')];
-    expect(movers.map((m) => moverStyle(m, 'opacity')).sort()).toEqual(['0', '1']);
+    expect(movers.map((m) => focus.ring.moverStyle(m, 'opacity')).sort()).toEqual(['0', '1']);
     return Promise.resolve().then(() => expect(widths).toEqual([]));
   });
 
@@ -116,12 +108,12 @@ describe('focus ring', () => {
     const card = control(scroller, { left: 110, top: 60, right: 160, bottom: 135 });
     const pill = control(scroller, { left: 110, top: 150, right: 190, bottom: 165 });
     const button = control(frame, { left: 400, top: 10, right: 480, bottom: 40 });
-    focusElement(card);
-    focusElement(pill);
+    focus.focusElement(card);
+    focus.focusElement(pill);
     expect(scroller.querySelectorAll('.focus-ring-mover')).toHaveLength(2);
     // The page closes; a ring kept inside it would keep its whole tree alive.
     scroller.remove();
-    focusElement(button);
+    focus.focusElement(button);
     expect(scroller.querySelectorAll('.focus-ring-mover')).toHaveLength(0);
     expect(ring()!.closest('.focus-ring-mover')!.parentElement).toBe(frame);
   });

@@ -9,7 +9,7 @@
 // The ring lives in the focused control's host, the nearest scroll area or marked frame around
 // it (else its focus scope), so it scrolls, scales and clips with the control.
 
-import { boxOf, ignoreLayoutOf, metricsOf, onLayoutChange, scrollPosition } from './layout-cache';
+import type { LayoutCache } from './layout-cache';
 
 const HOST = '[data-scroll-area], [data-focus-ring-host], [data-focus-scope]';
 const FADE_MS = 130;
@@ -55,16 +55,7 @@ interface Holds {
   opacity: Animation;
 }
 
-let rings: Ring[] = [];
-let shown: Ring | null = null;
-let uses = 0;
-let target: HTMLElement | null = null;
-let stopListening: (() => void) | null = null;
-let pending = 0;
-// The frame that takes back a nudge's opacity step.
-let nudged = 0;
-
-function makeRing(): Ring {
+function makeRing(layout: LayoutCache): Ring {
   const mover = document.createElement('div');
   mover.className = 'focus-ring-mover';
   mover.setAttribute('aria-hidden', 'true');
@@ -78,7 +69,7 @@ function makeRing(): Ring {
   ring.appendChild(shine);
   slide.appendChild(ring);
   mover.appendChild(slide);
-  ignoreLayoutOf(mover);
+  layout.ignore(mover);
   return {
     mover,
     slide,
@@ -150,53 +141,9 @@ function hold(r: Ring, change: Partial<Held>): void {
   if (held.opacity !== was.opacity) h.opacity.currentTime = (held.opacity * FADE_SPAN) / 2;
 }
 
-/** A ring mover's place or opacity: what its animations hold, else its style's. */
-export function moverStyle(mover: HTMLElement, property: 'transform' | 'opacity'): string {
-  const r = rings.find((x) => x.mover === mover);
-  if (!r?.holds) return mover.style[property];
-  const time = (a: Animation) => Number(a.currentTime ?? 0);
-  if (property === 'opacity') return String(Math.min(1, (time(r.holds.opacity) * 2) / FADE_SPAN));
-  const at = (a: Animation) => Math.round((time(a) - SPAN) * 100) / 100;
-  return `translate(${at(r.holds.x)}px, ${at(r.holds.y)}px)`;
-}
-
-/** The ring drawn with this look, else a new one, else the one used longest ago (redrawn). */
-function ringFor(look: string): Ring {
-  const same = rings.find((r) => r.look === look);
-  if (same) return same;
-  if (rings.length < KEPT) {
-    const made = makeRing();
-    rings.push(made);
-    return made;
-  }
-  let oldest: Ring | null = null;
-  for (const r of rings) if (r !== shown && (!oldest || r.used < oldest.used)) oldest = r;
-  return oldest ?? rings[0];
-}
-
 /** Where the ring of a control lives. */
 export function ringHostOf(el: Element): HTMLElement | null {
   return el.parentElement?.closest<HTMLElement>(HOST) ?? null;
-}
-
-// When the layout changed (rows added above the control, the control resized, fonts arrived),
-// the ring is laid over its control again in the next frame.
-function listen(): void {
-  if (stopListening) return;
-  stopListening = onLayoutChange(schedule);
-}
-
-function schedule(): void {
-  if (pending || !target || typeof requestAnimationFrame === 'undefined') return;
-  pending = requestAnimationFrame(() => {
-    pending = 0;
-    if (target) planRing(target, false).apply();
-  });
-}
-
-function hide(): void {
-  target = null;
-  if (shown) hold(shown, { opacity: 0 });
 }
 
 export interface RingPlan {
@@ -204,139 +151,202 @@ export interface RingPlan {
   apply(): void;
 }
 
-/**
- * Everything needed to lay the ring over `el`, read from the layout cache without writing; the
- * plan's `apply` then only writes. `fade` allows the 130 ms fade-in where the ring appears.
- */
-export function planRing(el: HTMLElement, fade = true): RingPlan {
-  const host = ringHostOf(el);
-  if (!host || !el.isConnected) return { apply: hide };
-  const box = boxOf(el);
-  const width = box.right - box.left;
-  const height = box.bottom - box.top;
-  if (width <= 0 || height <= 0) return { apply: hide };
-  const hostBox = boxOf(host);
-  const m = metricsOf(host);
-  const scroll = scrollPosition(host);
-  // Boxes are on the screen; the ring is laid out in the host's own (scaled, scrolled) pixels.
-  const scale = m.scale;
-  const x = (box.left - hostBox.left) / scale - m.clientLeft + scroll.left;
-  const y = (box.top - hostBox.top) / scale - m.clientTop + scroll.top;
-  const at = { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
-  // Whole pixels: the cards of a row differ by fractions of one, and a ring per fraction (or a
-  // ring resized by one) would be drawn again on every press along the row.
-  const w = `${Math.round(width / scale)}px`;
-  const h = `${Math.round(height / scale)}px`;
-  // The control's own corner radius and highlight colour (Focusable sets them inline).
-  const radius = el.style.getPropertyValue('--radius') || '12px';
-  const colour = el.style.getPropertyValue('--hl');
-  const shine = el.hasAttribute('data-ring-shine');
-  const look = `${w} ${h} ${radius} ${colour} ${shine}`;
-  // The ring is laid out from its host's corner, so a host must be its containing block.
-  const unpositioned =
-    !rings.some((r) => r.mover.parentElement === host) &&
-    typeof getComputedStyle === 'function' &&
-    getComputedStyle(host).position === 'static';
-  return {
-    apply: () => {
-      const r = ringFor(look);
-      const m = r.mover;
-      // The highlight fades in where it appears (the focus came from nowhere, or into another
-      // host: a dialog, the side navigation). Moving between controls it is in its new place
-      // in the very frame that answers the key: a fade from transparent would leave that frame
-      // without a visible focus, and restarting an animation on every press costs a style pass
-      // and a compositing update of its own.
-      const appears = !target || !shown || shown.held.opacity !== 1 || shown.mover.parentElement !== host;
-      if (m.parentElement !== host) {
-        if (unpositioned) host.style.position = 'relative';
-        host.appendChild(m);
-        // A ring left in a page that closed would keep that page's whole tree (and its
-        // pictures) alive until the ring was needed again.
-        for (const other of rings) if (!other.mover.isConnected) other.mover.remove();
-      }
-      const s = r.ring.style;
-      const was = r.written;
-      if (was.width !== w) s.width = was.width = w;
-      if (was.height !== h) s.height = was.height = h;
-      if (was.radius !== radius) s.setProperty('--radius', (was.radius = radius));
-      if (was.colour !== colour) {
-        was.colour = colour;
-        if (colour) s.setProperty('--hl', colour);
-        else s.removeProperty('--hl');
-      }
-      if (was.shine !== shine) r.ring.classList.toggle('focus-ring-with-shine', (was.shine = shine));
-      r.look = look;
-      r.used = ++uses;
-      // Showing and hiding are opacity changes of layers already drawn.
-      if (shown !== r) {
-        if (shown) {
-          hold(shown, { opacity: 0 });
-          shown.mover.removeAttribute('data-shown');
-        }
-        shown = r;
-        m.setAttribute('data-shown', '');
-      }
-      hold(r, { ...at, opacity: 1 });
-      if (fade && appears && typeof r.ring.animate === 'function')
-        r.ring.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
-      target = el;
-      listen();
-    },
-  };
-}
+/** The focus highlight of one interface, reading boxes from its layout cache. */
+export class FocusRing {
+  private rings: Ring[] = [];
+  private shown: Ring | null = null;
+  private uses = 0;
+  private current: HTMLElement | null = null;
+  private stopListening: (() => void) | null = null;
+  private pending = 0;
+  // The frame that takes back a nudge's opacity step.
+  private nudged = 0;
+  private readonly hideNow = (): void => this.hide();
 
-/**
- * Asks for one more drawn frame, by a change of the shown ring's opacity too small to see: to
- * 0.999 for one frame, then back. After a scroll area stops scrolling, the compositor still owes
- * a redraw of the whole area, which it pays with the next frame it draws; asked for just after
- * the scrolling, that is not the frame of the next key. (Measured: only the step from fully
- * opaque has it drawn; a step between two translucent values is drawn alone.)
- */
-export function nudgeRing(): void {
-  const r = shown?.ring;
-  if (!r || nudged || typeof requestAnimationFrame === 'undefined') return;
-  r.style.opacity = '0.999';
-  nudged = requestAnimationFrame(() => {
-    nudged = 0;
-    r.style.removeProperty('opacity');
-  });
-}
+  constructor(private readonly layout: LayoutCache) {}
 
-/** Lays the ring over `el` now. */
-export function place(el: HTMLElement, fade = true): void {
-  planRing(el, fade).apply();
-}
-
-/** Follows the document's focus: a control that got it some other way (a tap) gets the ring too. */
-export function followFocus(el: Element | null): void {
-  if (el instanceof HTMLElement && el.hasAttribute('data-focusable')) {
-    if (el !== target) place(el);
-  } else hide();
-}
-
-/** The ring's control, for tests. */
-export function ringTarget(): HTMLElement | null {
-  return target;
-}
-
-/** For tests: forget the ring. */
-export function resetFocusRing(): void {
-  hide();
-  if (pending) cancelAnimationFrame(pending);
-  pending = 0;
-  if (nudged) cancelAnimationFrame(nudged);
-  nudged = 0;
-  stopListening?.();
-  stopListening = null;
-  for (const r of rings) {
-    // Cancelling rejects their `finished` promises, which nobody waits for.
-    for (const a of r.holds ? [r.holds.x, r.holds.y, r.holds.opacity] : []) {
-      // `finished` is missing before Chrome 84.
-      if (a.finished) a.finished.catch(() => {});
-      a.cancel();
-    }
-    r.mover.remove();
+  /** The ring's control, for tests. */
+  get target(): HTMLElement | null {
+    return this.current;
   }
-  rings = [];
-  shown = null;
+
+  /** A ring mover's place or opacity: what its animations hold, else its style's. */
+  moverStyle(mover: HTMLElement, property: 'transform' | 'opacity'): string {
+    const r = this.rings.find((x) => x.mover === mover);
+    if (!r?.holds) return mover.style[property];
+    const time = (a: Animation) => Number(a.currentTime ?? 0);
+    if (property === 'opacity') return String(Math.min(1, (time(r.holds.opacity) * 2) / FADE_SPAN));
+    const at = (a: Animation) => Math.round((time(a) - SPAN) * 100) / 100;
+    return `translate(${at(r.holds.x)}px, ${at(r.holds.y)}px)`;
+  }
+
+  /** The ring drawn with this look, else a new one, else the one used longest ago (redrawn). */
+  private ringFor(look: string): Ring {
+    const rings = this.rings;
+    const same = rings.find((r) => r.look === look);
+    if (same) return same;
+    if (rings.length < KEPT) {
+      const made = makeRing(this.layout);
+      rings.push(made);
+      return made;
+    }
+    let oldest: Ring | null = null;
+    for (const r of rings) if (r !== this.shown && (!oldest || r.used < oldest.used)) oldest = r;
+    return oldest ?? rings[0];
+  }
+
+  // When the layout changed (rows added above the control, the control resized, fonts arrived),
+  // the ring is laid over its control again in the next frame.
+  private listen(): void {
+    if (this.stopListening) return;
+    this.stopListening = this.layout.onChange(() => this.schedule());
+  }
+
+  private schedule(): void {
+    if (this.pending || !this.current || typeof requestAnimationFrame === 'undefined') return;
+    this.pending = requestAnimationFrame(() => {
+      this.pending = 0;
+      if (this.current) this.plan(this.current, false).apply();
+    });
+  }
+
+  private hide(): void {
+    this.current = null;
+    if (this.shown) hold(this.shown, { opacity: 0 });
+  }
+
+  /**
+   * Everything needed to lay the ring over `el`, read from the layout cache without writing;
+   * the plan's `apply` then only writes. `fade` allows the 130 ms fade-in where the ring appears.
+   */
+  plan(el: HTMLElement, fade = true): RingPlan {
+    const host = ringHostOf(el);
+    if (!host || !el.isConnected) return { apply: this.hideNow };
+    const layout = this.layout;
+    const box = layout.boxOf(el);
+    const width = box.right - box.left;
+    const height = box.bottom - box.top;
+    if (width <= 0 || height <= 0) return { apply: this.hideNow };
+    const hostBox = layout.boxOf(host);
+    const m = layout.metricsOf(host);
+    const scroll = layout.scrollPosition(host);
+    // Boxes are on the screen; the ring is laid out in the host's own (scaled, scrolled) pixels.
+    const scale = m.scale;
+    const x = (box.left - hostBox.left) / scale - m.clientLeft + scroll.left;
+    const y = (box.top - hostBox.top) / scale - m.clientTop + scroll.top;
+    const at = { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
+    // Whole pixels: the cards of a row differ by fractions of one, and a ring per fraction (or a
+    // ring resized by one) would be drawn again on every press along the row.
+    const w = `${Math.round(width / scale)}px`;
+    const h = `${Math.round(height / scale)}px`;
+    // The control's own corner radius and highlight colour (Focusable sets them inline).
+    const radius = el.style.getPropertyValue('--radius') || '12px';
+    const colour = el.style.getPropertyValue('--hl');
+    const shine = el.hasAttribute('data-ring-shine');
+    const look = `${w} ${h} ${radius} ${colour} ${shine}`;
+    // The ring is laid out from its host's corner, so a host must be its containing block.
+    const unpositioned =
+      !this.rings.some((r) => r.mover.parentElement === host) &&
+      typeof getComputedStyle === 'function' &&
+      getComputedStyle(host).position === 'static';
+    return {
+      apply: () => {
+        const r = this.ringFor(look);
+        const m = r.mover;
+        const shown = this.shown;
+        // The highlight fades in where it appears (the focus came from nowhere, or into another
+        // host: a dialog, the side navigation). Moving between controls it is in its new place
+        // in the very frame that answers the key: a fade from transparent would leave that frame
+        // without a visible focus, and restarting an animation on every press costs a style pass
+        // and a compositing update of its own.
+        const appears =
+          !this.current || !shown || shown.held.opacity !== 1 || shown.mover.parentElement !== host;
+        if (m.parentElement !== host) {
+          if (unpositioned) host.style.position = 'relative';
+          host.appendChild(m);
+          // A ring left in a page that closed would keep that page's whole tree (and its
+          // pictures) alive until the ring was needed again.
+          for (const other of this.rings) if (!other.mover.isConnected) other.mover.remove();
+        }
+        const s = r.ring.style;
+        const was = r.written;
+        if (was.width !== w) s.width = was.width = w;
+        if (was.height !== h) s.height = was.height = h;
+        if (was.radius !== radius) s.setProperty('--radius', (was.radius = radius));
+        if (was.colour !== colour) {
+          was.colour = colour;
+          if (colour) s.setProperty('--hl', colour);
+          else s.removeProperty('--hl');
+        }
+        if (was.shine !== shine) r.ring.classList.toggle('focus-ring-with-shine', (was.shine = shine));
+        r.look = look;
+        r.used = ++this.uses;
+        // Showing and hiding are opacity changes of layers already drawn.
+        if (shown !== r) {
+          if (shown) {
+            hold(shown, { opacity: 0 });
+            shown.mover.removeAttribute('data-shown');
+          }
+          this.shown = r;
+          m.setAttribute('data-shown', '');
+        }
+        hold(r, { ...at, opacity: 1 });
+        if (fade && appears && typeof r.ring.animate === 'function')
+          r.ring.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
+        this.current = el;
+        this.listen();
+      },
+    };
+  }
+
+  /**
+   * Asks for one more drawn frame, by a change of the shown ring's opacity too small to see: to
+   * 0.999 for one frame, then back. After a scroll area stops scrolling, the compositor still
+   * owes a redraw of the whole area, which it pays with the next frame it draws; asked for just
+   * after the scrolling, that is not the frame of the next key. (Measured: only the step from
+   * fully opaque has it drawn; a step between two translucent values is drawn alone.)
+   */
+  nudge(): void {
+    const r = this.shown?.ring;
+    if (!r || this.nudged || typeof requestAnimationFrame === 'undefined') return;
+    r.style.opacity = '0.999';
+    this.nudged = requestAnimationFrame(() => {
+      this.nudged = 0;
+      r.style.removeProperty('opacity');
+    });
+  }
+
+  /** Lays the ring over `el` now. */
+  place(el: HTMLElement, fade = true): void {
+    this.plan(el, fade).apply();
+  }
+
+  /** Follows the document's focus: a control that got it some other way (a tap) gets the ring too. */
+  follow(el: Element | null): void {
+    if (el instanceof HTMLElement && el.hasAttribute('data-focusable')) {
+      if (el !== this.current) this.place(el);
+    } else this.hide();
+  }
+
+  /** Takes every ring away and stops following the layout. */
+  dispose(): void {
+    this.hide();
+    if (this.pending) cancelAnimationFrame(this.pending);
+    this.pending = 0;
+    if (this.nudged) cancelAnimationFrame(this.nudged);
+    this.nudged = 0;
+    this.stopListening?.();
+    this.stopListening = null;
+    for (const r of this.rings) {
+      // Cancelling rejects their `finished` promises, which nobody waits for.
+      for (const a of r.holds ? [r.holds.x, r.holds.y, r.holds.opacity] : []) {
+        // `finished` is missing before Chrome 84.
+        if (a.finished) a.finished.catch(() => {});
+        a.cancel();
+      }
+      r.mover.remove();
+    }
+    this.rings = [];
+    this.shown = null;
+  }
 }

@@ -1,6 +1,7 @@
 import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { createScope, pushScope, type KeyHandler, type Scope } from './focus-engine';
+import { useServices } from '../services';
+import { createScope, type KeyHandler, type Scope } from './focus-engine';
 
 interface ScopeHolder {
   scope: Scope | null;
@@ -17,6 +18,7 @@ interface FocusScopeProps extends Omit<JSX.HTMLAttributes<HTMLDivElement>, 'onKe
 
 /** A page or dialog: a focus scope whose controls alone receive keys while it is on top. */
 export function FocusScope({ onKey, children, ...rest }: FocusScopeProps) {
+  const { focus } = useServices();
   const ref = useRef<HTMLDivElement>(null);
   const onKeyRef = useRef(onKey);
   onKeyRef.current = onKey;
@@ -28,12 +30,12 @@ export function FocusScope({ onKey, children, ...rest }: FocusScopeProps) {
   useLayoutEffect(() => {
     const scope = createScope(ref.current!, holder.handlers);
     holder.scope = scope;
-    const pop = pushScope(scope);
+    const pop = focus.pushScope(scope);
     return () => {
       holder.scope = null;
       pop();
     };
-  }, [holder]);
+  }, [holder, focus]);
   return (
     <ScopeContext.Provider value={holder}>
       <div ref={ref} data-focus-scope="" {...rest}>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { beginPress, boxOf, endPress, measuredFrame, resetLayoutCache, watchLayout } from './layout-cache';
+import { LayoutCache } from './layout-cache';
 
 // Boxes are kept between presses: measured once, shifted by our own scrolling, measured again
 // only after the DOM changed.
@@ -7,6 +7,7 @@ describe('layout cache', () => {
   let area: HTMLElement;
   let card: HTMLElement;
   let measured: Element[];
+  let cache: LayoutCache;
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="area" data-scroll-area="y"><div id="card"></div></div>';
@@ -23,30 +24,31 @@ describe('layout cache', () => {
           : { left: 10, top: 100, right: 60, bottom: 160 };
       return { ...b, x: b.left, y: b.top, width: b.right - b.left, height: b.bottom - b.top } as DOMRect;
     });
-    watchLayout();
+    cache = new LayoutCache();
+    cache.watch();
   });
 
   afterEach(() => {
-    resetLayoutCache();
+    cache.dispose();
     vi.restoreAllMocks();
     document.body.innerHTML = '';
   });
 
   it('measures a box once and shifts it by the scrolling of its area since', () => {
-    expect(boxOf(card)).toMatchObject({ left: 10, top: 100, right: 60, bottom: 160 });
+    expect(cache.boxOf(card)).toMatchObject({ left: 10, top: 100, right: 60, bottom: 160 });
     area.scrollTop = 40;
-    beginPress();
+    cache.beginPress();
     // 40 layout pixels at half size: 20 screen pixels up.
-    expect(boxOf(card)).toMatchObject({ left: 10, top: 80, right: 60, bottom: 140 });
-    endPress();
+    expect(cache.boxOf(card)).toMatchObject({ left: 10, top: 80, right: 60, bottom: 140 });
+    cache.endPress();
     expect(measured.filter((el) => el === card)).toHaveLength(1);
   });
 
   it('measures again once the DOM changed', async () => {
-    boxOf(card);
+    cache.boxOf(card);
     area.insertBefore(document.createElement('div'), card);
     await Promise.resolve();
-    boxOf(card);
+    cache.boxOf(card);
     expect(measured.filter((el) => el === card)).toHaveLength(2);
   });
 
@@ -58,26 +60,26 @@ describe('layout cache', () => {
     const grid = document.getElementById('grid')!;
     const after = document.getElementById('after')!;
     const count = (el: Element) => measured.filter((x) => x === el).length;
-    boxOf(card);
-    boxOf(after);
+    cache.boxOf(card);
+    cache.boxOf(after);
     // The next page: appended at the end of the grid, and at the end of a row inside it.
     grid.appendChild(document.createElement('div'));
     card.appendChild(document.createElement('span'));
     await Promise.resolve();
-    boxOf(card);
-    boxOf(after);
+    cache.boxOf(card);
+    cache.boxOf(after);
     // The card holds what was added at its own end, so it is measured again, as is what follows the grid.
     expect([count(card), count(after)]).toEqual([2, 2]);
     grid.appendChild(document.createElement('div'));
     // A card after it restyled.
     document.getElementById('next')!.className = 'wide';
     await Promise.resolve();
-    boxOf(card);
+    cache.boxOf(card);
     expect(count(card)).toBe(2);
     // Anything but an append at the end measures everything again.
     grid.insertBefore(document.createElement('div'), card);
     await Promise.resolve();
-    boxOf(card);
+    cache.boxOf(card);
     expect(count(card)).toBe(3);
   });
 
@@ -89,7 +91,7 @@ describe('layout cache', () => {
     const grid = document.getElementById('grid')!;
     const [before, after] = [document.getElementById('before')!, document.getElementById('after')!];
     const count = (el: Element) => measured.filter((x) => x === el).length;
-    const measureAll = () => [before, card, after, area].forEach((el) => boxOf(el));
+    const measureAll = () => [before, card, after, area].forEach((el) => cache.boxOf(el));
     await Promise.resolve();
     measureAll();
     // The window moves down a row: the first row goes, the padding takes its place, a row comes at the end.
@@ -135,29 +137,29 @@ describe('layout cache', () => {
     area.appendChild(other);
     document.body.appendChild(outside);
     return Promise.resolve().then(() => {
-      boxOf(card);
-      boxOf(other);
-      boxOf(outside);
+      cache.boxOf(card);
+      cache.boxOf(other);
+      cache.boxOf(outside);
       area.scrollTop = 40;
-      beginPress();
-      const frame = measuredFrame(card);
+      cache.beginPress();
+      const frame = cache.measuredFrame(card);
       // Both shifted alike since: their boxes as measured, unshifted.
       expect(frame.box).toMatchObject({ top: 100 });
       expect(frame.beside(other)).toMatchObject({ top: 100 });
       // Not in the same area: the caller must shift.
       expect(frame.beside(outside)).toBeNull();
-      endPress();
+      cache.endPress();
     });
   });
 
   it('reads the scroll position once per press, before anything the press writes', () => {
-    boxOf(card);
-    beginPress();
-    expect(boxOf(card).top).toBe(100);
+    cache.boxOf(card);
+    cache.beginPress();
+    expect(cache.boxOf(card).top).toBe(100);
     area.scrollTop = 80;
-    expect(boxOf(card).top).toBe(100);
-    endPress();
-    expect(boxOf(card).top).toBe(60);
+    expect(cache.boxOf(card).top).toBe(100);
+    cache.endPress();
+    expect(cache.boxOf(card).top).toBe(60);
   });
 
   it.each([
@@ -177,16 +179,16 @@ describe('layout cache', () => {
     ],
     ['an animation starting', () => new Event('animationstart'), false, true],
   ])('%s: spoils the boxes unless it moves nothing', (_what, make, fills, spoils) => {
-    boxOf(card);
+    cache.boxOf(card);
     const img = document.createElement('img');
     if (fills) img.setAttribute('data-fills-box', '');
     card.appendChild(img);
     return Promise.resolve().then(() => {
       // The new child itself spoiled them; measure again, then only the event counts.
-      boxOf(card);
+      cache.boxOf(card);
       const before = measured.length;
       img.dispatchEvent(make());
-      boxOf(card);
+      cache.boxOf(card);
       expect(measured.length > before).toBe(spoils);
     });
   });
@@ -234,11 +236,11 @@ describe('layout cache', () => {
     hero.innerHTML = '<span>x</span>';
     area.appendChild(hero);
     return Promise.resolve().then(async () => {
-      boxOf(card);
+      cache.boxOf(card);
       const before = measured.length;
       change(hero);
       await Promise.resolve();
-      boxOf(card);
+      cache.boxOf(card);
       expect(measured.length > before).toBe(spoils);
     });
   });
