@@ -1,9 +1,6 @@
 // The one way to the backend: URL, device headers, signature, token, time-out, HTTPS-to-HTTP
 // fallback, server clock offset, rejected tokens, and opening the answer.
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
-import { platform } from '../platform/current';
-import { deviceProfile } from '../app/device-profile';
-import { preferences } from '../app/preferences-store';
 import { ApiError } from './api-error';
 import { decodeBody } from './body-text';
 import { utf8Bytes } from './bytes';
@@ -261,47 +258,4 @@ export class ApiClient {
     if (server === null) return;
     this.offsetSeconds = Math.trunc((server - this.now()) / 1000);
   }
-}
-
-// Bridges for callers that do not hold the services yet; they go once none is left.
-let bridged: ApiClient | null = null;
-let replaced: ApiClient | null = null;
-export function useApiClientForBridges(client: ApiClient): void {
-  bridged = client;
-}
-/** The client of the services made last (or the one a test put in its place). */
-export function apiClient(): ApiClient {
-  if (!replaced && !bridged) bridged = unbridgedClient();
-  return (replaced ?? bridged)!;
-}
-/** Before any services are made (tests not converted yet): a client over whichever platform is set. */
-function unbridgedClient(): ApiClient {
-  let baseUrl = '';
-  try {
-    baseUrl = platform().settings.defaultBaseUrl ?? '';
-  } catch {
-    // No platform yet: whoever configures the client gives the base URL.
-  }
-  return new ApiClient({
-    baseUrl,
-    http: () => platform().http,
-    macKeySuffix: () => platform().settings.macKeySuffix ?? '',
-    device: () => deviceProfile(),
-    tokenStore: {
-      write: (token) => preferences().writeText('token', token),
-      remove: () => preferences().removeKey('token'),
-    },
-  });
-}
-/** The bridged client, whichever it is at each call. */
-export const bridgedApi: Pick<ApiClient, 'token' | 'isSignedIn' | 'request'> = {
-  get token() {
-    return apiClient().token;
-  },
-  isSignedIn: () => apiClient().isSignedIn(),
-  request: (method, path, query, body) => apiClient().request(method, path, query, body),
-};
-/** Puts a client in place of the services' one for the bridge's callers; null restores it. */
-export function setApiClient(client: ApiClient | null): void {
-  replaced = client;
 }

@@ -1,6 +1,5 @@
-// The catalog endpoints and the signed-in user. Each takes the client to ask; the default (the
-// bridged client) is for callers that do not hold the services yet and goes once none is left.
-import { apiClient, type ApiClient } from './api-client';
+// The catalog endpoints and the signed-in user, each asked through the client it is given.
+import type { ApiClient } from './api-client';
 import {
   parseFilterOptions,
   parsePageResult,
@@ -20,7 +19,7 @@ export type VideoQuery = Partial<
 
 export async function fetchVideoPage(
   query: VideoQuery = {},
-  client: ApiClient = apiClient(),
+  client: ApiClient,
 ): Promise<PageResult> {
   return parsePageResult(await client.request('GET', '/videos', withoutEmpty(query)));
 }
@@ -28,22 +27,22 @@ export async function fetchVideoPage(
 /** The videos of one page, 24 of them unless the caller asks otherwise. */
 export async function fetchVideoList(
   query: VideoQuery = {},
-  client: ApiClient = apiClient(),
+  client: ApiClient,
 ): Promise<readonly VideoSummary[]> {
   const page = await fetchVideoPage({ per_page: '24', ...withoutEmpty(query) }, client);
   return page.videos;
 }
 
-export async function fetchVideo(id: number, client: ApiClient = apiClient()): Promise<Video> {
+export async function fetchVideo(id: number, client: ApiClient): Promise<Video> {
   return parseVideo(await client.request('GET', `/videos/${Math.trunc(id)}`));
 }
 
-export async function fetchFilters(client: ApiClient = apiClient()): Promise<FilterOptions> {
+export async function fetchFilters(client: ApiClient): Promise<FilterOptions> {
   return parseFilterOptions(await client.request('GET', '/filters'));
 }
 
 /** The signed-in user, or null when signed out or when anything fails on the way. */
-export async function fetchCurrentUser(client: ApiClient = apiClient()): Promise<UserProfile | null> {
+export async function fetchCurrentUser(client: ApiClient): Promise<UserProfile | null> {
   if (!client.isSignedIn()) return null;
   try {
     return parseUserProfile(await client.request('GET', '/auth/me'));

@@ -1,8 +1,7 @@
 // The server's configuration of the client: built-in defaults, applied over by every fetch.
 import { signal, type Signal } from '@preact/signals';
-import { forwardedWritableSignal } from '../app/bridge-signal';
-import { bridgedPreferences, type PreferencesStore } from '../app/preferences-store';
-import { bridgedApi, type ApiClient } from './api-client';
+import type { PreferencesStore } from '../app/preferences-store';
+import type { ApiClient } from './api-client';
 import { isJsonObject, parseDecimalInt, textOf, type JsonObject } from './coerce';
 import { normaliseImageUrl } from './images';
 
@@ -453,21 +452,6 @@ export class ConfigStore {
     void this.preferences.writeBool('history_enabled', on);
   }
 }
-
-// Bridges for callers that do not hold the services yet; they go once none is left.
-let bridged: ConfigStore | null = null;
-export function useConfigForBridges(config: ConfigStore): void {
-  bridged = config;
-}
-const bridgedConfig = (): ConfigStore => {
-  // Before any services are made, one of its own over the bridged client and preferences.
-  if (!bridged) bridged = new ConfigStore(bridgedApi, bridgedPreferences);
-  return bridged;
-};
-export const configForBridges = bridgedConfig;
-export const remoteConfig = forwardedWritableSignal(() => bridgedConfig().current);
-export const fetchConfig = (): Promise<JsonObject> => bridgedConfig().fetch();
-export const setConfigFetchedAt = (at: number): void => bridgedConfig().setFetchedAt(at);
 
 /** −1, 0 or 1 over the first three dot-separated numbers; a piece that is not a number counts as 0. */
 export function compareVersions(a: string, b: string): -1 | 0 | 1 {

@@ -1,5 +1,4 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import { forwardedSignal } from './bridge-signal';
 import type { NativeBridge } from './native-bridge';
 
 /** Facts about the device, read once at start-up; every field has a value even without a native side. */
@@ -69,17 +68,3 @@ export class Device {
     return this.facts;
   }
 }
-
-// Bridges for callers that do not hold the services yet; they go once none is left.
-let bridged: Device | null = null;
-// Before any services are made: the defaults, and a counter nothing raises.
-const bridgedCounter = signal<ReadonlySignal<number> | null>(signal(0));
-export function useDeviceForBridges(device: Device): void {
-  bridged = device;
-  bridgedCounter.value = device.menuKeyCounter;
-}
-export const deviceProfile = (): DeviceProfile => bridged?.profile() ?? defaults();
-export const menuKeyCounter = forwardedSignal(bridgedCounter);
-/** The bridged device facts; before any services are made, the defaults (nothing reads the device). */
-export const deviceForBridges = () =>
-  bridged ?? { profile: deviceProfile, read: async () => deviceProfile(), menuKeyCounter };

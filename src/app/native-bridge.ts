@@ -1,5 +1,4 @@
 import type { MethodChannel } from '../platform/types';
-import { platform } from '../platform/current';
 
 export type DeviceInfo = Record<string, unknown>;
 
@@ -52,16 +51,4 @@ export class NativeBridge {
       return false;
     }
   }
-}
-
-// Bridge for callers that do not hold the services yet; it goes once none is left.
-let bridged: NativeBridge | null = null;
-export function useNativeBridgeForBridges(bridge: NativeBridge): void {
-  bridged = bridge;
-}
-/** The native side of the services made last. */
-export function nativeBridge(): NativeBridge {
-  // Before any services are made, one of its own over the platform.
-  if (!bridged) bridged = new NativeBridge(() => platform().nativeChannel);
-  return bridged;
 }

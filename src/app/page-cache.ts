@@ -1,5 +1,4 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import { forwardedSignal } from './bridge-signal';
 
 interface Entry {
   data: unknown;
@@ -66,17 +65,3 @@ export class AccountChanges {
     this.raised.value++;
   }
 }
-
-// Bridges for callers that do not hold the services yet; they go once none is left. Before any
-// services are made (tests not converted yet) they keep a cache of their own.
-const unbridged = new PageCache();
-let bridged = { cache: unbridged, account: new AccountChanges(unbridged) };
-const bridgedCounter = signal<ReadonlySignal<number>>(bridged.account.counter);
-export function useAccountForBridges(cache: PageCache, account: AccountChanges): void {
-  bridged = { cache, account };
-  bridgedCounter.value = account.counter;
-}
-export const pageCache = (): PageCache => bridged.cache;
-export const accountChangeCounter = forwardedSignal(bridgedCounter);
-export const accountChanged = (): void => bridged.account.changed();
-export const accountForBridges = (): AccountChanges => bridged.account;

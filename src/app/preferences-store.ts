@@ -1,5 +1,4 @@
 import type { PreferenceValue, PreferencesBackend } from '../platform/types';
-import { platform } from '../platform/current';
 
 /**
  * The preferences of the process: every value is read into memory once at start-up and
@@ -69,26 +68,6 @@ export class PreferencesStore {
     }
   }
 }
-
-// Bridge for callers that do not hold the services yet; it goes once none is left. Before any
-// services are made (tests not converted yet) it keeps a store of its own over the platform.
-let bridged: PreferencesStore | null = null;
-export function usePreferencesForBridges(store: PreferencesStore): void {
-  bridged = store;
-}
-/** The preferences of the services made last. */
-export function preferences(): PreferencesStore {
-  if (!bridged) bridged = new PreferencesStore(() => platform().preferences);
-  return bridged;
-}
-/** The bridged preferences, whichever they are at each call. */
-export const bridgedPreferences: Pick<PreferencesStore, 'readText' | 'readBool' | 'writeText' | 'writeBool'> =
-  {
-    readText: (key, def) => preferences().readText(key, def),
-    readBool: (key, def) => preferences().readBool(key, def),
-    writeText: (key, value) => preferences().writeText(key, value),
-    writeBool: (key, value) => preferences().writeBool(key, value),
-  };
 
 /** The per-account part of a list key: the first 10 characters of the token, or "guest". */
 export function accountSuffix(token?: string | null): string {

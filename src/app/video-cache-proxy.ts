@@ -1,5 +1,4 @@
 import type { VideoCacheProxyPort, VideoCacheProxySettings } from '../platform/types';
-import { platform } from '../platform/current';
 
 export const DEFAULT_BYTE_LIMIT = 272_629_760;
 
@@ -82,23 +81,4 @@ export class VideoCacheProxy {
   relayedBytes(): Promise<number> {
     return this.proxy.relayedBytes();
   }
-}
-
-// Bridge for callers that do not hold the services yet; it goes once none is left.
-let bridged: VideoCacheProxy | null = null;
-export function useVideoProxyForBridges(proxy: VideoCacheProxy): void {
-  bridged = proxy;
-}
-/** The proxy client of the services made last. */
-export function videoCacheProxy(): VideoCacheProxy {
-  // Before any services are made, one of its own over whichever platform is set.
-  if (!bridged)
-    bridged = new VideoCacheProxy({
-      configure: (settings) => platform().proxy.configure(settings),
-      urlFor: (url) => platform().proxy.urlFor(url),
-      clearAll: () => platform().proxy.clearAll(),
-      cachedBytes: () => platform().proxy.cachedBytes(),
-      relayedBytes: () => platform().proxy.relayedBytes(),
-    });
-  return bridged;
 }

@@ -1,8 +1,7 @@
 import { signal } from '@preact/signals';
-import { bridgedApi } from '../api/api-client';
 import { normaliseImageUrl } from '../api/images';
 import type { VideoSummary } from '../api/records';
-import { accountSuffix, bridgedPreferences } from '../app/preferences-store';
+import { accountSuffix } from '../app/preferences-store';
 import type { StoreDeps } from './history-store';
 import { decimalInt, isJsonObject, parseStoredList, textForm, type JsonObject } from './stored-fields';
 
@@ -179,15 +178,4 @@ export class FavoritesStore {
   private changed(): void {
     this.revision.value++;
   }
-}
-
-// Bridge for callers that do not hold the services yet; it goes once none is left.
-let bridged: FavoritesStore | null = null;
-export function useFavoritesStoreForBridges(store: FavoritesStore): void {
-  bridged = store;
-}
-export function favoritesStore(): FavoritesStore {
-  // Before any services are made, one of its own over the bridged client and preferences.
-  if (!bridged) bridged = new FavoritesStore({ api: bridgedApi, preferences: bridgedPreferences });
-  return bridged;
 }

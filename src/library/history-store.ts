@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
-import { ApiError, bridgedApi, type ApiClient } from '../api/api-client';
+import { ApiError, type ApiClient } from '../api/api-client';
 import { normaliseImageUrl } from '../api/images';
-import { accountSuffix, bridgedPreferences, type PreferencesStore } from '../app/preferences-store';
+import { accountSuffix, type PreferencesStore } from '../app/preferences-store';
 import {
   decimalInt,
   isJsonObject,
@@ -462,17 +462,6 @@ export class HistoryStore {
   private changed(): void {
     this.revision.value++;
   }
-}
-
-// Bridge for callers that do not hold the services yet; it goes once none is left.
-let bridged: HistoryStore | null = null;
-export function useHistoryStoreForBridges(store: HistoryStore): void {
-  bridged = store;
-}
-export function historyStore(): HistoryStore {
-  // Before any services are made, one of its own over the bridged client and preferences.
-  if (!bridged) bridged = new HistoryStore({ api: bridgedApi, preferences: bridgedPreferences });
-  return bridged;
 }
 
 /** "server_id", else "id", of the answer to an upload or of its "data" object; null when neither reads. */

@@ -3,7 +3,7 @@
 // so every call here is checked against the real map: a name it lacks, or wrong arguments,
 // fail to compile. Each destination is usually a lazy loader (a dynamic import, so a screen's
 // code arrives only when it is first opened); one not provided yet makes a call do nothing.
-import { navigationForBridges, type PageDefinition } from './navigation';
+import type { PageDefinition } from './navigation';
 
 /**
  * Start-up names the type of its map here, once:
@@ -77,22 +77,3 @@ export class DestinationRegistry {
     await run?.(...args);
   }
 }
-
-// Bridges for callers that do not hold the services yet; they go once none is left.
-let current: DestinationRegistry | null = null;
-export function useRegistryForBridges(registry: DestinationRegistry): void {
-  current = registry;
-}
-const bridged = (): DestinationRegistry => {
-  // Before any services are made, an empty registry of its own over the bridged stack.
-  if (!current) current = new DestinationRegistry(navigationForBridges());
-  return current;
-};
-export const registryForBridges = bridged;
-export const openDestination = <K extends PageName>(name: K, ...args: Args<K>) =>
-  bridged().open(name, ...args);
-export const replaceByDestination = <K extends PageName>(name: K, ...args: Args<K>) =>
-  bridged().replace(name, ...args);
-export const runDestination = <K extends DestinationName>(name: K, ...args: Args<K>) =>
-  bridged().run(name, ...args);
-export const provideDestinations = (d: Partial<Destinations>) => bridged().provide(d);

@@ -1,7 +1,6 @@
 // The page stack, and the modal dialogs shown above its top page.
 import { signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
-import { forwardedWritableSignal } from '../app/bridge-signal';
 
 export interface PageDefinition {
   /** The navigation key of the page ("home", "nav:" + id, "mine", or any other word). */
@@ -116,7 +115,8 @@ export class PageNavigation {
   }
 }
 
-// Bridges for callers that do not hold the services yet; they go once none is left.
+// Bridges for callers that do not hold the services yet (the sign-in prompt, the dialog tests);
+// they answer with the stack of the services made last and go once none is left.
 let bridged: PageNavigation | null = null;
 export function useNavigationForBridges(navigation: PageNavigation): void {
   bridged = navigation;
@@ -126,14 +126,6 @@ const nav = (): PageNavigation => {
   if (!bridged) bridged = new PageNavigation();
   return bridged;
 };
-/** The bridged stack, for views mounted without services. */
-export const navigationForBridges = nav;
-export const dialogStack = forwardedWritableSignal(() => nav().dialogStack);
-export const setFirstPage = (page: PageDefinition): void => nav().setFirstPage(page);
-export const openPage = <T = unknown>(page: PageDefinition): Promise<T | undefined> =>
-  nav().openPage<T>(page);
-export const closePage = (result?: unknown): void => nav().closePage(result);
-export const canPop = (): boolean => nav().canPop();
 export const openDialog = <T = unknown>(
   render: (close: (result?: T) => void) => ComponentChild,
   options?: DialogOptions,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { apiClient } from '../api/api-client';
-import { historyStore } from '../library/history-store';
+import { platform } from '../platform/current';
 import { createMemoryPlatform } from '../platform/memory';
+import { openDialog } from './navigation';
 import { readyTestServices } from './test-support/services';
 
 describe('services', () => {
@@ -31,10 +31,13 @@ describe('services', () => {
     expect(a.destinations).not.toBe(b.destinations);
   });
 
-  it('the old accessors answer with the parts of the services made last', async () => {
-    await readyTestServices();
+  it('the accessors still bridged answer with the services made last', async () => {
+    const first = await readyTestServices();
     const last = await readyTestServices();
-    expect(apiClient()).toBe(last.api);
-    expect(historyStore()).toBe(last.history);
+    void openDialog(() => null);
+    expect(platform()).toBe(last.platform);
+    expect([first.navigation.dialogStack.value.length, last.navigation.dialogStack.value.length]).toEqual([
+      0, 1,
+    ]);
   });
 });

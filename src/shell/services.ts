@@ -3,34 +3,22 @@
 import { createContext, type ComponentChild } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { ReadonlySignal, Signal } from '@preact/signals';
-import { ApiClient, apiClient, useApiClientForBridges } from '../api/api-client';
+import { ApiClient } from '../api/api-client';
 import { setImageRuleSource } from '../api/images';
-import {
-  ConfigStore,
-  configForBridges,
-  useConfigForBridges,
-  type ApplyOptions,
-  type RemoteConfig,
-} from '../api/remote-config';
+import { ConfigStore, type ApplyOptions, type RemoteConfig } from '../api/remote-config';
 import type { JsonObject } from '../api/coerce';
-import { Device, deviceForBridges, useDeviceForBridges, type DeviceProfile } from '../app/device-profile';
-import { NativeBridge, useNativeBridgeForBridges } from '../app/native-bridge';
-import {
-  AccountChanges,
-  accountForBridges,
-  PageCache,
-  pageCache,
-  useAccountForBridges,
-} from '../app/page-cache';
-import { preferences, PreferencesStore, usePreferencesForBridges } from '../app/preferences-store';
-import { useVideoProxyForBridges, VideoCacheProxy, videoCacheProxy } from '../app/video-cache-proxy';
-import { FavoritesStore, favoritesStore, useFavoritesStoreForBridges } from '../library/favorites-store';
-import { HistoryStore, historyStore, useHistoryStoreForBridges } from '../library/history-store';
-import { platform as bridgedPlatform, setPlatform } from '../platform/current';
+import { Device, type DeviceProfile } from '../app/device-profile';
+import { NativeBridge } from '../app/native-bridge';
+import { AccountChanges, PageCache } from '../app/page-cache';
+import { PreferencesStore } from '../app/preferences-store';
+import { VideoCacheProxy } from '../app/video-cache-proxy';
+import { FavoritesStore } from '../library/favorites-store';
+import { HistoryStore } from '../library/history-store';
+import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
-import { DestinationRegistry, registryForBridges, useRegistryForBridges } from './destinations';
+import { DestinationRegistry } from './destinations';
 import { FocusSystem } from './focus/focus-system';
-import { navigationForBridges, PageNavigation, useNavigationForBridges } from './navigation';
+import { PageNavigation, useNavigationForBridges } from './navigation';
 import type { DialogEntry, DialogOptions, PageDefinition, PageEntry } from './navigation';
 
 /** The server's configuration as applied, and how it is fetched again. */
@@ -138,80 +126,17 @@ export function createServices(platform: Platform): Services {
     defaultBaseUrl: settings.defaultBaseUrl ?? '',
   }));
 
-  // The old accessors answer with the services made last, for the callers not converted yet;
-  // these lines go with them.
+  // The two accessors still called answer with the services made last; these lines go with them.
   setPlatform(platform);
-  usePreferencesForBridges(preferences);
-  useApiClientForBridges(api);
-  useConfigForBridges(config);
-  useAccountForBridges(pageCache, account);
-  useDeviceForBridges(device);
-  useNativeBridgeForBridges(device.native);
-  useVideoProxyForBridges(services.videoProxy);
-  useHistoryStoreForBridges(services.history);
-  useFavoritesStoreForBridges(services.favorites);
   useNavigationForBridges(navigation);
-  useRegistryForBridges(services.destinations);
-  lastMade = services;
   return services;
-}
-
-// Bridge: a view mounted without a provider (harnesses not converted yet) gets the services made
-// last, or, before any are made, the parts the old accessors hand out; it goes once every mount
-// provides them.
-let lastMade: Services | null = null;
-let fromBridges: Services | null = null;
-function servicesFromBridges(): Services {
-  if (!fromBridges) {
-    let focus: FocusSystem | null = null;
-    fromBridges = {
-      get platform() {
-        return bridgedPlatform();
-      },
-      get api() {
-        return apiClient();
-      },
-      get preferences() {
-        return preferences();
-      },
-      get history() {
-        return historyStore();
-      },
-      get favorites() {
-        return favoritesStore();
-      },
-      get config() {
-        return configForBridges();
-      },
-      get pageCache() {
-        return pageCache();
-      },
-      get account() {
-        return accountForBridges();
-      },
-      get device() {
-        return deviceForBridges();
-      },
-      get videoProxy() {
-        return videoCacheProxy();
-      },
-      get navigation() {
-        return navigationForBridges();
-      },
-      get destinations() {
-        return registryForBridges();
-      },
-      get focus() {
-        return (focus ??= new FocusSystem());
-      },
-    };
-  }
-  return fromBridges;
 }
 
 export const ServicesContext = createContext<Services | null>(null);
 
 /** The services of the application this component is mounted in. */
 export function useServices(): Services {
-  return useContext(ServicesContext) ?? lastMade ?? servicesFromBridges();
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('no services above this component');
+  return services;
 }
