@@ -17,10 +17,7 @@ export type VideoQuery = Partial<
   Record<'page' | 'per_page' | 'category_id' | 'sort' | 'area' | 'year' | 'language', string>
 >;
 
-export async function fetchVideoPage(
-  query: VideoQuery = {},
-  client: ApiClient,
-): Promise<PageResult> {
+export async function fetchVideoPage(query: VideoQuery = {}, client: ApiClient): Promise<PageResult> {
   return parsePageResult(await client.request('GET', '/videos', withoutEmpty(query)));
 }
 
