@@ -442,11 +442,6 @@ export class ConfigStore {
     return now - this.fetchedAt;
   }
 
-  /** For tests: when the configuration was last fetched. */
-  setFetchedAt(at: number): void {
-    this.fetchedAt = at;
-  }
-
   private writeHistorySwitch(on: boolean): void {
     // In memory at once; persisting runs on and never reports.
     void this.preferences.writeBool('history_enabled', on);
