@@ -53,7 +53,10 @@ const refused: [string, string, string][] = [
 ];
 
 const allowed: [string, string][] = [
-  ['src/shell/probe.ts', "import { platform } from '../platform/current'; export const p = platform;"],
+  [
+    'src/shell/probe.ts',
+    "import { createMemoryPlatform } from '../platform/memory'; export const p = createMemoryPlatform;",
+  ],
   ['src/screens/home/probe.ts', "export { openPlayer } from '../navigation';"],
   ['src/playback/probe.ts', "export { openPlayer } from '../screens/navigation';"],
   ['src/screens/destinations.ts', "export const open = () => import('./search/search-page');"],

@@ -28,20 +28,21 @@ import {
 } from './mine-data';
 import { MineModel } from './mine-model';
 import './mine.css';
-import { sizedImageUrl } from '../shell/controls/cover-image';
+import { useImageSizer } from '../shell/controls/cover-image';
 
 export function minePage(): PageDefinition {
   return { key: 'mine', render: () => <MinePage /> };
 }
 
 function UserCard({ model }: { model: MineModel }) {
+  const sized = useImageSizer();
   const user = model.user.value;
   const vip = !!user?.isVip;
   return (
     <div class={`mine-card${vip ? ' mine-card-vip' : ''}`}>
       <div class="mine-avatar">
         {user?.avatar ? (
-          <img src={sizedImageUrl(user.avatar, 100)} alt="" decoding="async" />
+          <img src={sized(user.avatar, 100)} alt="" decoding="async" />
         ) : (
           <span>{avatarLetter(user?.name ?? '')}</span>
         )}

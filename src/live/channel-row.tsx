@@ -2,7 +2,7 @@ import { Tv } from 'lucide-preact';
 import type { JSX } from 'preact';
 import { Focusable } from '../shell/controls/focusable';
 import { padNumber, type LiveChannel } from './live-data';
-import { sizedImageUrl } from '../shell/controls/cover-image';
+import { useImageSizer } from '../shell/controls/cover-image';
 
 /** A channel logo fitted inside its square, or a TV icon when there is none (or it fails). */
 export function ChannelLogo({
@@ -14,6 +14,7 @@ export function ChannelLogo({
   size: number;
   decodeWidth: number;
 }) {
+  const sized = useImageSizer();
   const style = { width: `${size}px`, height: `${size}px` };
   if (!channel?.logo) return <Tv class="live-logo-icon" size={Math.round(size * 0.8)} />;
   return (
@@ -21,7 +22,7 @@ export function ChannelLogo({
       key={channel.logo}
       class="live-logo"
       style={style}
-      src={sizedImageUrl(channel.logo, decodeWidth)}
+      src={sized(channel.logo, decodeWidth)}
       alt=""
       decoding="async"
       draggable={false}

@@ -16,7 +16,7 @@ import { TEXT, padNumber, subtitleFor, type LiveChannel } from './live-data';
 import { LiveModel, liveBanners } from './live-model';
 import { VideoSurface } from './video-surface';
 import './live.css';
-import { sizedImageUrl } from '../shell/controls/cover-image';
+import { useImageSizer } from '../shell/controls/cover-image';
 
 export const PREVIEW_NODE = 'live:preview';
 
@@ -166,6 +166,7 @@ function PreviewBox({ model }: { model: LiveModel }) {
 }
 
 function PreviewPane({ model }: { model: LiveModel }) {
+  const sized = useImageSizer();
   const area = useRef<HTMLDivElement>(null);
   const pane = useRef<HTMLDivElement>(null);
   const box = useSixteenNine(area);
@@ -187,7 +188,7 @@ function PreviewPane({ model }: { model: LiveModel }) {
             <img
               key={src}
               class="live-banner"
-              src={sizedImageUrl(src, 900)}
+              src={sized(src, 900)}
               alt=""
               decoding="async"
               data-decode-width={900}

@@ -18,7 +18,7 @@ import { TEXT, type LiveChannel } from './live-data';
 import { LivePlayerModel } from './live-player-model';
 import { VideoSurface } from './video-surface';
 import './live.css';
-import { sizedImageUrl } from '../shell/controls/cover-image';
+import { useImageSizer } from '../shell/controls/cover-image';
 
 export const ROOT_NODE = 'live-player-root';
 export const RETRY_NODE = 'live-player:retry';
@@ -30,10 +30,10 @@ export function livePlayerPage(channels: LiveChannel[], start: number): PageDefi
 /** Ads are decoded at this width; the preload asks for the same picture the overlay shows. */
 const AD_DECODE_WIDTH = 520;
 
-function preloadImage(url: string): void {
+function preloadImage(sized: (src: string, width: number) => string, url: string): void {
   const img = new Image();
   img.decoding = 'async';
-  img.src = sizedImageUrl(url, AD_DECODE_WIDTH);
+  img.src = sized(url, AD_DECODE_WIDTH);
 }
 
 function focusPanelRow(focus: Services['focus'], index: number): boolean {
@@ -99,6 +99,7 @@ function InfoBar({ model }: { model: LivePlayerModel }) {
 }
 
 function AdOverlay({ model }: { model: LivePlayerModel }) {
+  const sized = useImageSizer();
   const { config } = useServices();
   const shown = model.ads.shown.value;
   void model.videoTick.value;
@@ -110,7 +111,7 @@ function AdOverlay({ model }: { model: LivePlayerModel }) {
     <div class={`live-ad${right ? ' live-ad-right' : ''}`}>
       <img
         class="live-ad-image"
-        src={sizedImageUrl(shown.item.image, AD_DECODE_WIDTH)}
+        src={sized(shown.item.image, AD_DECODE_WIDTH)}
         alt=""
         decoding="async"
         data-decode-width={AD_DECODE_WIDTH}
@@ -166,7 +167,7 @@ export function LivePlayerPage({ channels, start }: { channels: LiveChannel[]; s
         focusRoot: () => void focus.focusByName(ROOT_NODE),
         menuKeys: services.device.menuKeyCounter,
         ads: {
-          preload: preloadImage,
+          preload: (url) => preloadImage((src, w) => services.platform.images.sized(src, w), url),
           settings: () => config.current.peek().liveAd,
           prefs: services.preferences,
         },

@@ -114,26 +114,3 @@ export class PageNavigation {
     });
   }
 }
-
-// Bridges for callers that do not hold the services yet (the sign-in prompt, the dialog tests);
-// they answer with the stack of the services made last and go once none is left.
-let bridged: PageNavigation | null = null;
-export function useNavigationForBridges(navigation: PageNavigation): void {
-  bridged = navigation;
-}
-const nav = (): PageNavigation => {
-  // Before any services are made, a stack of its own.
-  if (!bridged) bridged = new PageNavigation();
-  return bridged;
-};
-export const openDialog = <T = unknown>(
-  render: (close: (result?: T) => void) => ComponentChild,
-  options?: DialogOptions,
-): Promise<T | undefined> => nav().openDialog<T>(render, options);
-/** An empty stack, for the tests that still share the bridged one. */
-export function resetNavigation(): void {
-  const n = nav();
-  n.pageStack.value = [];
-  n.dialogStack.value = [];
-  n.setHomePageFactory(null);
-}

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platform } from '../platform/current';
 import { createMemoryPlatform } from '../platform/memory';
-import { openDialog } from './navigation';
 import { readyTestServices } from './test-support/services';
 
 describe('services', () => {
@@ -29,15 +27,5 @@ describe('services', () => {
     expect([a.history.storageKey(), b.history.storageKey()]).toEqual(['hist_v1_tok-aaaaaa', 'hist_v1_guest']);
     expect(a.focus).not.toBe(b.focus);
     expect(a.destinations).not.toBe(b.destinations);
-  });
-
-  it('the accessors still bridged answer with the services made last', async () => {
-    const first = await readyTestServices();
-    const last = await readyTestServices();
-    void openDialog(() => null);
-    expect(platform()).toBe(last.platform);
-    expect([first.navigation.dialogStack.value.length, last.navigation.dialogStack.value.length]).toEqual([
-      0, 1,
-    ]);
   });
 });

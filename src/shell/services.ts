@@ -14,11 +14,10 @@ import { PreferencesStore } from '../app/preferences-store';
 import { VideoCacheProxy } from '../app/video-cache-proxy';
 import { FavoritesStore } from '../library/favorites-store';
 import { HistoryStore } from '../library/history-store';
-import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
 import { DestinationRegistry } from './destinations';
 import { FocusSystem } from './focus/focus-system';
-import { PageNavigation, useNavigationForBridges } from './navigation';
+import { PageNavigation } from './navigation';
 import type { DialogEntry, DialogOptions, PageDefinition, PageEntry } from './navigation';
 
 /** The server's configuration as applied, and how it is fetched again. */
@@ -125,10 +124,6 @@ export function createServices(platform: Platform): Services {
     httpDomains: Array.isArray(settings.imageHttpDomains) ? settings.imageHttpDomains : [],
     defaultBaseUrl: settings.defaultBaseUrl ?? '',
   }));
-
-  // The two accessors still called answer with the services made last; these lines go with them.
-  setPlatform(platform);
-  useNavigationForBridges(navigation);
   return services;
 }
 

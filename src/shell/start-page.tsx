@@ -6,10 +6,11 @@ import { usePage } from './page-context';
 import { StartPageModel, type SignInPrompt } from './start-page-model';
 import { useServices } from './services';
 import './start-page.css';
-import { sizedImageUrl } from './controls/cover-image';
+import { useImageSizer } from './controls/cover-image';
 import { useModel } from './use-model';
 
 function Splash({ model, image }: { model: StartPageModel; image: string }) {
+  const sized = useImageSizer();
   const [failed, setFailed] = useState(false);
   useScopeKeys((input) => {
     if (input.command !== 'back') return false;
@@ -21,7 +22,7 @@ function Splash({ model, image }: { model: StartPageModel; image: string }) {
       {!failed && (
         <img
           class="splash-image"
-          src={sizedImageUrl(image, 1280)}
+          src={sized(image, 1280)}
           alt=""
           decoding="async"
           onError={() => setFailed(true)}

@@ -7,7 +7,7 @@ import { Focusable } from './controls/focusable';
 import { useServices, type Services } from './services';
 import { useModel } from './use-model';
 import { vipDaysLeft } from './vip-days';
-import { sizedImageUrl } from './controls/cover-image';
+import { useImageSizer } from './controls/cover-image';
 
 /** undefined: not known yet; null: signed out. */
 export type BadgeUser = UserProfile | null | undefined;
@@ -58,6 +58,7 @@ export function vipLabel(user: UserProfile, now = Date.now()): string {
 }
 
 export function UserBadge() {
+  const sized = useImageSizer();
   const services = useServices();
   const model = useModel(() => new UserBadgeModel(services));
   const user = model.user.value;
@@ -71,7 +72,7 @@ export function UserBadge() {
     >
       <span class="user-avatar">
         {user && user.avatar ? (
-          <img src={sizedImageUrl(user.avatar, 100)} alt="" decoding="async" />
+          <img src={sized(user.avatar, 100)} alt="" decoding="async" />
         ) : (
           <User size={18} />
         )}

@@ -3,7 +3,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Banner, VideoSummary } from '../../api/records';
 import { PrimaryButton } from '../../shell/controls/buttons';
-import { CoverImage, sizedImageUrl } from '../../shell/controls/cover-image';
+import { CoverImage, useImageSizer } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { MessagePlaceholder, SectionHeader } from '../../shell/controls/simple-controls';
 import { VideoRow } from '../../shell/controls/video-card';
@@ -26,13 +26,14 @@ export function homePage(): PageDefinition {
 }
 
 function Hero({ model }: { model: HomeModel }) {
+  const sized = useImageSizer();
   const banners = model.hero.value;
   const first = model.data.value?.recommends[0];
   const wide = useServices().device.profile().lowMemory ? 800 : 1200;
   const last = Math.max(0, banners.length - 1);
   const wanted = Math.min(model.heroIndex.value, last);
   const next = banners[wanted]?.image ?? first?.cover;
-  const src = next ? sizedImageUrl(next, wide) : undefined;
+  const src = next ? sized(next, wide) : undefined;
   // The banner changes (picture, title and dots together) once its picture is ready to draw.
   const picture = useReadyPicture(wanted, src);
   const index = Math.min(picture.value, last);

@@ -4,7 +4,7 @@ import type { ComponentChild } from 'preact';
 import { useMemo, useState } from 'preact/hooks';
 import { Lifetime } from '../../app/lifetime';
 import type { Platform } from '../../platform/types';
-import { sizedImageUrl } from '../../shell/controls/cover-image';
+import { useImageSizer } from '../../shell/controls/cover-image';
 import { Focusable } from '../../shell/controls/focusable';
 import { QrCode } from '../../shell/controls/qr-code';
 import { ExpandableQuestion, MessagePlaceholder } from '../../shell/controls/simple-controls';
@@ -25,17 +25,13 @@ export function helpPage(): PageDefinition {
 const QR_DECODE_WIDTH = 240;
 
 export function QrBlock({ wechat, qrUrl }: { wechat: string; qrUrl: string }) {
+  const sized = useImageSizer();
   const [failed, setFailed] = useState(false);
   if (!wechat && !qrUrl) return null;
   let picture: ComponentChild = null;
   if (qrUrl && !failed)
     picture = (
-      <img
-        class="help-qr-image"
-        src={sizedImageUrl(qrUrl, QR_DECODE_WIDTH)}
-        alt=""
-        onError={() => setFailed(true)}
-      />
+      <img class="help-qr-image" src={sized(qrUrl, QR_DECODE_WIDTH)} alt="" onError={() => setFailed(true)} />
     );
   else if (wechat) picture = <QrCode text={wechat} size={120} />;
   return (

@@ -1,25 +1,18 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { platform } from '../../platform/current';
 import type { ImageCacheLimits } from '../../platform/types';
 import { useServices } from '../services';
 
 /** "box": as wide as the picture's own box, for poster boxes whose width comes from the layout. */
 export type DecodeWidth = number | 'box';
 
-/**
- * The address of a picture fetched at most `width` pixels wide, where the platform can size it.
- * @deprecated Interim, until its callers size pictures with their services' platform.
- */
-export function sizedImageUrl(src: string, width: number): string {
-  try {
-    return platform().images.sized(src, width);
-  } catch {
-    return src; // no platform yet (component tests): the picture at its own size
-  }
-}
-
 type Images = Pick<ImageCacheLimits, 'sized'>;
+
+/** How a component asks for a picture at most `width` pixels wide, where its platform can size it. */
+export function useImageSizer(): (src: string, width: number) => string {
+  const images = useServices().platform.images;
+  return (src, width) => images.sized(src, width);
+}
 
 /** True when the platform fetches pictures at a chosen size at all. */
 function canSize(images: Images, src: string): boolean {

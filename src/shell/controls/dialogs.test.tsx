@@ -1,10 +1,9 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetNavigation } from '../navigation';
 import { PageStackView } from '../page-stack-view';
 import { ServicesContext } from '../services';
-import { testServices } from '../test-support/services';
+import { testServices, type TestServices } from '../test-support/services';
 import { showSignInPrompt } from './sign-in-prompt';
 import { showToast, shownToast } from './toast';
 
@@ -18,9 +17,9 @@ const settle = () =>
 describe('sign-in prompt and toast', () => {
   let root: HTMLElement;
   let stop: Array<() => void>;
+  let services: TestServices;
   beforeEach(() => {
-    resetNavigation();
-    const services = testServices();
+    services = testServices();
     root = document.createElement('div');
     document.body.appendChild(root);
     stop = [services.focus.install()];
@@ -42,7 +41,7 @@ describe('sign-in prompt and toast', () => {
   it('OK on the focused "كىرىش" closes with true; Back closes with no value', async () => {
     let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
     await act(async () => {
-      answer = showSignInPrompt('كىرىڭ', 'بۇ ئىقتىدار ئۈچۈن كىرىش كېرەك');
+      answer = showSignInPrompt(services.navigation, 'كىرىڭ', 'بۇ ئىقتىدار ئۈچۈن كىرىش كېرەك');
     });
     await settle();
     expect((document.activeElement as HTMLElement).textContent).toBe('كىرىش');
@@ -50,7 +49,7 @@ describe('sign-in prompt and toast', () => {
     expect(await answer).toBe(true);
 
     await act(async () => {
-      answer = showSignInPrompt('t', 'm');
+      answer = showSignInPrompt(services.navigation, 't', 'm');
     });
     await settle();
     await act(async () => void key('Backspace'));

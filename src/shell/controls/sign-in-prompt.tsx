@@ -1,5 +1,5 @@
 import { LogIn } from 'lucide-preact';
-import { openDialog } from '../navigation';
+import type { Navigation } from '../services';
 import { GhostButton, PrimaryButton } from './buttons';
 
 /** The dialog body: true from "كىرىش", false from "بىكار قىلىش". */
@@ -20,6 +20,12 @@ export function SignInPrompt(props: { title: string; message: string; close: (si
 }
 
 /** Shows the prompt over a barrier; Back or a tap on the barrier resolve with undefined. */
-export function showSignInPrompt(title: string, message: string): Promise<boolean | undefined> {
-  return openDialog<boolean>((close) => <SignInPrompt title={title} message={message} close={close} />);
+export function showSignInPrompt(
+  navigation: Pick<Navigation, 'openDialog'>,
+  title: string,
+  message: string,
+): Promise<boolean | undefined> {
+  return navigation.openDialog<boolean>((close) => (
+    <SignInPrompt title={title} message={message} close={close} />
+  ));
 }

@@ -510,8 +510,6 @@ export class FocusEngine {
   track(): () => void {
     if (this.tracking) return () => {};
     this.tracking = true;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the interim bridge below
-    running = this;
     this.layout.watch();
     const stopLost = this.layout.onChange(() => this.checkLostFocus());
     const onFocusIn = (e: FocusEvent) => {
@@ -534,7 +532,6 @@ export class FocusEngine {
     document.addEventListener('focusout', onFocusOut);
     return () => {
       this.tracking = false;
-      if (running === this) running = null;
       stopLost();
       this.lostCheck?.();
       this.lostCheck = null;
@@ -544,23 +541,4 @@ export class FocusEngine {
       this.ring.dispose();
     };
   }
-}
-
-// Interim, until every page reaches the focus through its services: the engine of the running
-// interface, for the pages that still call the three functions below. Delete with them.
-let running: FocusEngine | null = null;
-
-/** @deprecated `services.focus.focusByName` */
-export function focusByName(name: string): boolean {
-  return running?.focusByName(name) ?? false;
-}
-
-/** @deprecated `services.focus.focusElement` */
-export function focusElement(el: HTMLElement | null | undefined): boolean {
-  return running?.focusElement(el) ?? false;
-}
-
-/** @deprecated `services.focus.findByName` */
-export function findByName(name: string): HTMLElement | null {
-  return running?.findByName(name) ?? null;
 }
