@@ -5,38 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startDevice } from '../device/host';
+import { callInPage } from './device-call';
 import { test, expect } from './fixtures';
 
 /** One call over the page's own channel socket, made in the page; "refused" when it never opens. */
-function callInPage(
-  page: Page,
-  call: { port?: number; token?: string; channel: string; method: string; args?: unknown },
-) {
-  return page.evaluate(
-    ({ port, token, channel, method, args }) =>
-      new Promise<unknown>((resolve) => {
-        const host = port ? `127.0.0.1:${port}` : location.host;
-        const t = token ?? window.__ORKAVI_HOST__?.channelToken ?? '';
-        const ws = new WebSocket(`ws://${host}/channel?token=${encodeURIComponent(t)}`);
-        let opened = false;
-        ws.onopen = () => {
-          opened = true;
-          ws.send(JSON.stringify({ id: 1, channel, method, args }));
-        };
-        ws.onmessage = (e) => {
-          const m = JSON.parse(e.data as string);
-          if (m.id !== 1 || 'method' in m) return;
-          ws.close();
-          resolve('error' in m ? { error: m.error } : { result: m.result });
-        };
-        ws.onclose = () => {
-          if (!opened) resolve('refused');
-        };
-      }),
-    call,
-  );
-}
-
 const booted = (page: Page) => expect(page.locator('#root[data-started="1"]')).toHaveCount(1);
 
 test('the page reaches the native side over its channel', async ({ page, product }) => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { DEFAULT_CONFIG_FILE } from '../backend/config/remote-config';
 import { signInByPhone, TestClient } from '../backend/test/signed-client';
 import { dataFolderSecrets } from '../device/device-secrets';
+import { storeTokenInPage } from './device-call';
 import { startProduct, type RunningProduct } from './product';
 
 interface Signed {
@@ -41,28 +42,7 @@ const booted = (page: Page) => expect(page.locator('#root[data-started="1"]')).t
 async function openSignedIn(page: Page, s: Signed): Promise<void> {
   await page.goto(s.product.url);
   await booted(page);
-  await page.evaluate(
-    (token) =>
-      new Promise<void>((resolve, reject) => {
-        const t = window.__ORKAVI_HOST__?.channelToken ?? '';
-        const ws = new WebSocket(`ws://${location.host}/channel?token=${encodeURIComponent(t)}`);
-        ws.onopen = () =>
-          ws.send(
-            JSON.stringify({
-              id: 1,
-              channel: 'orkavi/preferences',
-              method: 'write',
-              args: { key: 'token', value: token },
-            }),
-          );
-        ws.onmessage = () => {
-          ws.close();
-          resolve();
-        };
-        ws.onerror = () => reject(new Error('channel'));
-      }),
-    s.token,
-  );
+  await storeTokenInPage(page, s.token);
   await page.reload();
   await booted(page);
   await expect(page.locator('[data-focus-name="home:play"]')).toBeVisible({ timeout: 15_000 });

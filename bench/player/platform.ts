@@ -6,12 +6,12 @@
 //  - the end of an episode → first frame of the next one, preloaded as the player does;
 //  - the renderer's memory over a long HLS playback through the proxy.
 // Flags: --minutes=N (memory run, default 10), --reps=N (default 3).
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import http, { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -19,6 +19,7 @@ import { startBackend } from '../../backend/server';
 import { dataFolderSecrets } from '../../device/device-secrets';
 import { VideoCacheProxyServer } from '../../device/proxy/video-cache-proxy-server';
 import { findChromium } from '../../e2e/chromium';
+import { serveStatic } from '../ui/pages';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const flag = (name: string, def: number) => {
@@ -35,26 +36,6 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
 };
 const ms = (x: number) => `${x.toFixed(0)} ms`;
-
-async function serveStatic(root: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(root, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(root)) return void res.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
-}
 
 /**
  * A weak home connection in front of an origin: every answer starts 40 ms after its request,

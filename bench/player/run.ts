@@ -24,6 +24,7 @@ import { signInByPhone, TestClient } from '../../backend/test/signed-client';
 import { appBuildStale, buildApp } from '../../device/app-build';
 import { dataFolderSecrets } from '../../device/device-secrets';
 import { findChromium } from '../../e2e/chromium';
+import { storeTokenInPage } from '../../e2e/device-call';
 import { startProduct, type RunningProduct } from '../../e2e/product';
 import { endTrace, keyPressSpans, LATENCY_CATEGORIES, startTrace } from '../ui/key-latency';
 import { FRAME_WATCH, type FrameRecord, type VideoFrames } from './frames';
@@ -156,30 +157,7 @@ async function signIn(browser: Browser, product: RunningProduct, token: string):
   const page = await context.newPage();
   await page.goto(product.url);
   await page.waitForSelector('#root[data-started="1"]', { state: 'attached' });
-  await page.evaluate(
-    (t) =>
-      new Promise<void>((resolve, reject) => {
-        const host = (window as unknown as { __ORKAVI_HOST__?: { channelToken?: string } }).__ORKAVI_HOST__;
-        const ws = new WebSocket(
-          `ws://${location.host}/channel?token=${encodeURIComponent(host?.channelToken ?? '')}`,
-        );
-        ws.onopen = () =>
-          ws.send(
-            JSON.stringify({
-              id: 1,
-              channel: 'orkavi/preferences',
-              method: 'write',
-              args: { key: 'token', value: t },
-            }),
-          );
-        ws.onmessage = () => {
-          ws.close();
-          resolve();
-        };
-        ws.onerror = () => reject(new Error('channel'));
-      }),
-    token,
-  );
+  await storeTokenInPage(page, token);
   await context.close();
 }
 

@@ -30,10 +30,10 @@ export function livePlayerPage(channels: LiveChannel[], start: number): PageDefi
 /** Ads are decoded at this width; the preload asks for the same picture the overlay shows. */
 const AD_DECODE_WIDTH = 520;
 
-function preloadImage(sized: (src: string, width: number) => string, url: string): void {
+function preloadImage(images: Services['platform']['images'], url: string): void {
   const img = new Image();
   img.decoding = 'async';
-  img.src = sized(url, AD_DECODE_WIDTH);
+  img.src = images.sized(url, AD_DECODE_WIDTH);
 }
 
 function focusPanelRow(focus: Services['focus'], index: number): boolean {
@@ -167,7 +167,7 @@ export function LivePlayerPage({ channels, start }: { channels: LiveChannel[]; s
         focusRoot: () => void focus.focusByName(ROOT_NODE),
         menuKeys: services.device.menuKeyCounter,
         ads: {
-          preload: (url) => preloadImage((src, w) => services.platform.images.sized(src, w), url),
+          preload: (url) => preloadImage(services.platform.images, url),
           settings: () => config.current.peek().liveAd,
           prefs: services.preferences,
         },
